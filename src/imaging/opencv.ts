@@ -1,0 +1,42 @@
+// Loads opencv.js once per runtime (worker or Node process). Runs only inside workers
+// and Node; the UI thread never imports it.
+//
+// The Module object is a thenable: awaiting it, or resolving a promise with it, hangs
+// or recurses, so we wait for onRuntimeInitialized and drop its `then` before handing
+// it out inside a plain wrapper.
+import type cvTypes from '@techstark/opencv-js';
+
+export type CV = typeof cvTypes;
+
+let loading: Promise<{ cv: CV }> | null = null;
+
+export function loadOpenCv(): Promise<CV> {
+  if (!loading) {
+    loading = (async () => {
+      const ns = (await import('@techstark/opencv-js')) as unknown as { default?: CV } & CV;
+      const mod = (ns.default ?? ns) as CV & { then?: unknown; onRuntimeInitialized?: () => void; Mat?: unknown };
+      if (typeof mod.Mat !== 'function') {
+        await new Promise<void>((resolve) => {
+          mod.onRuntimeInitialized = () => resolve();
+        });
+      }
+      delete (mod as { then?: unknown }).then;
+      return { cv: mod };
+    })();
+  }
+  return loading.then((box) => box.cv);
+}
+
+/** OpenCV throws raw pointers (numbers) from WASM; turn them into their message. */
+export function cvErrorText(cv: CV, error: unknown): string {
+  if (typeof error === 'number') {
+    try {
+      const e = (cv as unknown as { exceptionFromPtr(p: number): { msg: string } }).exceptionFromPtr(error);
+      return e.msg.trim();
+    } catch {
+      return `OpenCV error ${error}`;
+    }
+  }
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
