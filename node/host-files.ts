@@ -1,0 +1,30 @@
+// Moves files between the host OS and the platform file system, the way a mobile file
+// picker copies a picked file into the app's cache so that it has a path of its own.
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { platform } from '../src/platform/platform';
+
+let counter = 0;
+
+/** Copies a host file under /cache; null when the host file cannot be read. */
+export async function importHostFile(osPath: string): Promise<string | null> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(osPath);
+  } catch {
+    return null;
+  }
+  const dir = `${await platform().dirs.getCacheDirectory()}/imported`;
+  await platform().fs.mkdirs(dir);
+  const safeName = path.basename(osPath).replace(/[^\w.-]+/g, '_') || 'file';
+  const target = `${dir}/${Date.now()}_${counter++}_${safeName}`;
+  await platform().fs.writeFile(target, bytes);
+  return target;
+}
+
+/** Writes a platform file to a host path, creating the host directory if needed. */
+export async function exportToHost(platformPath: string, osPath: string): Promise<void> {
+  const bytes = await platform().fs.readFile(platformPath);
+  await mkdir(path.dirname(path.resolve(osPath)), { recursive: true });
+  await writeFile(osPath, bytes);
+}
