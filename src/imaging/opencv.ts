@@ -9,6 +9,7 @@ import type cvTypes from '@techstark/opencv-js';
 export type CV = typeof cvTypes;
 
 let loading: Promise<{ cv: CV }> | null = null;
+let loaded: CV | null = null;
 
 export function loadOpenCv(): Promise<CV> {
   if (!loading) {
@@ -21,10 +22,17 @@ export function loadOpenCv(): Promise<CV> {
         });
       }
       delete (mod as { then?: unknown }).then;
+      loaded = mod;
       return { cv: mod };
     })();
   }
   return loading.then((box) => box.cv);
+}
+
+/** The module for synchronous pixel code on Mats, which exist only once `loadOpenCv()` resolved. */
+export function openCv(): CV {
+  if (!loaded) throw new Error('OpenCV is not loaded');
+  return loaded;
 }
 
 /** OpenCV throws raw pointers (numbers) from WASM; turn them into their message. */
