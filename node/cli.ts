@@ -1,0 +1,187 @@
+// The `paperlane` command-line tool: the app's operations on the Node ports, printing JSON.
+import { createNodePlatform } from './node-platform';
+import { defaultDataDir } from './data-dir';
+import { exportToHost, importHostFile } from './host-files';
+import { imageCommands } from './cli-image-commands';
+import { PdfProvider } from '../src/providers/pdf-provider';
+import { CompressionQuality } from '../src/models/vocabulary';
+import { platform } from '../src/platform/platform';
+import { setLogSink } from '../src/services/log';
+import { nowMicros } from '../src/services/clock';
+
+const USAGE = `Usage:
+  paperlane create [--data DIR] [--name FILE.pdf] [--folder NAME] [--quality low|medium|high]
+                   [--no-page-numbers] [--rotate I:DEG ...] IMAGE...
+  paperlane list [--data DIR]
+  paperlane delete [--data DIR] ID
+  paperlane thumbnail IN OUT
+  paperlane detect IMAGE...
+  paperlane filter NAME IN OUT
+  paperlane autoedge IN OUT
+  paperlane crop IN OUT X,Y X,Y X,Y X,Y`;
+
+class UsageError extends Error {}
+
+interface Parsed {
+  flags: Map<string, string[]>;
+  positional: string[];
+}
+
+const VALUE_FLAGS = new Set(['--data', '--name', '--folder', '--quality', '--rotate']);
+const BOOLEAN_FLAGS = new Set(['--no-page-numbers', '--verbose']);
+
+function parse(args: string[]): Parsed {
+  const flags = new Map<string, string[]>();
+  const positional: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') {
+      positional.push(...args.slice(i + 1));
+      break;
+    }
+    const [name, inline] = arg.startsWith('--') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    if (VALUE_FLAGS.has(name)) {
+      const value = inline ?? args[++i];
+      if (value === undefined) throw new UsageError(`${name} needs a value`);
+      flags.set(name, [...(flags.get(name) ?? []), value]);
+    } else if (BOOLEAN_FLAGS.has(name)) {
+      flags.set(name, ['true']);
+    } else if (arg.startsWith('--')) {
+      throw new UsageError(`Unknown option ${arg}`);
+    } else {
+      positional.push(arg);
+    }
+  }
+  return { flags, positional };
+}
+
+const one = (p: Parsed, flag: string): string | undefined => p.flags.get(flag)?.at(-1);
+
+function defaultFileName(now = new Date()): string {
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  return `Scan_${now.getFullYear()}-${p2(now.getMonth() + 1)}-${p2(now.getDate())}_${p2(now.getHours())}-${p2(now.getMinutes())}.pdf`;
+}
+
+function parseRotations(values: string[], pageCount: number): Map<number, number> {
+  const turns = new Map<number, number>();
+  for (const value of values) {
+    const m = /^(\d+):(-?\d+)$/.exec(value);
+    if (!m) throw new UsageError(`--rotate expects I:DEG, got "${value}"`);
+    const index = Number(m[1]);
+    const degrees = Number(m[2]);
+    if (index < 1 || index > pageCount) throw new UsageError(`--rotate ${value}: page ${index} does not exist`);
+    if (degrees % 90 !== 0) throw new UsageError(`--rotate ${value}: degrees must be a multiple of 90`);
+    turns.set(index - 1, ((turns.get(index - 1) ?? 0) + ((degrees / 90) % 4) + 4) % 4);
+  }
+  return turns;
+}
+
+/** Page ids are millisecond stamps; wait for the clock so each page added gets its own. */
+async function nextMillisecond(last: number): Promise<number> {
+  let now = Date.now();
+  while (now <= last) {
+    await new Promise((r) => setTimeout(r, 1));
+    now = Date.now();
+  }
+  return now;
+}
+
+async function create(p: Parsed): Promise<unknown> {
+  if (p.positional.length === 0) throw new UsageError('create needs at least one IMAGE');
+  const qualityName = one(p, '--quality') ?? 'medium';
+  if (!(qualityName in { low: 1, medium: 1, high: 1 })) throw new UsageError(`--quality must be low, medium or high`);
+  const quality = CompressionQuality[qualityName as 'low' | 'medium' | 'high'];
+  const rotations = parseRotations(p.flags.get('--rotate') ?? [], p.positional.length);
+  let name = one(p, '--name') ?? defaultFileName();
+  if (!name.endsWith('.pdf')) name += '.pdf';
+
+  const provider = await startedProvider();
+  let last = 0;
+  for (const image of p.positional) {
+    const path = await importHostFile(image);
+    if (!path) process.stderr.write(`Missing image, left out of the PDF: ${image}\n`);
+    last = await nextMillisecond(last);
+    // A missing file still becomes a page: the build leaves it out, as it does in the app.
+    await provider.addImage(path ?? `${await platform().dirs.getCacheDirectory()}/imported/missing_${nowMicros()}`);
+  }
+  for (const [index, turns] of rotations) {
+    for (let t = 0; t < turns; t++) provider.rotateImage(provider.images[index].id);
+  }
+  const record = await provider.createPdf(!p.flags.has('--no-page-numbers'), name, one(p, '--folder') ?? null, quality);
+  provider.dispose();
+  return record?.toMap() ?? null;
+}
+
+async function startedProvider(): Promise<PdfProvider> {
+  const provider = new PdfProvider();
+  await provider.ready;
+  return provider;
+}
+
+async function list(): Promise<unknown> {
+  const provider = await startedProvider();
+  // Run once more so a failure of the start-up load reaches the user instead of an empty list.
+  await provider.loadRecentPdfs();
+  provider.dispose();
+  return provider.recentPdfs.map((r) => r.toMap());
+}
+
+async function remove(p: Parsed): Promise<unknown> {
+  const [id] = p.positional;
+  if (!id || p.positional.length !== 1) throw new UsageError('delete needs exactly one ID');
+  const provider = await startedProvider();
+  await provider.loadRecentPdfs();
+  const record = provider.recentPdfs.find((r) => r.id === id);
+  if (!record) throw new Error(`No catalogued PDF has the id ${id}`);
+  await provider.deletePdf(record.id, record.path);
+  provider.dispose();
+  return { deleted: record.toMap() };
+}
+
+async function thumbnail(p: Parsed): Promise<unknown> {
+  const [input, output] = p.positional;
+  if (!input || !output || p.positional.length !== 2) throw new UsageError('thumbnail needs IN and OUT');
+  const inputPath = await importHostFile(input);
+  if (!inputPath) throw new Error(`Cannot read ${input}`);
+  const outputPath = `${await platform().dirs.getTemporaryDirectory()}/t_${nowMicros()}.jpg`;
+  const made = await platform().workers.run<boolean>('_thumbnailCompute', { inputPath, outputPath });
+  if (made === true) await exportToHost(outputPath, output);
+  return { success: made === true, output: made === true ? output : null };
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  if (!command || command === '--help' || command === '-h' || command === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return command ? 0 : 2;
+  }
+  let parsed: Parsed;
+  try {
+    parsed = parse(rest);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
+    return 2;
+  }
+  const verbose = parsed.flags.has('--verbose') || !!process.env.PAPERLANE_DEBUG;
+  setLogSink((line) => {
+    if (verbose) process.stderr.write(`${line}\n`);
+  });
+  const runtime = createNodePlatform({ dataDir: one(parsed, '--data') ?? defaultDataDir() });
+  try {
+    let result: unknown;
+    if (command === 'create') result = await create(parsed);
+    else if (command === 'list') result = await list();
+    else if (command === 'delete') result = await remove(parsed);
+    else if (command === 'thumbnail') result = await thumbnail(parsed);
+    else if (command in imageCommands) result = await imageCommands[command](parsed.positional);
+    else throw new UsageError(`Unknown command "${command}"`);
+    process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
+    return 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(error instanceof UsageError ? `${message}\n${USAGE}\n` : `Error: ${message}\n`);
+    return error instanceof UsageError ? 2 : 1;
+  } finally {
+    await runtime.close();
+  }
+}

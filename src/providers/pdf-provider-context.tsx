@@ -1,0 +1,33 @@
+// Makes the one PdfProvider available to every screen. It is created the first time a
+// screen asks for it (the home screen's first build) and disposed with the host.
+import { createContext, useEffect, useRef, type ReactNode } from 'react';
+import { PdfProvider } from './pdf-provider';
+
+export const PdfProviderContext = createContext<(() => PdfProvider) | null>(null);
+
+let currentProvider: PdfProvider | null = null;
+
+/** The live provider, for code outside the React tree (navigation callbacks). */
+export function activePdfProvider(): PdfProvider | null {
+  return currentProvider;
+}
+
+export function PdfProviderHost({ children }: { children: ReactNode }) {
+  const ref = useRef<PdfProvider | null>(null);
+  const getRef = useRef<() => PdfProvider>(() => {
+    if (!ref.current || ref.current.isDisposed) {
+      ref.current = new PdfProvider();
+      currentProvider = ref.current;
+    }
+    return ref.current;
+  });
+  useEffect(
+    () => () => {
+      ref.current?.dispose();
+      if (currentProvider === ref.current) currentProvider = null;
+      ref.current = null;
+    },
+    [],
+  );
+  return <PdfProviderContext.Provider value={getRef.current}>{children}</PdfProviderContext.Provider>;
+}

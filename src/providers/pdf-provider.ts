@@ -1,0 +1,241 @@
+// The one observable application state: working pages, the catalogue list, the custom
+// folders and the busy flag. Screens read its fields and change data only through its
+// operations; it notifies its listeners after every change. No framework imports here.
+import type { ImageItem } from '../models/image-item';
+import type { PdfDocument } from '../models/pdf-document';
+import type { CompressionQuality } from '../models/vocabulary';
+import { platform } from '../platform/platform';
+import { PdfService } from '../services/pdf-service';
+import { StorageService, checkNameComponent } from '../services/storage-service';
+import { PreferencesService } from '../services/preferences-service';
+import { ScannerService } from '../services/scanner-service';
+import { PermissionService } from '../services/permission-service';
+import { AnalyticsService, reportInBackground } from '../services/analytics-service';
+import { debugLog, errorText, stackOf } from '../services/log';
+import { millisId } from '../services/clock';
+import { ChangeNotifier } from './change-notifier';
+import * as edits from './page-edits';
+import * as catalogue from './catalogue';
+import { createPdf } from './create-pdf';
+
+export class PdfProvider extends ChangeNotifier {
+  images: readonly ImageItem[] = [];
+  recentPdfs: readonly PdfDocument[] = [];
+  customFolders: readonly string[] = [];
+  isLoading = false;
+
+  readonly pdfService = new PdfService();
+  readonly storage = new StorageService();
+  readonly preferences = new PreferencesService();
+  readonly scanner = new ScannerService();
+
+  /** Settles when the start-up loading sequence has ended (successfully or not). */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    super();
+    this.ready = this._init().catch((error) => debugLog(`PdfProvider loading stopped: ${errorText(error)}`));
+  }
+
+  private async _init(): Promise<void> {
+    await PermissionService.requestStoragePermission();
+    await PermissionService.requestNotificationPermission();
+    await this.loadRecentPdfs();
+    await this.loadCustomFolders();
+    await this.loadToolOrder();
+  }
+
+  // Internal setters used by the operation modules.
+  _setImages(images: ImageItem[]): void {
+    this.images = images;
+  }
+
+  _setBusy(busy: boolean): void {
+    this.isLoading = busy;
+    this.notify();
+  }
+
+  _setRecentPdfs(list: PdfDocument[]): void {
+    this.recentPdfs = list;
+    this.notify();
+  }
+
+  _setCustomFolders(list: string[]): void {
+    this.customFolders = list;
+    this.notify();
+  }
+
+  private notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  // Pages
+
+  async addImage(file: string): Promise<void> {
+    try {
+      debugLog(`[PdfProvider] 📸 Adding image: ${file}`);
+      debugLog(`[PdfProvider] 📸 File exists: ${await platform().fs.exists(file)}`);
+      const thumbnail = await this._generateThumbnail(file);
+      debugLog('[PdfProvider] ✅ Thumbnail generated');
+      const page: ImageItem = { id: millisId(), file, thumbnail, originalPath: file, rotation: 0 };
+      this.images = [...this.images, page];
+      debugLog(`[PdfProvider] ✅ Image added to list. Total: ${this.images.length}`);
+      this.notify();
+    } catch (error) {
+      debugLog(`[PdfProvider] ❌ Error adding image: ${errorText(error)}`);
+      debugLog(`[PdfProvider] Stack trace: ${stackOf(error)}`);
+      debugLog(`Error adding image: ${errorText(error)}`);
+    }
+  }
+
+  removeImage(id: string): void {
+    this.images = this.images.filter((p) => p.id !== id);
+    this.notify();
+  }
+
+  /** `newIndex` counts positions before the removal, as drag-to-reorder lists report it. */
+  reorderImages(oldIndex: number, newIndex: number): void {
+    if (oldIndex < 0 || oldIndex >= this.images.length) return;
+    const next = [...this.images];
+    const [page] = next.splice(oldIndex, 1);
+    const target = oldIndex < newIndex ? newIndex - 1 : newIndex;
+    next.splice(Math.max(0, Math.min(target, next.length)), 0, page);
+    this.images = next;
+    this.notify();
+  }
+
+  rotateImage(id: string): void {
+    const page = this.images.find((p) => p.id === id);
+    if (!page) return;
+    page.rotation = (page.rotation + 90) % 360;
+    this.images = [...this.images];
+    this.notify();
+  }
+
+  async updateImage(index: number, file: string): Promise<void> {
+    if (index < 0 || index >= this.images.length) return;
+    const thumbnail = await this._generateThumbnail(file);
+    if (index >= this.images.length) return;
+    const current = this.images[index];
+    const next = [...this.images];
+    next[index] = {
+      id: current.id, file, thumbnail, originalPath: current.originalPath,
+      rotation: current.rotation, filterName: current.filterName,
+    };
+    this.images = next;
+    this.notify();
+  }
+
+  updateImageFile(id: string, file: string): void {
+    const index = this.images.findIndex((p) => p.id === id);
+    if (index >= 0) void this.updateImage(index, file);
+  }
+
+  async revertToOriginal(id: string): Promise<void> {
+    const index = this.images.findIndex((p) => p.id === id);
+    if (index < 0) return;
+    const { originalPath } = this.images[index];
+    if (!(await platform().fs.exists(originalPath))) return;
+    const thumbnail = await this._generateThumbnail(originalPath);
+    if (index >= this.images.length) return;
+    const next = [...this.images];
+    next[index] = { id: next[index].id, file: originalPath, thumbnail, originalPath, rotation: 0 };
+    this.images = next;
+    this.notify();
+  }
+
+  clearImages(): void {
+    this.images = [];
+    this.notify();
+  }
+
+  async pickImagesFromGallery(): Promise<void> {
+    await this._pickImagesWithFilePicker();
+  }
+
+  async _pickImagesWithFilePicker(): Promise<void> {
+    try {
+      const picked = await platform().picker.pickImages({ multiple: true });
+      if (!picked || picked.length === 0) return;
+      this._setBusy(true);
+      for (const file of picked) {
+        if (file.path) await this.addImage(file.path);
+      }
+    } catch (error) {
+      debugLog(`Error picking images with file picker: ${errorText(error)}`);
+    } finally {
+      if (this.isLoading) this._setBusy(false);
+    }
+  }
+
+  async scanDocuments(): Promise<void> {
+    try {
+      const paths = await this.scanner.scanDocument();
+      if (paths.length === 0) return;
+      this._setBusy(true);
+      for (const path of paths) await this.addImage(path);
+      reportInBackground(AnalyticsService.instance.logEvent('scan_documents'));
+    } catch (error) {
+      debugLog(`Error in scanDocuments provider: ${errorText(error)}`);
+      reportInBackground(AnalyticsService.instance.logError('scan_error', stackOf(error)));
+    } finally {
+      if (this.isLoading) this._setBusy(false);
+    }
+  }
+
+  async recordToolUsage(tool: string): Promise<void> {
+    await this.preferences.updateToolUsage(tool);
+    await this.loadToolOrder();
+  }
+
+  async loadToolOrder(): Promise<void> {
+    await this.preferences.getToolOrder();
+    this.notify();
+  }
+
+  // Pixel edits (background workers)
+
+  _generateThumbnail(file: string): Promise<string | undefined> {
+    return edits.generateThumbnail(file);
+  }
+
+  applyFilter(id: string, filterName: string): Promise<void> {
+    return edits.applyFilter(this, id, filterName);
+  }
+
+  applyFilterToAll(filterName: string): Promise<void> {
+    return edits.applyFilterToAll(this, filterName);
+  }
+
+  autoDetectEdge(id: string): Promise<void> {
+    return edits.autoDetectEdge(this, id);
+  }
+
+  // Catalogue and folders
+
+  loadRecentPdfs(): Promise<void> {
+    return catalogue.loadRecentPdfs(this);
+  }
+
+  _syncWithFolder(known: PdfDocument[]): Promise<void> {
+    return catalogue.syncWithFolder(this, known);
+  }
+
+  deletePdf(id: string, path: string): Promise<void> {
+    return catalogue.deletePdf(this, id, path);
+  }
+
+  loadCustomFolders(): Promise<void> {
+    return catalogue.loadCustomFolders(this);
+  }
+
+  async addCustomFolder(name: string): Promise<void> {
+    checkNameComponent(name, 'Folder');
+    await this.storage.addCustomFolder(name);
+    await this.loadCustomFolders();
+  }
+
+  createPdf(addPageNumbers: boolean, fileName: string, folderName: string | null | undefined, quality: CompressionQuality): Promise<PdfDocument | null> {
+    return createPdf(this, addPageNumbers, fileName, folderName, quality);
+  }
+}

@@ -1,0 +1,23 @@
+// The tool usage order, most recently used first, kept in the preferences store.
+import { platform } from '../platform/platform';
+import { TOOL_IDS, isToolId, type ToolId } from '../models/vocabulary';
+
+const TOOL_ORDER_KEY = 'tool_order_v1';
+
+export class PreferencesService {
+  async getToolOrder(): Promise<ToolId[]> {
+    const stored = await platform().preferences.get(TOOL_ORDER_KEY);
+    if (!Array.isArray(stored) || stored.length === 0) return [...TOOL_IDS];
+    const order: ToolId[] = stored.filter(isToolId);
+    for (const tool of TOOL_IDS) if (!order.includes(tool)) order.push(tool);
+    return order;
+  }
+
+  async updateToolUsage(tool: string): Promise<void> {
+    if (!isToolId(tool)) return;
+    const order = await this.getToolOrder();
+    order.splice(order.indexOf(tool), 1);
+    order.unshift(tool);
+    await platform().preferences.set(TOOL_ORDER_KEY, order);
+  }
+}
