@@ -1,0 +1,41 @@
+// Snack bars: one short message at the bottom of the screen, over every screen. A new
+// one replaces the one showing, as a messenger that hides the current bar would.
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+
+export interface SnackBarOptions {
+  /** Background: red for failures, amber for warnings, the inverse surface by default. */
+  color?: 'danger' | 'warning' | 'dark';
+  durationMs?: number;
+}
+
+export const SNACK_BAR_DEFAULT_MS = 4000;
+
+let current: HTMLIonToastElement | null = null;
+let chain: Promise<unknown> = Promise.resolve();
+
+export function showSnackBar(message: string, options: SnackBarOptions = {}): Promise<void> {
+  const job = async (): Promise<void> => {
+    defineCustomElement();
+    const previous = current;
+    current = null;
+    if (previous) await previous.dismiss().catch(() => false);
+    const toast = await toastController.create({
+      message,
+      duration: options.durationMs ?? SNACK_BAR_DEFAULT_MS,
+      position: 'bottom',
+      color: options.color,
+      cssClass: ['pl-snack-bar', options.color ? `pl-snack-${options.color}` : 'pl-snack-default'],
+      animated: true,
+    });
+    toast.setAttribute('data-testid', 'snack-bar');
+    current = toast;
+    void toast.onDidDismiss().then(() => {
+      if (current === toast) current = null;
+    });
+    await toast.present();
+  };
+  const run = chain.then(job, job);
+  chain = run.catch(() => undefined);
+  return run;
+}
