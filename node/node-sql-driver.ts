@@ -1,0 +1,101 @@
+// The SQL port on better-sqlite3 for the Node runtime (tests, benchmarks, CLI).
+// Platform paths are mapped into the data directory; nothing outside it is opened.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from '../src/platform/sql-connection';
+import { hostPathOf } from './data-dir';
+
+type Db = InstanceType<typeof Database>;
+
+class BetterSqliteConnection implements SqlConnection {
+  private db: Db | null;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  private open(): Db {
+    if (!this.db) throw new Error('The database connection is closed');
+    return this.db;
+  }
+
+  async execute(sql: string, params: SqlValue[] = []): Promise<void> {
+    const db = this.open();
+    // Without parameters the text may hold several statements; exec runs them all.
+    if (params.length === 0) db.exec(sql);
+    else db.prepare(sql).run(...bindable(params));
+  }
+
+  async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    const stmt = this.open().prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bindable(params));
+      return [];
+    }
+    return (stmt.all(...bindable(params)) as Record<string, unknown>[]).map(plainRow);
+  }
+
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = null;
+    db?.close();
+  }
+}
+
+/**
+ * better-sqlite3 binds every number as REAL; whole numbers go in as BigInt so they are
+ * stored as INTEGER, as sqlite-wasm in the browser stores them.
+ */
+function bindable(params: SqlValue[]): unknown[] {
+  return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
+/** Blobs come back as Buffers; the port promises plain Uint8Arrays. */
+function plainRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [key, value] of Object.entries(row)) {
+    out[key] = Buffer.isBuffer(value) ? new Uint8Array(value) : (value as SqlValue);
+  }
+  return out;
+}
+
+export class BetterSqliteDriver implements SqlDriver {
+  constructor(private readonly dataDir: string) {}
+
+  async open(platformPath: string, options: SqlOpenOptions): Promise<SqlConnection> {
+    const hostPath = hostPathOf(this.dataDir, platformPath);
+    mkdirSync(path.dirname(hostPath), { recursive: true });
+    const db = new Database(hostPath);
+    const connection = new BetterSqliteConnection(db);
+    try {
+      await prepareSchema(db, connection, options);
+    } catch (error) {
+      await connection.close();
+      throw error;
+    }
+    return connection;
+  }
+}
+
+/**
+ * A new file (user_version 0, no objects) gets onCreate and the version in one
+ * transaction, so a failed creation leaves the file empty and the next open retries it.
+ */
+async function prepareSchema(db: Db, connection: SqlConnection, options: SqlOpenOptions): Promise<void> {
+  // PRAGMA takes no parameters, so the version is checked before it is written into the text.
+  if (!Number.isInteger(options.version) || options.version < 1) throw new Error(`Invalid schema version: ${options.version}`);
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const objects = (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n;
+    if (version === 0 && objects === 0) {
+      await options.onCreate(connection);
+      db.pragma(`user_version = ${options.version}`);
+    }
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
