@@ -1,0 +1,76 @@
+// The browser's file picker behind the FilePicker port. Picked files are copied under
+// the cache directory first, as a mobile picker does, so that every page has a path.
+import type { FilePicker, PickedFile } from '../ui-ports';
+import { platform } from '../platform';
+import { debugLog, errorText } from '../../services/log';
+
+/** Keeps the name readable and safe as one path component. */
+export function safeFileName(name: string): string {
+  const cleaned = name.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '');
+  return cleaned.slice(-120) || 'file';
+}
+
+/**
+ * Opens a native file dialog. Resolves with the chosen files, or null when the dialog
+ * was dismissed ("cancel" event). The input is attached while open so tests can reach it.
+ */
+export function chooseFiles(accept: string, multiple: boolean): Promise<File[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    input.hidden = true;
+    input.setAttribute('aria-hidden', 'true');
+    input.dataset.paperlanePicker = accept;
+    let settled = false;
+    const finish = (files: File[] | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish(input.files ? Array.from(input.files) : []));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+export class WebFilePicker implements FilePicker {
+  async pickImages(options: { multiple: boolean }): Promise<PickedFile[] | null> {
+    const files = await chooseFiles('image/*', options.multiple);
+    if (files === null) return null;
+    return this.copyIntoCache(files, 'picked');
+  }
+
+  async pickPdf(): Promise<PickedFile | null> {
+    const files = await chooseFiles('application/pdf', false);
+    if (files === null || files.length === 0) return null;
+    const [picked] = await this.copyIntoCache(files.slice(0, 1), 'picked_pdf');
+    return picked;
+  }
+
+  /** One folder per pick, so equal names from different picks never overwrite each other. */
+  private async copyIntoCache(files: File[], kind: string): Promise<PickedFile[]> {
+    const { fs, dirs } = platform();
+    const dir = `${await dirs.getCacheDirectory()}/${kind}/${Date.now()}`;
+    await fs.mkdirs(dir);
+    const used = new Set<string>();
+    const result: PickedFile[] = [];
+    for (const [i, file] of files.entries()) {
+      let name = safeFileName(file.name);
+      if (used.has(name)) name = `${i}_${name}`;
+      used.add(name);
+      try {
+        await fs.writeFile(`${dir}/${name}`, new Uint8Array(await file.arrayBuffer()));
+        result.push({ name: file.name, path: `${dir}/${name}` });
+      } catch (error) {
+        // The entry stays in the result without a path; callers skip it.
+        debugLog(`Could not copy picked file ${file.name}: ${errorText(error)}`);
+        result.push({ name: file.name, path: null });
+      }
+    }
+    return result;
+  }
+}

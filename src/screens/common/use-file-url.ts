@@ -1,0 +1,58 @@
+// Screens show OPFS files through object URLs: this hook reads the file, makes the URL
+// and revokes it when the path changes or the component goes away.
+import { useEffect, useState } from 'react';
+import { platform } from '../../platform/platform';
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+};
+
+export function mimeTypeOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = dot >= 0 ? path.slice(dot + 1).toLowerCase() : '';
+  return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
+}
+
+export interface FileUrlState {
+  url: string | null;
+  /** True when the file could not be read (gone, or not allowed). */
+  failed: boolean;
+}
+
+/**
+ * Object URL of the file at `path`, or null while it loads. `enabled` false keeps no URL
+ * alive, so long lists make URLs only for the items on screen.
+ */
+export function useFileUrl(path: string | null | undefined, enabled = true): FileUrlState {
+  const [state, setState] = useState<FileUrlState & { path: string | null }>({ url: null, failed: false, path: null });
+
+  useEffect(() => {
+    if (!path || !enabled) return undefined;
+    let alive = true;
+    let url: string | null = null;
+    platform()
+      .fs.readFile(path)
+      .then((bytes) => {
+        if (!alive) return;
+        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(path) }));
+        setState({ url, failed: false, path });
+      })
+      .catch(() => {
+        if (alive) setState({ url: null, failed: true, path });
+      });
+    return () => {
+      alive = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path, enabled]);
+
+  // A URL made for an earlier path is never shown for the new one.
+  if (!path || !enabled || state.path !== path) return { url: null, failed: false };
+  return { url: state.url, failed: state.failed };
+}
