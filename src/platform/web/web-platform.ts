@@ -1,0 +1,38 @@
+// Assembles the browser implementation of every port and installs it for the UI thread.
+import { setPlatform, type Platform } from '../platform';
+import { fixedDirectories } from '../directories';
+import { OpfsFileSystem } from './opfs-file-system';
+import { createWebWorkerRunner } from './web-worker-runner';
+import { LocalPreferencesStore } from './local-preferences';
+import { webDeviceInfo, webPermissions } from './web-device';
+import { SqliteWasmDriver } from './sqlite-wasm-driver';
+import { QueuedAnalyticsBackend } from '../queued-analytics-backend';
+import { WebFilePicker } from './file-picker';
+import { WebDocumentScanner } from './document-scanner';
+import { WebShareSheet } from './share-sheet';
+import { WebFileViewer } from './file-viewer';
+import { WebAddressOpener } from './address-opener';
+import { WebAppLifecycle } from './app-lifecycle';
+
+export function installWebPlatform(): Platform {
+  const preferences = new LocalPreferencesStore();
+  return setPlatform({
+    fs: new OpfsFileSystem(),
+    dirs: fixedDirectories(),
+    workers: createWebWorkerRunner(),
+    preferences,
+    sql: new SqliteWasmDriver(),
+    device: webDeviceInfo,
+    permissions: webPermissions,
+    analytics: new QueuedAnalyticsBackend({
+      endpoint: import.meta.env.VITE_ANALYTICS_ENDPOINT || null,
+      preferences,
+    }),
+    picker: new WebFilePicker(),
+    scanner: new WebDocumentScanner(),
+    share: new WebShareSheet(),
+    viewer: new WebFileViewer(),
+    addresses: new WebAddressOpener(),
+    lifecycle: new WebAppLifecycle(),
+  });
+}

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startRuntime, type TestRuntime } from '../support/node-runtime';
+import { platform } from '../../../src/platform/platform';
+import { PdfProvider } from '../../../src/providers/pdf-provider';
+import { loadOpenCv } from '../../../src/imaging/opencv';
+import { imread } from '../../../src/imaging/image-io';
+import { writeTestImage } from '../support/images';
+
+let rt: TestRuntime;
+let provider: PdfProvider;
+
+beforeAll(async () => {
+  rt = await startRuntime();
+});
+afterAll(async () => rt.close());
+
+beforeEach(async () => {
+  provider = new PdfProvider();
+  await provider.ready;
+});
+
+async function addPages(count: number): Promise<string[]> {
+  for (let i = 0; i < count; i++) {
+    const path = `/cache/page_${Date.now()}_${i}.png`;
+    await writeTestImage(path, 60, 40);
+    await provider.addImage(path);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return provider.images.map((p) => p.id);
+}
+
+async function channelsOf(path: string): Promise<{ channels: number; pixel: number[] }> {
+  const cv = await loadOpenCv();
+  const mat = await imread(path);
+  try {
+    return { channels: mat.channels(), pixel: Array.from(mat.data.slice(0, 3)) };
+  } finally {
+    mat.delete();
+  }
+}
+
+describe('filters on the working pages', () => {
+  it('notifies exactly twice and writes /f_ files from the original image', async () => {
+    const [id] = await addPages(1);
+    let count = 0;
+    const busy: boolean[] = [];
+    provider.addListener(() => {
+      count++;
+      busy.push(provider.isLoading);
+    });
+    await provider.applyFilter(id, 'grayscale');
+    expect(count).toBe(2);
+    expect(busy).toEqual([true, false]);
+    const grey = provider.images[0];
+    expect(grey.file).toMatch(/^\/tmp\/f_\d+\.jpg$/);
+    expect(grey.filterName).toBe('grayscale');
+    await provider.applyFilter(id, 'sepia');
+    const sepia = provider.images[0];
+    // Sepia of the original colour image, not of the grey one: three distinct channels.
+    const { pixel } = await channelsOf(sepia.file);
+    expect(new Set(pixel).size).toBeGreaterThan(1);
+    expect(sepia.originalPath).toBe(grey.originalPath);
+  });
+
+  it('ignores calls while busy and for unknown ids', async () => {
+    const [id] = await addPages(1);
+    let count = 0;
+    provider.addListener(() => count++);
+    await provider.applyFilter('nope', 'sepia');
+    await provider.autoDetectEdge('nope');
+    expect(count).toBe(0);
+    const running = provider.applyFilter(id, 'sepia');
+    await provider.applyFilter(id, 'grayscale');
+    await provider.autoDetectEdge(id);
+    await provider.applyFilterToAll('blackwhite');
+    await running;
+    expect(provider.images[0].filterName).toBe('sepia');
+    expect(count).toBe(2);
+  });
+
+  it('filters every page but one whose original was deleted, and clears the flag', async () => {
+    await addPages(3);
+    const second = provider.images[1];
+    await platform().fs.deleteFile(second.originalPath);
+    await provider.applyFilterToAll('blackwhite');
+    expect(provider.images.map((p) => p.filterName)).toEqual(['blackwhite', undefined, 'blackwhite']);
+    expect(provider.images[1]).toBe(second);
+    expect(provider.images[0].file).toMatch(/^\/tmp\/fa_0_\d+\.jpg$/);
+    expect(provider.images[2].file).toMatch(/^\/tmp\/fa_2_\d+\.jpg$/);
+    expect((await channelsOf(provider.images[0].file)).channels).toBe(3);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('sets and clears the flag with no pages', async () => {
+    let count = 0;
+    provider.addListener(() => count++);
+    await provider.applyFilterToAll('sepia');
+    expect(count).toBe(2);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('keeps a filter result on its own page when pages are reordered meanwhile', async () => {
+    const [a, b] = await addPages(2);
+    const running = provider.applyFilter(a, 'grayscale');
+    provider.reorderImages(0, 2);
+    await running;
+    expect(provider.images.map((p) => p.id)).toEqual([b, a]);
+    expect(provider.images[1].filterName).toBe('grayscale');
+    expect(provider.images[0].filterName).toBeUndefined();
+  });
+
+  it('drops a result whose page was removed meanwhile', async () => {
+    const [a, b] = await addPages(2);
+    const running = provider.applyFilter(a, 'sepia');
+    provider.removeImage(a);
+    await running;
+    expect(provider.images.map((p) => [p.id, p.filterName])).toEqual([[b, undefined]]);
+  });
+});
+
+describe('Auto Edge on the working pages', () => {
+  it('leaves a page without a sheet unchanged and clears the flag', async () => {
+    const [id] = await addPages(1);
+    const before = provider.images[0];
+    await provider.autoDetectEdge(id);
+    expect(provider.images[0]).toEqual(before);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('leaves a page whose file was deleted unchanged', async () => {
+    const [id] = await addPages(1);
+    await platform().fs.deleteFile(provider.images[0].file);
+    const before = provider.images[0];
+    await provider.autoDetectEdge(id);
+    expect(provider.images[0]).toEqual(before);
+  });
+});
