@@ -1,0 +1,34 @@
+// Build settings, read once from Vite's environment (VITE_*). Values come from the build
+// environment, never from code: only the public store address has a default here.
+
+export const APP_VERSION = '1.0.4';
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function setting(name: string): string | undefined {
+  const v = env[name];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+}
+
+/** Web address of the app's store listing ("Rate Us", the "Share App" text). */
+export const STORE_URL = setting('VITE_STORE_URL') ?? 'https://play.google.com/store/apps/details?id=com.velmora.Paperlane';
+
+export interface FirebaseSettings {
+  apiKey?: string;
+  appId?: string;
+  messagingSenderId?: string;
+  projectId?: string;
+  storageBucket?: string;
+  authDomain?: string;
+  vapidKey?: string;
+}
+
+export const FIREBASE_SETTINGS: FirebaseSettings = {
+  apiKey: setting('VITE_FIREBASE_API_KEY'),
+  appId: setting('VITE_FIREBASE_APP_ID'),
+  messagingSenderId: setting('VITE_FIREBASE_MESSAGING_SENDER_ID'),
+  projectId: setting('VITE_FIREBASE_PROJECT_ID'),
+  storageBucket: setting('VITE_FIREBASE_STORAGE_BUCKET'),
+  authDomain: setting('VITE_FIREBASE_AUTH_DOMAIN'),
+  vapidKey: setting('VITE_FIREBASE_VAPID_KEY'),
+};
