@@ -13,9 +13,11 @@ import { WebShareSheet } from './share-sheet';
 import { WebFileViewer } from './file-viewer';
 import { WebAddressOpener } from './address-opener';
 import { WebAppLifecycle } from './app-lifecycle';
+import { AnalyticsService } from '../../services/analytics-service';
 
 export function installWebPlatform(): Platform {
   const preferences = new LocalPreferencesStore();
+  AnalyticsService.apiKey = import.meta.env.VITE_APPMETRICA_API_KEY || null;
   return setPlatform({
     fs: new OpfsFileSystem(),
     dirs: fixedDirectories(),
