@@ -1,0 +1,139 @@
+// The crop dialog's state (_AdvancedCropDialogState): load and decode the page image,
+// start the corners from the detector or the inset rectangle, and run the crop on a
+// worker. Nothing reaches the UI or the page once the dialog has been closed.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ImageItem } from '../../models/image-item';
+import { metricsCheck, isConvex } from '../../imaging/crop-geometry';
+import { platform } from '../../platform/platform';
+import { debugLog, errorText } from '../../services/log';
+import { showSnackBar } from '../../app/snack-bar';
+import { usePdfProviderOnce } from '../../providers/use-pdf-provider';
+import { mimeTypeOf } from '../../screens/common/use-file-url';
+import {
+  insetCorners, integerCorners, parseDetectedCorners, type CropPoint, type ImageSize,
+} from './crop-corners';
+
+export const INVALID_CROP_TEXT = 'Invalid Crop: Corners must form a valid shape (no crossed lines).';
+export const CROP_FAILED_TEXT = 'Crop failed. Image might be too large or corners invalid.';
+
+export interface CropState {
+  bitmap: ImageBitmap | null;
+  size: ImageSize | null;
+  corners: readonly CropPoint[];
+  processing: boolean;
+  dragged: number | null;
+  dragPosition: CropPoint | null;
+  setCorners(update: (current: readonly CropPoint[]) => CropPoint[]): void;
+  setDrag(index: number | null, position: CropPoint | null): void;
+  resetCorners(): void;
+  applyCrop(): Promise<void>;
+}
+
+export function useCropState(page: ImageItem, close: () => void, shown: React.RefObject<boolean>): CropState {
+  const provider = usePdfProviderOnce();
+  const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
+  const [size, setSize] = useState<ImageSize | null>(null);
+  const [corners, setCornerList] = useState<readonly CropPoint[]>([]);
+  const [processing, setProcessing] = useState(true);
+  const [dragged, setDragged] = useState<number | null>(null);
+  const [dragPosition, setDragPosition] = useState<CropPoint | null>(null);
+  const cornersRef = useRef(corners);
+  cornersRef.current = corners;
+  const busy = useRef(true);
+
+  const setCorners = useCallback((update: (current: readonly CropPoint[]) => CropPoint[]) => {
+    setCornerList((current) => update(current));
+  }, []);
+
+  const reset = useCallback((known: ImageSize | null) => {
+    if (known) setCornerList(insetCorners(known));
+  }, []);
+
+  // _loadImage → _initializeCorners → _magicDetectCorners.
+  useEffect(() => {
+    let decoded: ImageBitmap | null = null;
+    let cancelled = false;
+    const gone = () => cancelled || !shown.current;
+    const load = async () => {
+      try {
+        const bytes = await platform().fs.readFile(page.file);
+        decoded = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(page.file) }));
+      } catch (error) {
+        if (gone()) return;
+        void showSnackBar(`Failed to load image: ${errorText(error)}`);
+        close();
+        return;
+      }
+      if (gone()) {
+        decoded.close();
+        return;
+      }
+      const known = { width: decoded.width, height: decoded.height };
+      setBitmap(decoded);
+      setSize(known);
+      try {
+        const detected = parseDetectedCorners(await platform().workers.run('_detectCornersCv', page.file));
+        if (gone()) return;
+        if (detected.length > 0 && metricsCheck(detected, known)) setCornerList(detected);
+        else reset(known);
+      } catch (error) {
+        debugLog(`Magic detect failed: ${errorText(error)}`);
+        if (!gone()) reset(known);
+      }
+      if (!gone()) {
+        busy.current = false;
+        setProcessing(false);
+      }
+    };
+    void load();
+    return () => {
+      cancelled = true;
+      decoded?.close();
+    };
+    // The dialog shows one page for its whole life: load once.
+  }, []);
+
+  const applyCrop = useCallback(async () => {
+    const current = cornersRef.current;
+    if (!size || current.length !== 4 || busy.current) return;
+    if (!isConvex([...current])) {
+      void showSnackBar(INVALID_CROP_TEXT, { color: 'warning', durationMs: 4000 });
+      return;
+    }
+    busy.current = true;
+    setProcessing(true);
+    try {
+      const outPath = `${await platform().dirs.getTemporaryDirectory()}/cropped_${Date.now()}.jpg`;
+      const ok = await platform().workers.run('_cropCv', {
+        path: page.file,
+        corners: integerCorners(current),
+        outPath,
+      });
+      if (ok !== true) throw new Error(CROP_FAILED_TEXT);
+      if (!shown.current) return;
+      provider.updateImageFile(page.id, outPath);
+      close();
+    } catch (error) {
+      if (!shown.current) return;
+      void showSnackBar(`Error cropping: ${errorText(error)}`);
+      busy.current = false;
+      setProcessing(false);
+    }
+  }, [size, page, provider, close, shown]);
+
+  return {
+    bitmap,
+    size,
+    corners,
+    processing,
+    dragged,
+    dragPosition,
+    setCorners,
+    setDrag(index, position) {
+      setDragged(index);
+      setDragPosition(position);
+    },
+    resetCorners: () => reset(size),
+    applyCrop,
+  };
+}
