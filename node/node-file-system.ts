@@ -1,0 +1,116 @@
+// The file-system port on node:fs, rooted in a data directory: platform paths such as
+// "/documents/PDFs/a.pdf" live under dataDir and nothing outside it is ever touched.
+import { promises as fsp } from 'node:fs';
+import type { DirEntry, FileStat, FileSystem } from '../src/platform/file-system';
+import { hostPathOf } from './data-dir';
+
+/** Same wording as the browser store, so messages do not depend on the runtime. */
+function notFound(path: string): Error {
+  const error = new Error(`No such file or directory: ${path}`);
+  error.name = 'NotFoundError';
+  return error;
+}
+
+function isCode(error: unknown, ...codes: string[]): boolean {
+  return codes.includes((error as NodeJS.ErrnoException)?.code ?? '');
+}
+
+export class NodeFileSystem implements FileSystem {
+  constructor(readonly dataDir: string) {}
+
+  /** Host path of a platform path; throws on relative paths and ".." components. */
+  hostPath(path: string): string {
+    return hostPathOf(this.dataDir, path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const host = this.hostPath(path);
+    try {
+      const s = await fsp.stat(host);
+      return { size: s.isDirectory() ? 0 : s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
+    } catch (error) {
+      if (isCode(error, 'ENOENT', 'ENOTDIR')) return null;
+      throw error;
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const host = this.hostPath(path);
+    try {
+      const bytes = await fsp.readFile(host);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } catch (error) {
+      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(path);
+      throw error;
+    }
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const host = this.hostPath(path);
+    try {
+      await fsp.writeFile(host, data);
+    } catch (error) {
+      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(path.slice(0, path.lastIndexOf('/')) || '/');
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.hostPath(from);
+    const target = this.hostPath(to);
+    const stat = await this.stat(from);
+    if (!stat) throw notFound(from);
+    // Only files are published this way; the browser store cannot move directories.
+    if (stat.isDirectory) throw new Error(`Not a file: ${from}`);
+    try {
+      await fsp.rename(source, target);
+    } catch (error) {
+      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(to.slice(0, to.lastIndexOf('/')) || '/');
+      throw error;
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const host = this.hostPath(path);
+    const stat = await this.stat(path);
+    if (!stat) throw notFound(path);
+    if (stat.isDirectory) throw new Error(`Not a file: ${path}`);
+    try {
+      await fsp.unlink(host);
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) throw notFound(path);
+      throw error;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    const host = this.hostPath(path);
+    // recursive mkdir is idempotent and tolerates a concurrent creator of the same tree.
+    await fsp.mkdir(host, { recursive: true });
+  }
+
+  async list(path: string, options: { recursive?: boolean } = {}): Promise<DirEntry[]> {
+    const base = path === '/' ? '' : path.replace(/\/+$/, '');
+    const host = this.hostPath(path);
+    let entries;
+    try {
+      entries = await fsp.readdir(host, { withFileTypes: true });
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) throw notFound(path);
+      if (isCode(error, 'ENOTDIR')) throw new Error(`Not a directory: ${path}`);
+      throw error;
+    }
+    const out: DirEntry[] = [];
+    for (const entry of entries) {
+      const child = `${base}/${entry.name}`;
+      const isDirectory = entry.isDirectory();
+      out.push({ path: child, isDirectory });
+      if (isDirectory && options.recursive) out.push(...(await this.list(child, options)));
+    }
+    return out;
+  }
+}

@@ -1,0 +1,62 @@
+// The background-worker port on worker_threads: a warm pool of image workers that run
+// the TypeScript sources through tsx and see the same data directory as the caller.
+import os from 'node:os';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { WorkerPool, poolSizeFor } from '../src/platform/worker-pool';
+import type { WorkerReply } from '../src/platform/worker-protocol';
+import type { ImageWorkerData } from './image-worker';
+
+export interface NodeWorkerRunnerOptions {
+  dataDir: string;
+  /** Number of workers; defaults to 1–2 by core count. */
+  size?: number;
+  /** Worker entry module (a file URL or path); tests pass one that registers extra tasks. */
+  entry?: string | URL;
+  heapLimitBytes?: number;
+  idleMs?: number;
+  resourceLimits?: ResourceLimits;
+}
+
+const BOOTSTRAP = new URL('./worker-bootstrap.mjs', import.meta.url);
+const DEFAULT_ENTRY = new URL('./image-worker.ts', import.meta.url);
+
+function entryUrl(entry: string | URL | undefined): string {
+  if (!entry) return DEFAULT_ENTRY.href;
+  if (entry instanceof URL) return entry.href;
+  return entry.startsWith('file:') ? entry : new URL(entry, `file://${process.cwd()}/`).href;
+}
+
+export function createNodeWorkerRunner(options: NodeWorkerRunnerOptions): WorkerPool {
+  const data: ImageWorkerData = { entry: entryUrl(options.entry), dataDir: options.dataDir };
+  return new WorkerPool({
+    size: options.size ?? poolSizeFor(os.availableParallelism?.() ?? os.cpus().length),
+    heapLimitBytes: options.heapLimitBytes,
+    idleMs: options.idleMs,
+    spawn: (events) => {
+      const worker = new Worker(BOOTSTRAP, {
+        workerData: data,
+        execArgv: [],
+        resourceLimits: options.resourceLimits,
+      });
+      let ended = false;
+      worker.on('message', (reply: WorkerReply) => events.message(reply));
+      worker.on('error', (error) => {
+        ended = true;
+        events.crash(error instanceof Error ? error.message : String(error));
+      });
+      worker.on('messageerror', (error) => events.crash(`unreadable message: ${error.message}`));
+      worker.on('exit', (code) => {
+        if (!ended) events.crash(`exited with code ${code}`);
+        ended = true;
+      });
+      return {
+        post: (request) => worker.postMessage(request),
+        terminate: () => {
+          ended = true;
+          return worker.terminate();
+        },
+        setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
+      };
+    },
+  });
+}

@@ -1,0 +1,245 @@
+// The warm pool behind both WorkerRunner implementations: a shared FIFO of calls, one
+// call at a time per worker, and replacement of any worker that crashed, was aborted or
+// whose WASM heap grew too large. The runtime only supplies how to start a worker.
+import type { PlainValue, RunOptions, WorkerRunner } from './worker-runner';
+import { fromWireError, type RunRequest, type WorkerReply } from './worker-protocol';
+
+export interface PoolWorker {
+  post(request: RunRequest): void;
+  terminate(): void | Promise<unknown>;
+  /** Node: keep the process alive only while the worker has work. */
+  setBusy?(busy: boolean): void;
+}
+
+export interface PoolWorkerEvents {
+  message(reply: WorkerReply): void;
+  /** The worker died or became unusable; `detail` says how. */
+  crash(detail: string): void;
+}
+
+export type SpawnWorker = (events: PoolWorkerEvents) => PoolWorker;
+
+export interface WorkerPoolOptions {
+  spawn: SpawnWorker;
+  size: number;
+  /** A worker reporting a bigger WASM heap after a task is replaced (the heap never shrinks). */
+  heapLimitBytes?: number;
+  /** Ends a worker idle for this long; off when absent. */
+  idleMs?: number;
+}
+
+export const DEFAULT_HEAP_LIMIT_BYTES = 512 * 1024 * 1024;
+
+/** 1 or 2 workers: leave a core to the UI thread, never more than two full-size pipelines. */
+export function poolSizeFor(cores: number | undefined): number {
+  return Math.min(2, Math.max(1, (cores ?? 1) - 1));
+}
+
+export function abortError(): Error {
+  const error = new Error('Background worker call aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
+function crashError(detail: string): Error {
+  const error = new Error(`Background worker crashed: ${detail}`);
+  error.name = 'WorkerCrashedError';
+  return error;
+}
+
+interface Call {
+  id: number;
+  task: string;
+  args: PlainValue;
+  resolve(value: PlainValue): void;
+  reject(error: Error): void;
+  signal?: AbortSignal;
+  onAbort?: () => void;
+}
+
+interface Slot {
+  worker: PoolWorker | null;
+  call: Call | null;
+  ready: boolean;
+  dead: boolean;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export class WorkerPool implements WorkerRunner {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Call[] = [];
+  private nextId = 1;
+  /** Crashes since the last answered call; stops eager respawning of an entry that keeps dying. */
+  private crashStreak = 0;
+
+  constructor(private readonly options: WorkerPoolOptions) {}
+
+  run<T = PlainValue>(task: string, args: PlainValue, options: RunOptions = {}): Promise<T> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abortError());
+    return new Promise<T>((resolve, reject) => {
+      const call: Call = { id: this.nextId++, task, args, resolve: resolve as (v: PlainValue) => void, reject, signal };
+      if (signal) {
+        call.onAbort = () => this.abort(call);
+        signal.addEventListener('abort', call.onAbort, { once: true });
+      }
+      this.queue.push(call);
+      this.dispatch();
+    });
+  }
+
+  warm(): void {
+    while (this.slots.length < this.options.size) {
+      if (!this.trySpawn()) return;
+    }
+  }
+
+  async close(): Promise<void> {
+    const calls = [...this.queue.splice(0), ...this.slots.map((s) => s.call).filter((c): c is Call => !!c)];
+    const endings = this.slots.splice(0).map((slot) => this.end(slot));
+    for (const call of calls) this.settle(call, () => call.reject(new Error('Background worker pool closed')));
+    await Promise.all(endings);
+  }
+
+  /** Workers currently alive (for diagnostics and tests). */
+  get workerCount(): number {
+    return this.slots.length;
+  }
+
+  /** Starts a worker; a constructor that throws rejects the next queued call instead. */
+  private trySpawn(): Slot | null {
+    const slot: Slot = { worker: null, call: null, ready: false, dead: false, idleTimer: null };
+    try {
+      slot.worker = this.options.spawn({
+        message: (reply) => this.onReply(slot, reply),
+        crash: (detail) => this.onCrash(slot, detail),
+      });
+    } catch (error) {
+      const call = this.queue.shift();
+      if (call) this.settle(call, () => call.reject(crashError(error instanceof Error ? error.message : String(error))));
+      return null;
+    }
+    this.slots.push(slot);
+    slot.worker.setBusy?.(false);
+    this.armIdle(slot);
+    return slot;
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((s) => !s.call && !s.dead);
+      if (!slot) {
+        if (this.slots.length >= this.options.size) return;
+        const spawned = this.trySpawn();
+        if (!spawned) continue;
+        slot = spawned;
+      }
+      const call = this.queue.shift()!;
+      slot.call = call;
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
+      slot.worker!.setBusy?.(true);
+      try {
+        slot.worker!.post({ type: 'run', id: call.id, task: call.task, args: call.args });
+      } catch (error) {
+        // Arguments that cannot be cloned never reach the worker; it stays healthy.
+        slot.call = null;
+        slot.worker!.setBusy?.(false);
+        this.settle(call, () => call.reject(error instanceof Error ? error : new Error(String(error))));
+      }
+    }
+  }
+
+  private onReply(slot: Slot, reply: WorkerReply): void {
+    if (slot.dead) return;
+    if (reply.type === 'ready') {
+      slot.ready = true;
+      return;
+    }
+    if (reply.type === 'crash') {
+      this.onCrash(slot, reply.detail);
+      return;
+    }
+    const call = slot.call;
+    if (!call || call.id !== reply.id) return;
+    slot.call = null;
+    slot.worker!.setBusy?.(false);
+    const limit = this.options.heapLimitBytes ?? DEFAULT_HEAP_LIMIT_BYTES;
+    const fatal = reply.type === 'error' && reply.fatal;
+    this.crashStreak = fatal ? this.crashStreak + 1 : 0;
+    if (reply.type === 'result') this.settle(call, () => call.resolve(reply.value));
+    else if (fatal) this.settle(call, () => call.reject(crashError(reply.error.message)));
+    else this.settle(call, () => call.reject(fromWireError(reply.error)));
+    if (fatal || (reply.heapBytes ?? 0) > limit) this.replace(slot);
+    else this.armIdle(slot);
+    this.dispatch();
+  }
+
+  private onCrash(slot: Slot, detail: string): void {
+    if (slot.dead) return;
+    const call = slot.call;
+    slot.call = null;
+    this.crashStreak++;
+    this.replace(slot);
+    if (call) this.settle(call, () => call.reject(crashError(detail)));
+    this.dispatch();
+  }
+
+  private abort(call: Call): void {
+    const queued = this.queue.indexOf(call);
+    if (queued >= 0) {
+      this.queue.splice(queued, 1);
+      this.settle(call, () => call.reject(abortError()));
+      return;
+    }
+    const slot = this.slots.find((s) => s.call === call);
+    if (!slot) return;
+    // A running task cannot be interrupted from outside: end its worker.
+    slot.call = null;
+    this.replace(slot);
+    this.settle(call, () => call.reject(abortError()));
+    this.dispatch();
+  }
+
+  /** Ends a worker; a worker that had started is replaced at once to keep the pool warm. */
+  private replace(slot: Slot): void {
+    const wasReady = slot.ready;
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots.splice(index, 1);
+    void this.end(slot);
+    // A worker that never started (a broken entry), or one of a run of crashes, is only
+    // retried on demand.
+    if (wasReady && this.crashStreak < 3 && this.slots.length < this.options.size) this.trySpawn();
+  }
+
+  private async end(slot: Slot): Promise<void> {
+    slot.dead = true;
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = null;
+    const worker = slot.worker;
+    slot.worker = null;
+    try {
+      await worker?.terminate();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private armIdle(slot: Slot): void {
+    const idleMs = this.options.idleMs;
+    if (!idleMs || slot.dead) return;
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = setTimeout(() => {
+      if (slot.call || slot.dead) return;
+      const index = this.slots.indexOf(slot);
+      if (index >= 0) this.slots.splice(index, 1);
+      void this.end(slot);
+    }, idleMs);
+    (slot.idleTimer as { unref?: () => void }).unref?.();
+  }
+
+  private settle(call: Call, action: () => void): void {
+    if (call.signal && call.onAbort) call.signal.removeEventListener('abort', call.onAbort);
+    action();
+  }
+}
