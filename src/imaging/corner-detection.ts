@@ -1,0 +1,230 @@
+// Finds the four corners of a sheet of paper in a photo. Runs inside workers (and Node);
+// every step mirrors native OpenCV exactly, so the same pixels give the same corners there.
+// Never touches the caller's image and never leaks a Mat, on any path.
+import type { Mat } from '@techstark/opencv-js';
+import { cvErrorText, loadOpenCv, openCv } from './opencv';
+import { debugLog, errorText } from '../services/log';
+
+/** A pixel position; x counts columns to the right, y rows downwards. Integers. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The best outline found so far and the contour area that ranks it. */
+export interface Candidate {
+  corners: Point[];
+  area: number;
+}
+
+/** OpenCV's imread flag for 8-bit BGR; opencv.js itself has no codec constants. */
+export const IMREAD_COLOR = 1;
+const MAX_SIDE = 500.0;
+const MIN_AREA_FRACTION = 0.1;
+
+/** Four corners (TL, TR, BR, BL) of the sheet in full-size pixels, or [] when none was found. */
+export function findCorners(image: Mat): Point[] {
+  const owned: { delete(): void }[] = [];
+  const add = <T extends { delete(): void }>(m: T): T => {
+    owned.push(m);
+    return m;
+  };
+  try {
+    const cv = openCv();
+    const scale = Math.min(1.0, MAX_SIDE / Math.max(image.cols, image.rows));
+    const w = Math.trunc(image.cols * scale);
+    const h = Math.trunc(image.rows * scale);
+    // resize copies even at scale 1 and fails on a 0-pixel side, which ends detection.
+    const reduced = add(new cv.Mat());
+    cv.resize(image, reduced, new cv.Size(w, h), 0, 0, cv.INTER_LINEAR);
+    const minArea = w * h * MIN_AREA_FRACTION;
+
+    const grey = add(new cv.Mat());
+    cv.cvtColor(reduced, grey, cv.COLOR_BGR2GRAY);
+    const blurred = add(new cv.Mat());
+    cv.GaussianBlur(grey, blurred, new cv.Size(5, 5), 0, 0, cv.BORDER_DEFAULT);
+    const anchor = new cv.Point(-1, -1);
+    const kernel = add(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(9, 9), anchor));
+    // opencv.js defaults to morphologyDefaultBorderValue; native detection pads with 0.
+    const border = new cv.Scalar(0, 0, 0, 0);
+
+    const edges = add(new cv.Mat());
+    cv.Canny(blurred, edges, 75, 200, 3, false);
+    const dilated = add(new cv.Mat());
+    cv.dilate(edges, dilated, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+    const closed = add(new cv.Mat());
+    cv.morphologyEx(dilated, closed, cv.MORPH_CLOSE, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+    let best = evaluateContour(closed, minArea, { corners: [], area: 0.0 });
+
+    if (best.corners.length === 0) {
+      const binary = add(new cv.Mat());
+      cv.adaptiveThreshold(blurred, binary, 255, cv.ADAPTIVE_THRESH_GAUSSIAN_C, cv.THRESH_BINARY, 21, 2);
+      const regionsClosed = add(new cv.Mat());
+      cv.morphologyEx(binary, regionsClosed, cv.MORPH_CLOSE, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+      const opened = add(new cv.Mat());
+      cv.morphologyEx(regionsClosed, opened, cv.MORPH_OPEN, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+      best = evaluateContour(opened, minArea, best);
+    }
+
+    if (best.corners.length === 0) return [];
+    return sortCorners(best.corners.map((p) => ({
+      x: roundHalfAwayFromZero(p.x / scale),
+      y: roundHalfAwayFromZero(p.y / scale),
+    })));
+  } catch {
+    // Detection is best effort: an OpenCV failure means "no sheet found".
+    return [];
+  } finally {
+    for (const m of owned) m.delete();
+  }
+}
+
+/**
+ * One contour pass over a binary image: the outer outline with the largest area (at
+ * least `minArea`) that yields four corners beats `best`; ties keep the earlier one.
+ */
+export function evaluateContour(binary: Mat, minArea: number, best: Candidate): Candidate {
+  const cv = openCv();
+  const contours = new cv.MatVector();
+  const hierarchy = new cv.Mat();
+  let result = best;
+  try {
+    cv.findContours(binary, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
+    const count = contours.size();
+    for (let i = 0; i < count; i++) {
+      const contour = contours.get(i);
+      try {
+        const area = cv.contourArea(contour);
+        if (area < minArea) continue;
+        const candidate = candidateOf(contour);
+        if (candidate.length === 4 && area > result.area) result = { corners: candidate, area };
+      } finally {
+        contour.delete();
+      }
+    }
+  } finally {
+    contours.delete();
+    hierarchy.delete();
+  }
+  return result;
+}
+
+/** A convex quadrilateral approximation as is; otherwise the extremes of the hull's. */
+function candidateOf(contour: Mat): Point[] {
+  const cv = openCv();
+  const approx = new cv.Mat();
+  try {
+    cv.approxPolyDP(contour, approx, 0.02 * cv.arcLength(contour, true), true);
+    if (approx.rows === 4 && cv.isContourConvex(approx)) return pointsOf(approx);
+  } finally {
+    approx.delete();
+  }
+  const hull = new cv.Mat();
+  const hullApprox = new cv.Mat();
+  try {
+    cv.convexHull(contour, hull, false, true);
+    cv.approxPolyDP(hull, hullApprox, 0.01 * cv.arcLength(hull, true), true);
+    return getHullCorners(pointsOf(hullApprox));
+  } finally {
+    hull.delete();
+    hullApprox.delete();
+  }
+}
+
+function pointsOf(mat: Mat): Point[] {
+  const data = mat.data32S;
+  const points: Point[] = [];
+  for (let i = 0; i + 1 < data.length; i += 2) points.push({ x: data[i], y: data[i + 1] });
+  return points;
+}
+
+/** [TL, TR, BR, BL] by the extremes of x + y and x − y; the point met first wins ties. */
+function extremes(points: Point[]): Point[] {
+  let tl = points[0];
+  let tr = points[0];
+  let br = points[0];
+  let bl = points[0];
+  let minSum = tl.x + tl.y;
+  let maxSum = minSum;
+  let minDiff = tl.x - tl.y;
+  let maxDiff = minDiff;
+  for (const p of points) {
+    const s = p.x + p.y;
+    const d = p.x - p.y;
+    if (s < minSum) { minSum = s; tl = p; }
+    if (s > maxSum) { maxSum = s; br = p; }
+    if (d < minDiff) { minDiff = d; bl = p; }
+    if (d > maxDiff) { maxDiff = d; tr = p; }
+  }
+  return [tl, tr, br, bl];
+}
+
+/** Four extreme points of a polygon; [] for fewer than four. A point may hold two roles. */
+export function getHullCorners(points: Point[]): Point[] {
+  return points.length < 4 ? [] : extremes(points);
+}
+
+/** Orders corners TL, TR, BR, BL; fewer than four come back unchanged. */
+export function sortCorners(points: Point[]): Point[] {
+  return points.length < 4 ? points : extremes(points);
+}
+
+/**
+ * Whether the polygon turns one way only (straight corners ignored). Turns are exact in
+ * BigInt, so no coordinate range can flip a sign.
+ */
+export function isConvex(points: Point[]): boolean {
+  const n = points.length;
+  if (n < 3) return false;
+  let sign = 0n;
+  for (let i = 0; i < n; i++) {
+    const p0 = points[i];
+    const p1 = points[(i + 1) % n];
+    const p2 = points[(i + 2) % n];
+    const z = (BigInt(p1.x) - BigInt(p0.x)) * (BigInt(p2.y) - BigInt(p1.y))
+      - (BigInt(p1.y) - BigInt(p0.y)) * (BigInt(p2.x) - BigInt(p1.x));
+    if (z === 0n) continue;
+    const s = z > 0n ? 1n : -1n;
+    if (sign === 0n) sign = s;
+    else if (s !== sign) return false;
+  }
+  return true;
+}
+
+/** The sheet's corners in an image file; [] when the file is unreadable or shows no sheet. */
+export async function detectCorners(imagePath: string): Promise<Point[]> {
+  let image: Mat | null = null;
+  try {
+    await loadOpenCv();
+    const { imread } = await import('./image-io');
+    image = await imread(imagePath, IMREAD_COLOR);
+    if (image.empty()) return [];
+    const corners = findCorners(image);
+    return corners.map((p) => ({ x: p.x, y: p.y }));
+  } catch (error) {
+    debugLog(`OpenCV Detect Error: ${failureText(error)}`);
+    return [];
+  } finally {
+    image?.delete();
+  }
+}
+
+/** Text of a failure for the log: OpenCV's message for its numeric errors. */
+export function failureText(error: unknown): string {
+  if (typeof error === 'number') {
+    try {
+      return cvErrorText(openCv(), error);
+    } catch {
+      return `OpenCV error ${error}`;
+    }
+  }
+  return errorText(error);
+}
+
+/** Rounds to the nearest integer, halves away from zero (Math.round rounds -2.5 to -2). */
+export function roundHalfAwayFromZero(v: number): number {
+  const a = Math.abs(v);
+  const f = Math.floor(a);
+  const r = a - f >= 0.5 ? f + 1 : f;
+  return v < 0 ? -r : r;
+}

@@ -1,0 +1,97 @@
+// Straightens a photographed sheet onto an upright rectangle: Auto Edge (detect, then warp)
+// and the manual four-corner crop. Runs inside workers; releases every Mat on every path
+// and reports failure as false, never by throwing.
+import type { Mat } from '@techstark/opencv-js';
+import { loadOpenCv, openCv } from './opencv';
+import {
+  IMREAD_COLOR, failureText, findCorners, isConvex, sortCorners, type Point,
+} from './corner-detection';
+import { debugLog } from '../services/log';
+
+/** Length of an edge between integer points; the sum of squares is exact before the root. */
+function edgeLength(a: Point, b: Point): number {
+  const dx = BigInt(a.x) - BigInt(b.x);
+  const dy = BigInt(a.y) - BigInt(b.y);
+  return Math.sqrt(Number(dx * dx + dy * dy));
+}
+
+/**
+ * Maps the quadrilateral of `corners` (any order) onto a W × H image, W and H the longer
+ * of each pair of opposite edges. The result is new and owned by the caller.
+ */
+export function warpPerspective(image: Mat, corners: Point[]): Mat {
+  if (corners.length !== 4) throw new Error(`Four corners are needed, got ${corners.length}`);
+  const cv = openCv();
+  const [tl, tr, br, bl] = sortCorners(corners);
+  const width = Math.trunc(Math.max(edgeLength(br, bl), edgeLength(tr, tl)));
+  const height = Math.trunc(Math.max(edgeLength(tr, br), edgeLength(tl, bl)));
+  // OpenCV would take an empty size as "same as the source" and write a full-size image
+  // of one smeared pixel; a shape without width or height is a failed crop instead.
+  if (width < 1 || height < 1) throw new Error(`Corners enclose no area (${width} x ${height})`);
+
+  const source = cv.matFromArray(4, 1, cv.CV_32FC2, [tl.x, tl.y, tr.x, tr.y, br.x, br.y, bl.x, bl.y]);
+  const target = cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, width - 1, 0, width - 1, height - 1, 0, height - 1]);
+  let transform: Mat | null = null;
+  const result = new cv.Mat();
+  try {
+    transform = cv.getPerspectiveTransform(source, target, cv.DECOMP_LU);
+    cv.warpPerspective(image, result, transform, new cv.Size(width, height),
+      cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+    return result;
+  } catch (error) {
+    result.delete();
+    throw error;
+  } finally {
+    source.delete();
+    target.delete();
+    transform?.delete();
+  }
+}
+
+/** Auto Edge: finds the sheet and writes it straightened; false when nothing was written. */
+export async function processFile(inputPath: string, outputPath: string): Promise<boolean> {
+  let image: Mat | null = null;
+  let straightened: Mat | null = null;
+  try {
+    await loadOpenCv();
+    const { imread, imwrite } = await import('./image-io');
+    image = await imread(inputPath, IMREAD_COLOR);
+    if (image.empty()) return false;
+    const corners = findCorners(image);
+    if (corners.length !== 4) return false;
+    if (!isConvex(corners)) {
+      debugLog('AutoEdge: Detected corners are not convex. Aborting.');
+      return false;
+    }
+    straightened = warpPerspective(image, corners);
+    return await imwrite(outputPath, straightened);
+  } catch (error) {
+    debugLog(`OpenCV Process Error: ${failureText(error)}`);
+    return false;
+  } finally {
+    image?.delete();
+    straightened?.delete();
+  }
+}
+
+/** The manual crop: straightens the user's four corners; false when nothing was written. */
+export async function manualCrop(imagePath: string, corners: Point[], outputPath: string): Promise<boolean> {
+  let image: Mat | null = null;
+  let straightened: Mat | null = null;
+  try {
+    await loadOpenCv();
+    const { imread, imwrite } = await import('./image-io');
+    image = await imread(imagePath, IMREAD_COLOR);
+    if (image.empty()) return false;
+    const points = corners.map((p) => ({ x: p.x, y: p.y }));
+    if (points.length !== 4) return false;
+    straightened = warpPerspective(image, points);
+    return await imwrite(outputPath, straightened);
+  } catch (error) {
+    debugLog(`Manual Crop Error: ${failureText(error)}`);
+    return false;
+  } finally {
+    image?.delete();
+    straightened?.delete();
+  }
+}
