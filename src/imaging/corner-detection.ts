@@ -17,8 +17,6 @@ export interface Candidate {
   area: number;
 }
 
-/** OpenCV's imread flag for 8-bit BGR; opencv.js itself has no codec constants. */
-export const IMREAD_COLOR = 1;
 const MAX_SIDE = 500.0;
 const MIN_AREA_FRACTION = 0.1;
 
@@ -31,13 +29,10 @@ export function findCorners(image: Mat): Point[] {
   };
   try {
     const cv = openCv();
-    const scale = Math.min(1.0, MAX_SIDE / Math.max(image.cols, image.rows));
-    const w = Math.trunc(image.cols * scale);
-    const h = Math.trunc(image.rows * scale);
+    const { scale, width, height, minArea } = reductionOf(image.cols, image.rows);
     // resize copies even at scale 1 and fails on a 0-pixel side, which ends detection.
     const reduced = add(new cv.Mat());
-    cv.resize(image, reduced, new cv.Size(w, h), 0, 0, cv.INTER_LINEAR);
-    const minArea = w * h * MIN_AREA_FRACTION;
+    cv.resize(image, reduced, new cv.Size(width, height), 0, 0, cv.INTER_LINEAR);
 
     const grey = add(new cv.Mat());
     cv.cvtColor(reduced, grey, cv.COLOR_BGR2GRAY);
@@ -67,16 +62,34 @@ export function findCorners(image: Mat): Point[] {
     }
 
     if (best.corners.length === 0) return [];
-    return sortCorners(best.corners.map((p) => ({
-      x: roundHalfAwayFromZero(p.x / scale),
-      y: roundHalfAwayFromZero(p.y / scale),
-    })));
+    return sortCorners(best.corners.map((p) => toFullSize(p, scale)));
   } catch {
     // Detection is best effort: an OpenCV failure means "no sheet found".
     return [];
   } finally {
     for (const m of owned) m.delete();
   }
+}
+
+/** The reduced copy detection works on: at most 500 px on the longer side. */
+export interface Reduction {
+  scale: number;
+  width: number;
+  height: number;
+  /** Smallest outline area accepted, in reduced pixels. */
+  minArea: number;
+}
+
+export function reductionOf(cols: number, rows: number): Reduction {
+  const scale = Math.min(1.0, MAX_SIDE / Math.max(cols, rows));
+  const width = Math.trunc(cols * scale);
+  const height = Math.trunc(rows * scale);
+  return { scale, width, height, minArea: width * height * MIN_AREA_FRACTION };
+}
+
+/** A reduced-image point in full-size pixels. */
+export function toFullSize(p: Point, scale: number): Point {
+  return { x: roundHalfAwayFromZero(p.x / scale), y: roundHalfAwayFromZero(p.y / scale) };
 }
 
 /**
@@ -196,7 +209,8 @@ export async function detectCorners(imagePath: string): Promise<Point[]> {
   let image: Mat | null = null;
   try {
     await loadOpenCv();
-    const { imread } = await import('./image-io');
+    // Codecs load on the first file read, not with the pixel code.
+    const { imread, IMREAD_COLOR } = await import('./image-io');
     image = await imread(imagePath, IMREAD_COLOR);
     if (image.empty()) return [];
     const corners = findCorners(image);

@@ -4,7 +4,7 @@
 import type { Mat } from '@techstark/opencv-js';
 import { loadOpenCv, openCv } from './opencv';
 import {
-  IMREAD_COLOR, failureText, findCorners, isConvex, sortCorners, type Point,
+  failureText, findCorners, isConvex, sortCorners, type Point,
 } from './corner-detection';
 import { debugLog } from '../services/log';
 
@@ -54,7 +54,7 @@ export async function processFile(inputPath: string, outputPath: string): Promis
   let straightened: Mat | null = null;
   try {
     await loadOpenCv();
-    const { imread, imwrite } = await import('./image-io');
+    const { imread, imwrite, IMREAD_COLOR } = await import('./image-io');
     image = await imread(inputPath, IMREAD_COLOR);
     if (image.empty()) return false;
     const corners = findCorners(image);
@@ -80,7 +80,7 @@ export async function manualCrop(imagePath: string, corners: Point[], outputPath
   let straightened: Mat | null = null;
   try {
     await loadOpenCv();
-    const { imread, imwrite } = await import('./image-io');
+    const { imread, imwrite, IMREAD_COLOR } = await import('./image-io');
     image = await imread(imagePath, IMREAD_COLOR);
     if (image.empty()) return false;
     const points = corners.map((p) => ({ x: p.x, y: p.y }));
