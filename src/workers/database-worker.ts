@@ -1,0 +1,149 @@
+/// <reference types="vite/client" />
+// The one database worker: sqlite-wasm on the opfs-sahpool VFS, so SQL never runs on the
+// UI thread. Only plain values cross; it never touches the DOM.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { DatabaseBusyError, type SqlRow, type SqlValue } from '../platform/sql-connection';
+
+export type DbRequest =
+  | { id: number; type: 'open'; path: string }
+  | { id: number; type: 'exec'; handle: number; sql: string; params: SqlValue[]; rows: boolean }
+  | { id: number; type: 'close'; handle: number };
+
+export type DbResponse =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+// The pool holds exclusive access handles on its OPFS files: one owner per origin. The
+// lock names that owner; a tab that cannot take it never touches the pool's files.
+const POOL_LOCK = 'paperlane-opfs-sahpool';
+const POOL_NAME = 'opfs-sahpool';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
+  postMessage(message: DbResponse): void;
+}
+const scope = self as unknown as WorkerScope;
+
+let sqlite: Promise<Sqlite3Static> | null = null;
+let owning: Promise<boolean> | null = null;
+let pool: Promise<SAHPoolUtil> | null = null;
+const connections = new Map<number, Database>();
+let nextHandle = 1;
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  // The wasm file is an asset of the build; its URL is given rather than guessed from the bundle.
+  const init = sqlite3InitModule as (options: { locateFile(file: string): string }) => Promise<Sqlite3Static>;
+  sqlite ??= init({ locateFile: () => wasmUrl }).catch((error: unknown) => {
+    sqlite = null;
+    throw error;
+  });
+  return sqlite;
+}
+
+/** Takes the pool's lock if it is free and holds it for the rest of this worker's life. */
+function takeOwnership(): Promise<boolean> {
+  owning ??= new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(POOL_LOCK, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Never settles while we own it: the lock ends with the worker, that is, with the page.
+        return lock ? new Promise<never>(() => {}) : undefined;
+      })
+      .catch(reject);
+  }).then((owned) => {
+    if (!owned) owning = null;
+    return owned;
+  }, (error: unknown) => {
+    owning = null;
+    throw error;
+  });
+  return owning;
+}
+
+function openPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  pool ??= sqlite3
+    .installOpfsSAHPoolVfs({
+      name: POOL_NAME,
+      // Without this a failed start deletes the pool, and with it every database in it.
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0])
+    .catch((error: unknown) => {
+      pool = null;
+      throw error;
+    });
+  return pool;
+}
+
+async function open(path: string): Promise<number> {
+  if (!(await takeOwnership())) throw new DatabaseBusyError();
+  const sqlite3 = await loadSqlite();
+  const util = await openPool(sqlite3);
+  // The pool keeps a flat namespace of its own; the platform path is the file's name in it.
+  const db = new util.OpfsSAHPoolDb(path);
+  const handle = nextHandle++;
+  connections.set(handle, db);
+  return handle;
+}
+
+function connection(handle: number): Database {
+  const db = connections.get(handle);
+  if (!db) throw new Error('The database connection is closed');
+  return db;
+}
+
+/** Integers past 2^53 arrive as BigInt, which the port's values do not include. */
+function plainValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : value.toString();
+  }
+  return value as SqlValue;
+}
+
+function exec(handle: number, sql: string, params: SqlValue[], rows: boolean): SqlRow[] | null {
+  const db = connection(handle);
+  if (!rows) {
+    db.exec({ sql, bind: params.length ? params : undefined });
+    return null;
+  }
+  const result = db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  return result.map((row) => {
+    const out: SqlRow = {};
+    for (const [key, value] of Object.entries(row)) out[key] = plainValue(value);
+    return out;
+  });
+}
+
+function close(handle: number): null {
+  const db = connections.get(handle);
+  connections.delete(handle);
+  db?.close();
+  return null;
+}
+
+async function handle(request: DbRequest): Promise<unknown> {
+  switch (request.type) {
+    case 'open':
+      return open(request.path);
+    case 'exec':
+      return exec(request.handle, request.sql, request.params, request.rows);
+    case 'close':
+      return close(request.handle);
+    default:
+      throw new Error(`Unknown database request: ${(request as { type: string }).type}`);
+  }
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  handle(request).then(
+    (value) => scope.postMessage({ id: request.id, ok: true, value }),
+    (error: unknown) => {
+      const e = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({ id: request.id, ok: false, error: { name: e.name, message: e.message } });
+    },
+  );
+};
