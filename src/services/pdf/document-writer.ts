@@ -53,7 +53,7 @@ function drawPageLabel(page: PDFPage, font: PDFFont, text: string): void {
   const size = LABEL_FONT_SIZE;
   const height = font.heightAtSize(size);
   const layout = labelLayout(page.getWidth(), {
-    width: font.widthOfTextAtSize(text, size),
+    width: drawnWidth(font, text, size),
     height,
     descent: height - font.heightAtSize(size, { descender: false }),
   });
@@ -72,6 +72,16 @@ function drawPageLabel(page: PDFPage, font: PDFFont, text: string): void {
     font,
     color: rgb(LABEL_GREY, LABEL_GREY, LABEL_GREY),
   });
+}
+
+/**
+ * Width of the text as `drawText` lays it out. The library's measure applies kerning
+ * pairs ("Pa") that its text drawing does not, which would shift the text off centre.
+ */
+function drawnWidth(font: PDFFont, text: string, size: number): number {
+  let width = 0;
+  for (const ch of text) width += font.widthOfTextAtSize(ch, size);
+  return width;
 }
 
 /** Whole file in memory: cross-reference stream, deflated content streams, no filler page. */
