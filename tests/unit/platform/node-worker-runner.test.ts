@@ -1,0 +1,178 @@
+// The Node worker pool with real worker_threads: round trips, errors, crashes of every
+// kind, aborts, ordering and the bound of two workers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createNodeWorkerRunner, type NodeWorkerRunnerOptions } from '../../../node/node-worker-runner';
+import { NodeFileSystem } from '../../../node/node-file-system';
+import { poolSizeFor, type WorkerPool } from '../../../src/platform/worker-pool';
+import type { PlainValue } from '../../../src/platform/worker-runner';
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'paperlane-workers-'));
+const entry = new URL('../../fixtures/platform-test-worker.ts', import.meta.url);
+const pools: WorkerPool[] = [];
+
+function pool(options: Partial<NodeWorkerRunnerOptions> = {}): WorkerPool {
+  const runner = createNodeWorkerRunner({ dataDir, entry, size: 1, ...options });
+  pools.push(runner);
+  return runner;
+}
+
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((p) => p.close()));
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Slept {
+  tag: string;
+  start: number;
+  end: number;
+  thread: number;
+}
+
+/** Most calls running at one moment: the peak is reached at some call's start. */
+function maxOverlap(runs: Slept[]): number {
+  return Math.max(...runs.map((r) => runs.filter((o) => o.start <= r.start && r.start < o.end).length));
+}
+
+describe('node worker runner', () => {
+  it.each<[string, PlainValue]>([
+    ['nested map', { inputPath: '/tmp/a.jpg', corners: [{ x: 1.5, y: -2 }], success: true, error: null }],
+    ['unicode text', 'Scan_2024 • ✅ ünïcode'],
+    ['number', -12.75],
+    ['null', null],
+    ['empty list', []],
+    ['boolean', false],
+  ])('returns a plain value unchanged: %s', async (_name, value) => {
+    expect(await pool().run('echo', value)).toEqual(value);
+  });
+
+  it.each([
+    ['a thrown Error keeps its name and message', 'fail', 'PageReadError', 'the page could not be read'],
+    ['a thrown number becomes a message', 'throwNumber', 'Error', 'OpenCV error 42'],
+    ['an unknown task is refused', 'noSuchTask', 'Error', 'Unknown worker task: noSuchTask'],
+  ])('%s', async (_name, task, name, message) => {
+    const runner = pool();
+    const error = await runner.run(task, null).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ name, message });
+    // An ordinary failure does not cost the worker.
+    const before = await runner.run<number>('whoami', null);
+    expect(await runner.run('whoami', null)).toBe(before);
+  });
+
+  it.each([
+    ['process.exit', 'crashExit', /exited with code 3/],
+    ['an uncaught error', 'crashUncaught', /boom from a timer/],
+    ['an unhandled rejection', 'crashRejection', /nobody listens/],
+    ['a WASM abort', 'wasmAbort', /Aborted\(OOM\)/],
+    ['running out of memory', 'oom', /memory/i],
+  ])('a worker crash by %s rejects clearly and the next call runs on a new worker', async (_name, task, detail) => {
+    const runner = pool({ resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 } });
+    const first = await runner.run<number>('whoami', null);
+    const error = await runner.run(task, null).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(/^Background worker crashed: /);
+    expect((error as Error).message).toMatch(detail);
+    const next = await runner.run<number>('whoami', null);
+    expect(next).not.toBe(first);
+    expect(await runner.run('echo', 'still fine')).toBe('still fine');
+  });
+
+  it('aborting a hung task ends its worker and the pool stays usable', async () => {
+    const runner = pool();
+    const first = await runner.run<number>('whoami', null);
+    const controller = new AbortController();
+    const hung = runner.run('hang', null, { signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    await expect(hung).rejects.toThrow('Background worker call aborted');
+    expect(await runner.run<number>('whoami', null)).not.toBe(first);
+  });
+
+  it('aborting a queued call drops it without touching the running one', async () => {
+    const runner = pool();
+    const controller = new AbortController();
+    const running = runner.run<Slept>('sleep', { ms: 150, tag: 'running' });
+    const queued = runner.run('echo', 'never', { signal: controller.signal });
+    const after = runner.run('echo', 'after');
+    controller.abort();
+    await expect(queued).rejects.toThrow('Background worker call aborted');
+    const done = await running;
+    expect(done.tag).toBe('running');
+    expect(await after).toBe('after');
+    expect(await runner.run('whoami', null)).toBe(done.thread);
+  });
+
+  it('an already aborted signal rejects without running the task', async () => {
+    const runner = pool();
+    await expect(runner.run('crashExit', null, { signal: AbortSignal.abort() })).rejects.toThrow(
+      'Background worker call aborted',
+    );
+    expect(runner.workerCount).toBe(0);
+  });
+
+  it('one worker runs its calls one at a time in the order they were made', async () => {
+    const runner = pool({ size: 1 });
+    const tags = ['a', 'b', 'c', 'd'];
+    const runs = await Promise.all(tags.map((tag) => runner.run<Slept>('sleep', { ms: 40, tag })));
+    const byStart = [...runs].sort((x, y) => x.start - y.start).map((r) => r.tag);
+    expect(byStart).toEqual(tags);
+    expect(maxOverlap(runs)).toBe(1);
+  });
+
+  it('two workers run two calls at once, never more', async () => {
+    const runner = pool({ size: 2 });
+    runner.warm();
+    const runs = await Promise.all(
+      ['a', 'b', 'c', 'd', 'e'].map((tag) => runner.run<Slept>('sleep', { ms: 150, tag })),
+    );
+    expect(maxOverlap(runs)).toBe(2);
+    expect(new Set(runs.map((r) => r.thread)).size).toBe(2);
+  });
+
+  it.each([
+    [undefined, 1],
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [16, 2],
+  ])('a device with %s cores gets %i workers', (cores, size) => {
+    expect(poolSizeFor(cores)).toBe(size);
+  });
+
+  it('workers read the same data directory by platform path', async () => {
+    const fs = new NodeFileSystem(dataDir);
+    await fs.mkdirs('/cache');
+    await fs.writeFile('/cache/note.txt', new TextEncoder().encode('shared by path'));
+    expect(await pool().run('readText', { path: '/cache/note.txt' })).toBe('shared by path');
+  });
+
+  it('a worker whose WASM heap passed the bound is replaced after its task', async () => {
+    const bounded = pool({ heapLimitBytes: 1024 });
+    const loaded = await bounded.run<{ thread: number; heap: number }>('loadOpenCv', null);
+    expect(loaded.heap).toBeGreaterThan(1024);
+    expect(await bounded.run('whoami', null)).not.toBe(loaded.thread);
+
+    const roomy = pool();
+    const kept = await roomy.run<{ thread: number }>('loadOpenCv', null);
+    expect(await roomy.run('whoami', null)).toBe(kept.thread);
+  });
+
+  it('close rejects what is pending, and later calls start new workers', async () => {
+    const runner = pool();
+    const pending = expect(runner.run('hang', null)).rejects.toThrow('Background worker pool closed');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await runner.close();
+    await pending;
+    expect(runner.workerCount).toBe(0);
+    expect(await runner.run('echo', 1)).toBe(1);
+  });
+
+  it('arguments that cannot be cloned are refused and the worker stays', async () => {
+    const runner = pool();
+    const first = await runner.run('whoami', null);
+    await expect(runner.run('echo', { f: (() => 1) as unknown as PlainValue })).rejects.toThrow();
+    expect(await runner.run('whoami', null)).toBe(first);
+  });
+});
