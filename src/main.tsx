@@ -1,0 +1,63 @@
+// Entry point: prepares the platform, locks portrait, starts Firebase, shows the root,
+// then starts the background services and the offline cache after the first paint.
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import './app/app.css';
+import { installWebPlatform } from './platform/web/web-platform';
+import { themeColor, themeCss } from './app/theme';
+import { initFirebase } from './app/firebase-init';
+import { runBeforeRoot, startBackgroundServices } from './app/startup';
+import { MyApp } from './app/my-app';
+import { registerServiceWorker } from './app/register-service-worker';
+import { debugLog, errorText } from './services/log';
+
+function applyTheme(): void {
+  const style = document.createElement('style');
+  style.id = 'pl-theme';
+  style.textContent = themeCss();
+  document.head.appendChild(style);
+  const dark = window.matchMedia('(prefers-color-scheme: dark)');
+  const meta = document.querySelector('meta[name="theme-color"]') ?? document.head.appendChild(document.createElement('meta'));
+  meta.setAttribute('name', 'theme-color');
+  const sync = (): void => meta.setAttribute('content', themeColor(dark.matches));
+  sync();
+  dark.addEventListener('change', sync);
+}
+
+async function lockPortrait(): Promise<void> {
+  // Allowed only for installed apps or in full screen; elsewhere the manifest's
+  // "portrait" and the phone layout stand in.
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  try {
+    await orientation.lock?.('portrait');
+  } catch {
+    // Not allowed here: nothing to do.
+  }
+}
+
+function afterFirstPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  installWebPlatform();
+  applyTheme();
+  await lockPortrait();
+  await initFirebase();
+  await runBeforeRoot();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(<MyApp />);
+  afterFirstPaint(() => {
+    startBackgroundServices();
+    registerServiceWorker().catch((error) => debugLog(`[MAIN] ⚠️ Offline cache not registered: ${errorText(error)}`));
+  });
+}
+
+void main();

@@ -1,0 +1,90 @@
+// Every created PDF, filtered by folder, with open, share and a confirmed delete.
+import { useState, type JSX } from 'react';
+import {
+  IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar,
+} from '@ionic/react';
+import { folderOpenOutline } from 'ionicons/icons';
+import { usePdfProvider } from '../providers/use-pdf-provider';
+import type { PdfDocument } from '../models/pdf-document';
+import { BackButton } from '../app/back-button';
+import { debugLog, errorText } from '../services/log';
+import { useMounted } from './common/use-mounted';
+import { usePdfMenu } from './pdf-list/pdf-menu';
+import { sharePdf } from './pdf-list/pdf-actions';
+import { AllPdfRow } from './all-pdfs-screen/all-pdf-row';
+import { FilterChips } from './all-pdfs-screen/filter-chips';
+import { _confirmDelete } from './all-pdfs-screen/confirm-delete';
+import './pdf-list/pdf-list.css';
+import './all-pdfs-screen/all-pdfs-screen.css';
+
+export const ALL = 'All';
+export const DEFAULT = 'Default';
+
+/** The records a filter shows, in the list's own order. */
+export function filterPdfs(list: readonly PdfDocument[], filter: string): PdfDocument[] {
+  if (filter === ALL) return [...list];
+  if (filter === DEFAULT) return list.filter((d) => !d.folderName);
+  return list.filter((d) => d.folderName === filter);
+}
+
+export function AllPdfsScreen(): JSX.Element {
+  const provider = usePdfProvider();
+  const mounted = useMounted();
+  const [filter, setFilter] = useState(ALL);
+  const shown = filterPdfs(provider.recentPdfs, filter);
+
+  const { openFor, menu } = usePdfMenu((value, doc) => {
+    if (value === 'share') {
+      sharePdf(doc).catch((error) => debugLog(`Share failed: ${errorText(error)}`));
+    } else {
+      void _confirmDelete(provider, doc, mounted);
+    }
+  });
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <BackButton />
+          <IonTitle className="pl-title-centred">All My PDFs</IonTitle>
+          <div slot="end" style={{ width: 48 }} aria-hidden="true" />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <FilterChips
+          labels={[ALL, DEFAULT, ...provider.customFolders]}
+          selected={filter}
+          onSelect={(label) => {
+            if (label !== filter) setFilter(label);
+          }}
+        />
+        <IonRefresher
+          slot="fixed"
+          disabled={shown.length === 0}
+          onIonRefresh={(e) => {
+            provider
+              .loadRecentPdfs()
+              .catch((error) => debugLog(`Refresh failed: ${errorText(error)}`))
+              .finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent refreshingSpinner="circular" />
+        </IonRefresher>
+        {shown.length > 0 ? (
+          <ul className="pl-all-list" aria-label="PDFs">
+            {shown.map((doc) => (
+              <AllPdfRow key={doc.path} doc={doc} onMenu={openFor} />
+            ))}
+            <li aria-hidden="true" style={{ height: 80 }} />
+          </ul>
+        ) : (
+          <div className="pl-empty pl-all-empty">
+            <IonIcon icon={folderOpenOutline} style={{ fontSize: 100 }} aria-hidden="true" />
+            <p className="pl-empty-title">{filter === ALL ? 'No PDFs created yet' : `No PDFs in ${filter}`}</p>
+          </div>
+        )}
+      </IonContent>
+      {menu}
+    </IonPage>
+  );
+}
