@@ -20,31 +20,48 @@ export async function flatJpeg(width: number, height: number, value: number | [n
 }
 
 /** A JPEG whose pixel at (x, y) is `pixel(x, y)`; 3 components are R, G, B. */
-export async function patternJpeg(
+export function patternJpeg(
   width: number, height: number, components: 1 | 3, pixel: (x: number, y: number) => number[], quality = 90,
 ): Promise<Uint8Array> {
-  codec ??= (factory as unknown as () => Promise<Codec>)();
-  const encoder = new (await codec).JPEGEncoder();
-  try {
-    const buf = encoder.getDecodedBuffer({ width, height, bitsPerSample: 8, componentCount: components, isSigned: false });
+  return encodeJpeg(width, height, components, (buf) => {
     for (let y = 0, i = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
         const px = pixel(x, y);
         for (let c = 0; c < components; c++) buf[i++] = px[c];
       }
     }
+  }, quality);
+}
+
+/**
+ * A photo-like RGB page: smooth gradients with fine texture, so JPEG quality changes the
+ * size much as it does for a camera picture. `seed` varies the texture between pages.
+ */
+export function photoJpeg(width: number, height: number, quality = 95, seed = 0): Promise<Uint8Array> {
+  return encodeJpeg(width, height, 3, (buf) => {
+    for (let y = 0, i = 0; y < height; y++) {
+      const g = (y * 255) / height;
+      for (let x = 0; x < width; x++) {
+        const n = ((x * 7919) ^ (y * 104729) ^ (seed * 31337)) & 31;
+        buf[i++] = Math.min(255, (x * 255) / width + n);
+        buf[i++] = Math.min(255, g + n);
+        buf[i++] = ((x + y + seed * 17) & 255) ^ n;
+      }
+    }
+  }, quality);
+}
+
+async function encodeJpeg(
+  width: number, height: number, components: 1 | 3, fill: (buf: Uint8Array) => void, quality: number,
+): Promise<Uint8Array> {
+  codec ??= (factory as unknown as () => Promise<Codec>)();
+  const encoder = new (await codec).JPEGEncoder();
+  try {
+    fill(encoder.getDecodedBuffer({ width, height, bitsPerSample: 8, componentCount: components, isSigned: false }));
     encoder.setQuality(quality);
     encoder.encode();
     return encoder.getEncodedBuffer().slice();
   } finally {
     encoder.delete();
   }
-}
-
-/** A photo-like page: smooth gradients with fine texture, so JPEG quality changes the size. */
-export function photoJpeg(width: number, height: number, quality = 95): Promise<Uint8Array> {
-  return patternJpeg(width, height, 3, (x, y) => {
-    const n = ((x * 7919) ^ (y * 104729)) & 31;
-    return [(x * 255) / width + n, (y * 255) / height + n, ((x + y) & 255) ^ n].map((v) => Math.min(255, v));
-  }, quality);
 }

@@ -67,6 +67,6 @@ describe('PdfService.createPdf', () => {
   it('fails with the message of the failure inside the worker', async () => {
     const pages = [page('1736240712002', '/documents/a.jpg', 0)];
     await expect(new PdfService().createPdf(false, pages, '/documents/No such folder/x.pdf', CompressionQuality.low))
-      .rejects.toThrow(/ENOENT.*No such folder\/x\.pdf\.part/);
+      .rejects.toThrow('No such file or directory: /documents/No such folder');
   });
 });
