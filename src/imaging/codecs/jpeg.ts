@@ -1,0 +1,119 @@
+// JPEG through libjpeg-turbo (WebAssembly), the codec OpenCV itself is built on: decodes
+// grey and YCbCr images and encodes baseline JPEGs with OpenCV's defaults (small images go
+// to a plain encoder, see jpeg-small-encoder.ts). The codec's
+// buffers live on its own heap and are valid only inside the callbacks below.
+import type { FrameInfo, LibJpegTurbo } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
+import { wasmBinary } from './wasm-sources';
+import { encodeBaselineJpeg } from './jpeg-small-encoder';
+
+const SUBSAMPLING_420 = 2;
+const SUBSAMPLING_GREY = 3;
+export const DEFAULT_JPEG_QUALITY = 95;
+
+let loading: Promise<LibJpegTurbo> | null = null;
+
+function libjpeg(): Promise<LibJpegTurbo> {
+  if (!loading) {
+    loading = (async () => {
+      const { default: factory } = await import('@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs');
+      return factory({ wasmBinary: await wasmBinary('jpeg') });
+    })();
+    loading.catch(() => { loading = null; });
+  }
+  return loading;
+}
+
+/**
+ * Decodes a grey (1 channel) or colour (3 channels, RGB) JPEG and hands the pixels to
+ * `use` while they are still on the codec heap. Throws on corrupt or truncated data.
+ */
+export async function withDecodedJpeg<T>(
+  bytes: Uint8Array,
+  use: (pixels: Uint8Array, width: number, height: number, channels: number) => T,
+): Promise<T> {
+  const codec = await libjpeg();
+  const decoder = new codec.JPEGDecoder();
+  try {
+    decoder.getEncodedBuffer(bytes.length).set(bytes);
+    decoder.decode();
+    const info = decoder.getFrameInfo();
+    const pixels = decoder.getDecodedBuffer();
+    if (pixels.length !== info.width * info.height * info.componentCount) throw new Error('Short JPEG decode');
+    return use(pixels, info.width, info.height, info.componentCount);
+  } finally {
+    decoder.delete();
+  }
+}
+
+/** Below this many raw bytes the JPEG may outgrow libjpeg's output buffer: headers alone are ~620. */
+const SMALL_IMAGE_BYTES = 16 * 1024;
+
+/**
+ * Encodes a baseline JPEG from 8-bit pixels in OpenCV's order (1 channel grey, 3 BGR,
+ * 4 BGRA): grey as a true 1-component JPEG, colour as YCbCr 4:2:0, as OpenCV writes.
+ * `source` is read synchronously once the codec is ready, so an OpenCV heap view stays fresh.
+ */
+export async function encodeJpeg(
+  width: number,
+  height: number,
+  channels: 1 | 3 | 4,
+  quality: number,
+  source: () => Uint8Array,
+): Promise<Uint8Array> {
+  const q = Math.min(100, Math.max(1, Math.round(quality))); // OpenCV clamps; TurboJPEG refuses 0
+  const outChannels = channels === 1 ? 1 : 3;
+  if (width * height * 3 < SMALL_IMAGE_BYTES) {
+    return encodeBaselineJpeg(packed(source(), channels), width, height, outChannels, q);
+  }
+  const codec = await libjpeg();
+  const encoder = new codec.JPEGEncoder();
+  let broken = false;
+  try {
+    // Grey goes in as RGB with grey sampling: same 1-component file, three times the
+    // output room (libjpeg's RGB->Y of equal channels is exact).
+    const frame: FrameInfo = { width, height, bitsPerSample: 8, componentCount: 3, isSigned: false };
+    const target = encoder.getDecodedBuffer(frame);
+    const capacity = target.length;
+    toRgb(source(), channels, target);
+    encoder.setQuality(q);
+    encoder.setProgressive(false);
+    encoder.setSubSampling(channels === 1 ? SUBSAMPLING_GREY : SUBSAMPLING_420);
+    encoder.encode();
+    const encoded = encoder.getEncodedBuffer();
+    const n = encoded.length;
+    if (n > 4 && n < capacity && encoded[n - 2] === 0xff && encoded[n - 1] === 0xd9) return encoded.slice();
+    broken = true;
+  } catch {
+    broken = true;
+  } finally {
+    try {
+      encoder.delete();
+    } catch {
+      broken = true;
+    }
+  }
+  // The output ran past its buffer: that heap can no longer be trusted.
+  if (broken) loading = null;
+  return encodeBaselineJpeg(packed(source(), channels), width, height, outChannels, q);
+}
+
+/** BGR(A) or grey into RGB. */
+function toRgb(pixels: Uint8Array, channels: number, target: Uint8Array): void {
+  for (let p = 0, q = 0; q < target.length; p += channels, q += 3) {
+    if (channels === 1) {
+      target[q] = target[q + 1] = target[q + 2] = pixels[p];
+    } else {
+      target[q] = pixels[p + 2];
+      target[q + 1] = pixels[p + 1];
+      target[q + 2] = pixels[p];
+    }
+  }
+}
+
+/** Grey as is; BGR(A) as packed RGB. */
+function packed(pixels: Uint8Array, channels: number): Uint8Array {
+  if (channels === 1) return pixels.slice();
+  const rgb = new Uint8Array((pixels.length / channels) * 3);
+  toRgb(pixels, channels, rgb);
+  return rgb;
+}

@@ -1,0 +1,218 @@
+// imread and imwrite for opencv.js, which has neither: the same WebAssembly codecs in
+// Node and in the image worker. Both report failure by value (an empty Mat, false) and
+// never throw, like OpenCV's own. Runs only in workers and Node; never touches the DOM.
+//
+// In the browser the worker entry must call configureCodecs(browserCodecSources) first
+// (see codecs/browser-sources.ts); Node finds the codec binaries by itself.
+import type { Mat } from '@techstark/opencv-js';
+import { platform } from '../platform/platform';
+import { loadOpenCv, type CV } from './opencv';
+import { readImageHeader, withinBounds, type ImageHeader } from './codecs/image-header';
+import { DEFAULT_JPEG_QUALITY, encodeJpeg, withDecodedJpeg } from './codecs/jpeg';
+import { decodeCmykJpegInto } from './codecs/jpeg-cmyk';
+import { decodeRgba, encodePng } from './codecs/rgba-codecs';
+import { jpegOrientation } from './codecs/exif-orientation';
+
+export { configureCodecs } from './codecs/wasm-sources';
+
+/** 8-bit, 3-channel BGR, with the EXIF orientation applied. */
+export const IMREAD_COLOR = 1;
+/** Added to IMREAD_COLOR: keep the stored pixel order whatever the EXIF tag says. */
+export const IMREAD_IGNORE_ORIENTATION = 128;
+export const IMWRITE_JPEG_QUALITY = 1;
+
+/**
+ * Reads an image file (JPEG, PNG, WebP, GIF, BMP; found by content, not by name) as an
+ * 8-bit BGR Mat. Returns an empty Mat when the file is missing, unreadable, unsupported,
+ * or larger than the decode bound. The caller deletes the Mat.
+ */
+export async function imread(path: string, flags: number = IMREAD_COLOR): Promise<Mat> {
+  const cv = await loadOpenCv();
+  let mat: Mat | null = null;
+  try {
+    if ((flags & ~IMREAD_IGNORE_ORIENTATION) !== IMREAD_COLOR) return new cv.Mat();
+    const bytes = await platform().fs.readFile(path);
+    const header = readImageHeader(bytes);
+    if (!header || !withinBounds(header.width, header.height)) return new cv.Mat();
+    mat = await decodeToBgr(cv, header, bytes);
+    if (header.format === 'jpeg' && !(flags & IMREAD_IGNORE_ORIENTATION)) {
+      mat = applyOrientation(cv, mat, await jpegOrientation(bytes));
+    }
+    const result = mat;
+    mat = null;
+    return result;
+  } catch {
+    return new cv.Mat();
+  } finally {
+    mat?.delete();
+  }
+}
+
+async function decodeToBgr(cv: CV, header: ImageHeader, bytes: Uint8Array): Promise<Mat> {
+  if (header.format === 'jpeg') {
+    // libjpeg only warns on a cut-off scan and fills grey; a cut-off file is a failed read.
+    if (!endsAfterScan(bytes)) throw new Error('Truncated JPEG');
+    if (header.detail === 4) return cmykToMat(cv, header, bytes);
+    return withDecodedJpeg(bytes, (pixels, width, height, channels) => {
+      if (width !== header.width || height !== header.height) throw new Error('JPEG size mismatch');
+      return channels === 1 ? greyToBgr(cv, pixels, width, height) : rgbToBgr(cv, pixels, width, height);
+    });
+  }
+  const image = await decodeRgba(header.format, bytes);
+  if (image.width !== header.width || image.height !== header.height) throw new Error('Image size mismatch');
+  const rgba = new cv.Mat(image.height, image.width, cv.CV_8UC4);
+  try {
+    rgba.data.set(image.data);
+    const bgr = new cv.Mat();
+    cv.cvtColor(rgba, bgr, cv.COLOR_RGBA2BGR); // drops alpha, keeps the colour stored under it
+    return bgr;
+  } finally {
+    rgba.delete();
+  }
+}
+
+function rgbToBgr(cv: CV, pixels: Uint8Array, width: number, height: number): Mat {
+  const mat = new cv.Mat(height, width, cv.CV_8UC3);
+  try {
+    mat.data.set(pixels); // read .data only after the Mat exists: the heap may have grown
+    cv.cvtColor(mat, mat, cv.COLOR_RGB2BGR);
+    return mat;
+  } catch (error) {
+    mat.delete();
+    throw error;
+  }
+}
+
+function greyToBgr(cv: CV, pixels: Uint8Array, width: number, height: number): Mat {
+  const grey = new cv.Mat(height, width, cv.CV_8UC1);
+  try {
+    grey.data.set(pixels);
+    const bgr = new cv.Mat();
+    cv.cvtColor(grey, bgr, cv.COLOR_GRAY2BGR);
+    return bgr;
+  } finally {
+    grey.delete();
+  }
+}
+
+async function cmykToMat(cv: CV, header: ImageHeader, bytes: Uint8Array): Promise<Mat> {
+  const mat = new cv.Mat(header.height, header.width, cv.CV_8UC3);
+  try {
+    await decodeCmykJpegInto(bytes, header.width, header.height, () => mat.data);
+    return mat;
+  } catch (error) {
+    mat.delete();
+    throw error;
+  }
+}
+
+/** Whether an end-of-image marker follows the first scan; entropy data never holds FF D9. */
+function endsAfterScan(bytes: Uint8Array): boolean {
+  let scan = -1;
+  for (let i = 2; i + 4 <= bytes.length;) {
+    if (bytes[i] !== 0xff) return false;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) { i += 1; continue; }
+    if (marker === 0xda) { scan = i; break; }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { i += 2; continue; }
+    i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
+  }
+  if (scan < 0) return false;
+  for (let i = bytes.length - 2; i > scan; i -= 1) {
+    if (bytes[i] === 0xff && bytes[i + 1] === 0xd9) return true;
+  }
+  return false;
+}
+
+/** OpenCV's ApplyExifOrientation, written with rotate and flip. Consumes `mat`. */
+function applyOrientation(cv: CV, mat: Mat, orientation: number): Mat {
+  type Step = ['rotate' | 'flip', number];
+  const table: Record<number, Step[]> = {
+    1: [],
+    2: [['flip', 1]],
+    3: [['flip', -1]],
+    4: [['flip', 0]],
+    5: [['rotate', cv.ROTATE_90_CLOCKWISE], ['flip', 1]], // transpose
+    6: [['rotate', cv.ROTATE_90_CLOCKWISE]],
+    7: [['rotate', cv.ROTATE_90_CLOCKWISE], ['flip', 0]], // transverse
+    8: [['rotate', cv.ROTATE_90_COUNTERCLOCKWISE]],
+  };
+  const steps = table[orientation] ?? [];
+  let current = mat;
+  for (const [op, code] of steps) {
+    const next = new cv.Mat();
+    try {
+      if (op === 'rotate') cv.rotate(current, next, code);
+      else cv.flip(current, next, code);
+    } catch (error) {
+      next.delete();
+      current.delete();
+      throw error;
+    }
+    current.delete();
+    current = next;
+  }
+  return current;
+}
+
+/**
+ * Writes an 8-bit Mat (1, 3 or 4 channels, BGR order) as JPEG or PNG, chosen by the
+ * path's extension. JPEG takes [IMWRITE_JPEG_QUALITY, q] (default 95). Returns false on
+ * any failure: unknown extension, unsupported Mat, missing directory.
+ */
+export async function imwrite(path: string, mat: Mat, params: number[] = []): Promise<boolean> {
+  try {
+    const cv = await loadOpenCv();
+    if (mat.empty() || mat.depth() !== cv.CV_8U) return false;
+    const channels = mat.channels();
+    if (channels !== 1 && channels !== 3 && channels !== 4) return false;
+    const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
+    let bytes: Uint8Array;
+    if (extension === '.jpg' || extension === '.jpeg' || extension === '.jpe') {
+      bytes = await writeJpeg(mat, jpegQuality(params));
+    } else if (extension === '.png') {
+      bytes = await encodePng({ width: mat.cols, height: mat.rows, data: toRgba(mat) });
+    } else {
+      return false;
+    }
+    await platform().fs.writeFile(path, bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function jpegQuality(params: number[]): number {
+  let quality = DEFAULT_JPEG_QUALITY;
+  for (let i = 0; i + 1 < params.length; i += 2) {
+    if (params[i] === IMWRITE_JPEG_QUALITY) quality = params[i + 1];
+  }
+  return quality;
+}
+
+function writeJpeg(mat: Mat, quality: number): Promise<Uint8Array> {
+  return encodeJpeg(mat.cols, mat.rows, mat.channels() as 1 | 3 | 4, quality, () => continuousData(mat));
+}
+
+function toRgba(mat: Mat): Uint8Array {
+  const channels = mat.channels();
+  const source = continuousData(mat);
+  const rgba = new Uint8Array(mat.rows * mat.cols * 4);
+  for (let p = 0, q = 0; q < rgba.length; p += channels, q += 4) {
+    if (channels === 1) {
+      rgba[q] = rgba[q + 1] = rgba[q + 2] = source[p];
+    } else {
+      rgba[q] = source[p + 2];
+      rgba[q + 1] = source[p + 1];
+      rgba[q + 2] = source[p];
+    }
+    rgba[q + 3] = channels === 4 ? source[p + 3] : 255;
+  }
+  return rgba;
+}
+
+/** The Mat's pixels as one run of rows; an ROI view is rejected rather than misread. */
+function continuousData(mat: Mat): Uint8Array {
+  if (!mat.isContinuous()) throw new Error('Mat is not continuous');
+  return mat.data;
+}
