@@ -1,28 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeWorkerRunner } from '../../../node/node-worker-runner';
 import type { ImageItem } from '../../../src/models/image-item';
 import { CompressionQuality } from '../../../src/models/vocabulary';
-import type { PlainValue, WorkerRunner } from '../../../src/platform/worker-runner';
+import type { PlainValue, RunOptions, WorkerRunner } from '../../../src/platform/worker-runner';
 import { PdfService } from '../../../src/services/pdf-service';
-import { runTask } from '../../../src/workers/task-registry';
 import { photoJpeg } from './jpeg-fixtures';
-import { pageSizes, pdfInfo, qpdfCheck } from './pdf-inspect';
+import { pageSizes, pageTexts, qpdfCheck } from './pdf-inspect';
 import { installTestPlatform, type TestPlatform } from './test-platform';
 
-// Runs tasks in this process but keeps the worker boundary's rules: arguments are
-// copied, and a failure comes back as a fresh Error carrying only its message.
-class InProcessWorkers implements WorkerRunner {
+// The real worker pool, with each call's task name and arguments kept for inspection.
+class RecordingWorkers implements WorkerRunner {
   readonly calls: { task: string; args: PlainValue }[] = [];
 
-  async run<T = PlainValue>(task: string, args: PlainValue): Promise<T> {
-    this.calls.push({ task, args });
-    try {
-      return structuredClone(await runTask(task, structuredClone(args))) as T;
-    } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error));
-    }
+  constructor(private readonly inner: WorkerRunner) {}
+
+  run<T = PlainValue>(task: string, args: PlainValue, options?: RunOptions): Promise<T> {
+    this.calls.push({ task, args: structuredClone(args) });
+    return this.inner.run<T>(task, args, options);
   }
 
-  async close(): Promise<void> {}
+  close(): Promise<void> {
+    return this.inner.close();
+  }
 }
 
 const page = (id: string, file: string, rotation: number): ImageItem => ({
@@ -30,19 +29,24 @@ const page = (id: string, file: string, rotation: number): ImageItem => ({
 });
 
 let env: TestPlatform;
-let workers: InProcessWorkers;
+let workers: RecordingWorkers;
 
 beforeAll(async () => {
-  workers = new InProcessWorkers();
-  env = await installTestPlatform({ workers });
+  env = await installTestPlatform((dataDir) => {
+    workers = new RecordingWorkers(createNodeWorkerRunner({ dataDir, size: 1 }));
+    return { workers };
+  });
   await env.fs.writeFile('/documents/a.jpg', await photoJpeg(300, 400));
   await env.fs.writeFile('/documents/b.jpg', await photoJpeg(200, 100));
 });
 
-afterAll(() => env.dispose());
+afterAll(async () => {
+  await workers.close();
+  env.dispose();
+});
 
 describe('PdfService.createPdf', () => {
-  it('sends the pages to the build task as plain values and resolves to the written file', async () => {
+  it('sends the pages to the build worker as plain values and resolves to the written file', async () => {
     const pages = [page('1736240712000', '/documents/a.jpg', 90), page('1736240712001', '/documents/b.jpg', 0)];
     const written = await new PdfService().createPdf(true, pages, '/documents/Report.pdf', CompressionQuality.high);
 
@@ -58,10 +62,8 @@ describe('PdfService.createPdf', () => {
     });
     const file = env.host(written);
     qpdfCheck(file);
-    expect(pdfInfo(file).Pages).toBe('2');
-    expect(pageSizes(file).map((s) => s.height)).toEqual([
-      expect.closeTo(446.4567, 4), expect.closeTo(297.6378, 4),
-    ]);
+    expect(pageTexts(file)).toEqual(['Page 1 of 2', 'Page 2 of 2']);
+    expect(pageSizes(file).map((s) => s.height)).toEqual([expect.closeTo(446.4567, 4), expect.closeTo(297.6378, 4)]);
   });
 
   it('fails with the message of the failure inside the worker', async () => {

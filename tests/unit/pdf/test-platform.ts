@@ -16,11 +16,14 @@ export interface TestPlatform {
   dispose(): void;
 }
 
-export async function installTestPlatform(extra: Partial<Platform> = {}): Promise<TestPlatform> {
+/** A fresh data directory with its roots; `extra` adds ports that need to know it. */
+export async function installTestPlatform(
+  extra: (dataDir: string) => Partial<Platform> = () => ({}),
+): Promise<TestPlatform> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'paperlane-pdf-'));
   const fs = new NodeFileSystem(dataDir);
   for (const root of Object.values(ROOTS)) await fs.mkdirs(root);
-  setPlatform({ fs, dirs: fixedDirectories(), ...extra });
+  setPlatform({ fs, dirs: fixedDirectories(), ...extra(dataDir) });
   return {
     dataDir,
     fs,
