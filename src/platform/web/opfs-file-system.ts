@@ -1,0 +1,224 @@
+// The file-system port on the Origin Private File System, usable on the UI thread and in
+// workers alike. Writes use createWritable where the browser has it and fall back to a
+// sync access handle (Safari workers); OPFS has no atomic replace, so rename is a move
+// where `move()` exists and copy + delete otherwise.
+import type { DirEntry, FileStat, FileSystem } from '../file-system';
+
+type Dir = FileSystemDirectoryHandle;
+
+interface IterableDir {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
+interface MovableFile {
+  move?(destination: Dir, name: string): Promise<void>;
+}
+
+interface SyncHandleFile {
+  createSyncAccessHandle?(): Promise<{
+    truncate(size: number): void;
+    write(data: Uint8Array, options: { at: number }): number;
+    flush(): void;
+    close(): void;
+  }>;
+}
+
+function notFound(path: string): Error {
+  const error = new Error(`No such file or directory: ${path}`);
+  error.name = 'NotFoundError';
+  return error;
+}
+
+function isDomError(error: unknown, ...names: string[]): boolean {
+  return typeof error === 'object' && error !== null && names.includes((error as { name?: string }).name ?? '');
+}
+
+/** Components of an absolute path; throws on relative paths and "..". */
+export function pathParts(path: string): string[] {
+  if (typeof path !== 'string' || !path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.includes('..')) throw new Error(`Path may not contain "..": ${path}`);
+  return parts;
+}
+
+const joinPath = (parts: string[]) => `/${parts.join('/')}`;
+
+export class OpfsFileSystem implements FileSystem {
+  private root: Promise<Dir> | null = null;
+
+  constructor(private readonly getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const parts = pathParts(path);
+    const handle = await this.handleAt(parts);
+    if (!handle) return null;
+    if (handle.kind === 'directory') return { size: 0, modifiedMs: 0, isDirectory: true };
+    const file = await (handle as FileSystemFileHandle).getFile();
+    return { size: file.size, modifiedMs: file.lastModified, isDirectory: false };
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const handle = await this.fileAt(pathParts(path), path);
+    const file = await handle.getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const parts = pathParts(path);
+    if (parts.length === 0) throw new Error(`Not a file: ${path}`);
+    const parent = await this.dirAt(parts.slice(0, -1), false);
+    if (!parent) throw notFound(joinPath(parts.slice(0, -1)));
+    const handle = await parent.getFileHandle(parts[parts.length - 1], { create: true });
+    await writeBytes(handle, data);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.fileAt(pathParts(from), from);
+    const targetParts = pathParts(to);
+    if (targetParts.length === 0) throw new Error(`Not a file: ${to}`);
+    const targetDir = await this.dirAt(targetParts.slice(0, -1), false);
+    if (!targetDir) throw notFound(joinPath(targetParts.slice(0, -1)));
+    const targetName = targetParts[targetParts.length - 1];
+    if (joinPath(pathParts(from)) === joinPath(targetParts)) return;
+    const movable = source as unknown as MovableFile;
+    if (typeof movable.move === 'function') {
+      try {
+        await movable.move(targetDir, targetName);
+        return;
+      } catch (error) {
+        // Some engines refuse to move onto an existing file: clear it and move again.
+        if (!(await this.handleAt(targetParts))) throw error;
+        await targetDir.removeEntry(targetName);
+        await movable.move(targetDir, targetName);
+        return;
+      }
+    }
+    const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
+    const target = await targetDir.getFileHandle(targetName, { create: true });
+    await writeBytes(target, bytes);
+    await this.deleteFile(from);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const parts = pathParts(path);
+    await this.fileAt(parts, path);
+    const parent = (await this.dirAt(parts.slice(0, -1), false))!;
+    try {
+      await parent.removeEntry(parts[parts.length - 1]);
+    } catch (error) {
+      if (isDomError(error, 'NotFoundError')) throw notFound(path);
+      throw error;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    const parts = pathParts(path);
+    try {
+      await this.dirAt(parts, true);
+    } catch (error) {
+      if (isDomError(error, 'TypeMismatchError')) throw new Error(`Not a directory: ${path}`);
+      throw error;
+    }
+  }
+
+  async list(path: string, options: { recursive?: boolean } = {}): Promise<DirEntry[]> {
+    const parts = pathParts(path);
+    const handle = await this.handleAt(parts);
+    if (!handle) throw notFound(path);
+    if (handle.kind !== 'directory') throw new Error(`Not a directory: ${path}`);
+    const out: DirEntry[] = [];
+    await collect(handle as Dir, parts.length ? joinPath(parts) : '', !!options.recursive, out);
+    return out;
+  }
+
+  private rootDir(): Promise<Dir> {
+    this.root ??= this.getRoot().catch((error: unknown) => {
+      this.root = null;
+      throw error;
+    });
+    return this.root;
+  }
+
+  /** The directory at `parts`; null when missing (or a file is in the way) unless creating. */
+  private async dirAt(parts: string[], create: boolean): Promise<Dir | null> {
+    let dir = await this.rootDir();
+    for (const name of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(name, { create });
+      } catch (error) {
+        if (!create && isDomError(error, 'NotFoundError', 'TypeMismatchError')) return null;
+        throw error;
+      }
+    }
+    return dir;
+  }
+
+  private async handleAt(parts: string[]): Promise<FileSystemHandle | null> {
+    if (parts.length === 0) return this.rootDir();
+    const parent = await this.dirAt(parts.slice(0, -1), false);
+    if (!parent) return null;
+    const name = parts[parts.length - 1];
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      if (!isDomError(error, 'TypeMismatchError', 'NotFoundError')) throw error;
+    }
+    try {
+      return await parent.getDirectoryHandle(name);
+    } catch (error) {
+      if (isDomError(error, 'TypeMismatchError', 'NotFoundError')) return null;
+      throw error;
+    }
+  }
+
+  private async fileAt(parts: string[], path: string): Promise<FileSystemFileHandle> {
+    const handle = await this.handleAt(parts);
+    if (!handle) throw notFound(path);
+    if (handle.kind !== 'file') throw new Error(`Not a file: ${path}`);
+    return handle as FileSystemFileHandle;
+  }
+}
+
+async function collect(dir: Dir, prefix: string, recursive: boolean, out: DirEntry[]): Promise<void> {
+  for await (const [name, handle] of (dir as unknown as IterableDir).entries()) {
+    const path = `${prefix}/${name}`;
+    const isDirectory = handle.kind === 'directory';
+    out.push({ path, isDirectory });
+    if (isDirectory && recursive) await collect(handle as Dir, path, recursive, out);
+  }
+}
+
+async function writeBytes(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {
+  if (typeof handle.createWritable === 'function') {
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    return;
+  }
+  const syncFile = handle as unknown as SyncHandleFile;
+  if (typeof syncFile.createSyncAccessHandle !== 'function') {
+    throw new Error('This browser cannot write files here (no createWritable, no sync access handle)');
+  }
+  const access = await syncFile.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    let written = 0;
+    while (written < data.length) {
+      const n = access.write(data.subarray(written), { at: written });
+      if (n <= 0) throw new Error('The file could not be written (storage full?)');
+      written += n;
+    }
+    access.flush();
+  } finally {
+    access.close();
+  }
+}

@@ -1,0 +1,39 @@
+// The background-worker port in the browser: a warm pool of module workers built by Vite.
+// An uncaught error in a worker does not end it in the browser, so the pool ends it and
+// starts a fresh one; the worker itself reports unhandled rejections as crashes.
+import { WorkerPool, poolSizeFor } from '../worker-pool';
+import type { WorkerReply } from '../worker-protocol';
+
+export interface WebWorkerRunnerOptions {
+  size?: number;
+  heapLimitBytes?: number;
+  idleMs?: number;
+  /** Starts one worker; the default is the app's image worker. */
+  createWorker?: () => Worker;
+}
+
+function imageWorker(): Worker {
+  return new Worker(new URL('../../workers/image-worker.ts', import.meta.url), { type: 'module', name: 'image-worker' });
+}
+
+export function createWebWorkerRunner(options: WebWorkerRunnerOptions = {}): WorkerPool {
+  const createWorker = options.createWorker ?? imageWorker;
+  return new WorkerPool({
+    size: options.size ?? poolSizeFor(globalThis.navigator?.hardwareConcurrency),
+    heapLimitBytes: options.heapLimitBytes,
+    idleMs: options.idleMs,
+    spawn: (events) => {
+      const worker = createWorker();
+      worker.onmessage = (event: MessageEvent<WorkerReply>) => events.message(event.data);
+      worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        events.crash(event.message || 'the worker failed to start or threw an uncaught error');
+      };
+      worker.onmessageerror = () => events.crash('unreadable message');
+      return {
+        post: (request) => worker.postMessage(request),
+        terminate: () => worker.terminate(),
+      };
+    },
+  });
+}

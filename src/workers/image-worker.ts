@@ -1,0 +1,57 @@
+// The browser's image worker (a module worker): installs OPFS and the codec locations,
+// then answers task requests one at a time. Never touches the DOM; only paths and plain
+// values cross to and from the page.
+import { setPlatform } from '../platform/platform';
+import { fixedDirectories } from '../platform/directories';
+import { serveWorkerRequests, type RunRequest } from '../platform/worker-protocol';
+import { OpfsFileSystem } from '../platform/web/opfs-file-system';
+import { configureCodecs } from '../imaging/codecs/wasm-sources';
+import { browserCodecSources } from '../imaging/codecs/browser-sources';
+import { cvErrorText, openCv } from '../imaging/opencv';
+import { runTask } from './task-registry';
+
+/** The WASM heap of OpenCV once a task has loaded it; never loads it just to measure. */
+function loadedHeapBytes(): number | null {
+  try {
+    return (openCv() as unknown as { HEAPU8: Uint8Array }).HEAPU8.length;
+  } catch {
+    return null;
+  }
+}
+
+function describeError(error: unknown): string | null {
+  if (typeof error !== 'number') return null;
+  try {
+    return cvErrorText(openCv(), error);
+  } catch {
+    return `OpenCV error ${error}`;
+  }
+}
+
+/** The parts of the worker global this entry uses (no WebWorker lib in the shared config). */
+interface WorkerScope {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent<RunRequest>) => void) | null;
+  addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+configureCodecs(browserCodecSources);
+setPlatform({ fs: new OpfsFileSystem(), dirs: fixedDirectories() });
+
+// A rejection nobody handles leaves a task half done: report it so the pool replaces us.
+scope.addEventListener('unhandledrejection', (event) => {
+  const reason = event.reason;
+  scope.postMessage({ type: 'crash', detail: reason instanceof Error ? reason.message : String(reason) });
+});
+
+serveWorkerRequests(
+  {
+    post: (reply) => scope.postMessage(reply),
+    onRequest: (handler) => {
+      scope.onmessage = (event: MessageEvent<RunRequest>) => handler(event.data);
+    },
+  },
+  { run: runTask, heapBytes: loadedHeapBytes, describeError },
+);
