@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorkerPlugin } from './src/sw/build-plugin';
 
 // Ionic and Stencil ship without `sideEffects`; without this the main chunk keeps
 // every web component whether used or not.
 const sideEffectFree = /node_modules[\\/](@ionic|@stencil)[\\/].*\.js$/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin()],
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

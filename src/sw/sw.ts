@@ -1,0 +1,79 @@
+// The service worker: keeps the app shell and every built asset (worker bundles and .wasm
+// files included) so the app starts and works offline after its first load. It is built
+// as one self-contained script; the build writes the asset list in place of the marker.
+// Later features (share target, notifications, push) add their own listeners here.
+export {};
+
+// The service-worker globals this file uses, typed here: the app's tsconfig has the DOM
+// library, which cannot be mixed with the worker one.
+interface ExtendableEvent extends Event { waitUntil(p: Promise<unknown>): void }
+interface FetchEvent extends ExtendableEvent { readonly request: Request; respondWith(r: Promise<Response>): void }
+interface ServiceWorkerScope {
+  readonly registration: { readonly scope: string };
+  readonly location: Location;
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+declare const self: ServiceWorkerScope;
+
+// Written by the build (src/sw/build-plugin.ts): the built files, relative to the scope,
+// and a version that changes with them.
+declare const __PAPERLANE_PRECACHE__: string[];
+declare const __PAPERLANE_VERSION__: string;
+const PRECACHE: string[] = __PAPERLANE_PRECACHE__;
+const VERSION: string = __PAPERLANE_VERSION__;
+const CACHE = `paperlane-${VERSION}`;
+const SHELL = 'index.html';
+
+function scopeUrl(path: string): string {
+  return new URL(path, self.registration.scope).href;
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // `reload` skips the HTTP cache, so a stale copy never lands in a new version.
+      await cache.addAll(PRECACHE.map((p) => new Request(scopeUrl(p), { cache: 'reload' })));
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys()) {
+        if (key.startsWith('paperlane-') && key !== CACHE) await caches.delete(key);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  event.respondWith(respond(request));
+});
+
+async function respond(request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  // Every screen of the app is the one shell page.
+  const key = request.mode === 'navigate' ? scopeUrl(SHELL) : request;
+  const cached = await cache.match(key, { ignoreSearch: request.mode === 'navigate' });
+  if (cached) return cached;
+  try {
+    return await fetch(request);
+  } catch (error) {
+    if (request.mode === 'navigate') {
+      const shell = await cache.match(scopeUrl(SHELL));
+      if (shell) return shell;
+    }
+    throw error;
+  }
+}
