@@ -3,10 +3,13 @@
 // .wasm, icons, manifest) and a version hash of their contents into it.
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const SW_FILE = 'sw.js';
+/** Found next to this file, so builds with another root (test harnesses) still find it. */
+const SW_SOURCE = fileURLToPath(new URL('./sw.ts', import.meta.url));
 const SKIP = [/\.map$/, /^sw\.js$/, /^\.vite\//, /^stats\.html$/];
 
 function listFiles(dir: string, root = dir): string[] {
@@ -37,11 +40,11 @@ export function serviceWorkerPlugin(): Plugin {
     },
     buildStart() {
       if (config.build.ssr) return;
-      this.emitFile({ type: 'chunk', id: join(config.root, 'src/sw/sw.ts'), fileName: SW_FILE });
+      this.emitFile({ type: 'chunk', id: SW_SOURCE, fileName: SW_FILE });
     },
     closeBundle() {
       if (config.build.ssr) return;
-      const outDir = join(config.root, config.build.outDir);
+      const outDir = isAbsolute(config.build.outDir) ? config.build.outDir : join(config.root, config.build.outDir);
       const swPath = join(outDir, SW_FILE);
       const { files, version } = precacheManifest(outDir);
       const code = readFileSync(swPath, 'utf8');
