@@ -5,7 +5,7 @@ import {
 } from '@ionic/react';
 import { folderOpenOutline } from 'ionicons/icons';
 import { usePdfProvider } from '../providers/use-pdf-provider';
-import type { PdfDocument } from '../models/pdf-document';
+import { ALL, DEFAULT, filterPdfs } from './pdf-list/filter';
 import { BackButton } from '../app/back-button';
 import { debugLog, errorText } from '../services/log';
 import { useMounted } from './common/use-mounted';
@@ -16,16 +16,6 @@ import { FilterChips } from './all-pdfs-screen/filter-chips';
 import { _confirmDelete } from './all-pdfs-screen/confirm-delete';
 import './pdf-list/pdf-list.css';
 import './all-pdfs-screen/all-pdfs-screen.css';
-
-export const ALL = 'All';
-export const DEFAULT = 'Default';
-
-/** The records a filter shows, in the list's own order. */
-export function filterPdfs(list: readonly PdfDocument[], filter: string): PdfDocument[] {
-  if (filter === ALL) return [...list];
-  if (filter === DEFAULT) return list.filter((d) => !d.folderName);
-  return list.filter((d) => d.folderName === filter);
-}
 
 export function AllPdfsScreen(): JSX.Element {
   const provider = usePdfProvider();

@@ -1,0 +1,70 @@
+// The generated themes: brand colours where the description puts them, and every pair of
+// text and background colour the screens use readable at 4.5:1 in both brightnesses.
+import { describe, expect, it } from 'vitest';
+import { colorScheme, contrastRatio, ionicVariables, readableTone, themeCss, FOLDER_ORANGE } from '../../../src/app/theme';
+
+function cssVars(dark: boolean): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const line of ionicVariables(dark)) {
+    const m = /^(--[\w-]+):\s*(.+);$/.exec(line);
+    if (m) map.set(m[1], m[2]);
+  }
+  return map;
+}
+
+const argb = (hex: string): number => (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;
+
+describe.each([false, true])('scheme (dark=%s)', (dark) => {
+  it('keeps the brand colours as primary, secondary and tertiary roles', () => {
+    const s = colorScheme(dark);
+    expect([s.primary, s.secondary, s.tertiary].map((c) => (c >>> 0).toString(16))).toEqual(['ff6366f1', 'ffff6b6b', 'fffbbf24']);
+  });
+
+  const pairs: [string, string][] = [
+    ['--ion-color-primary', '--ion-background-color'],
+    ['--ion-color-primary-contrast', '--ion-color-primary'],
+    ['--ion-color-danger', '--ion-background-color'],
+    ['--ion-color-danger-contrast', '--ion-color-danger'],
+    ['--ion-text-color', '--ion-background-color'],
+    ['--ion-text-color', '--ion-card-background'],
+    ['--pl-on-surface-variant', '--ion-background-color'],
+    ['--pl-on-surface-variant', '--ion-card-background'],
+    ['--pl-inverse-on-surface', '--pl-inverse-surface'],
+    ['--pl-on-primary-container', '--pl-primary-container'],
+    ['--pl-on-secondary-container', '--pl-secondary-container'],
+    ['--pl-folder-orange-text', '--ion-background-color'],
+  ];
+  it.each(pairs)('%s on %s reads at 4.5:1', (fg, bg) => {
+    const vars = cssVars(dark);
+    expect(contrastRatio(argb(vars.get(fg)!), argb(vars.get(bg)!))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('dark and light surfaces differ the right way round', () => {
+    const s = colorScheme(dark);
+    const onWhite = contrastRatio(s.surface, 0xffffffff);
+    if (dark) expect(onWhite).toBeGreaterThan(10);
+    else expect(onWhite).toBeLessThan(1.2);
+  });
+});
+
+describe('readableTone', () => {
+  it.each([
+    ['brand primary on the light surface', 0xff6366f1, colorScheme(false).surface],
+    ['folder orange on the light surface', FOLDER_ORANGE, colorScheme(false).surface],
+    ['folder orange on the dark surface', FOLDER_ORANGE, colorScheme(true).surface],
+  ])('%s reaches 4.5:1', (_name, colour, surface) => {
+    expect(contrastRatio(readableTone(colour, surface), surface)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('leaves a colour that already reads alone', () => {
+    expect(readableTone(FOLDER_ORANGE, colorScheme(true).surface) >>> 0).toBe(FOLDER_ORANGE >>> 0);
+  });
+});
+
+it('switches to the dark variables only under prefers-color-scheme: dark', () => {
+  const css = themeCss();
+  const [light, dark] = css.split('@media (prefers-color-scheme: dark)');
+  expect(light).toContain(`--ion-background-color: ${cssVars(false).get('--ion-background-color')}`);
+  expect(dark).toContain(`--ion-background-color: ${cssVars(true).get('--ion-background-color')}`);
+  expect(cssVars(false).get('--ion-background-color')).not.toBe(cssVars(true).get('--ion-background-color'));
+});
