@@ -63,16 +63,17 @@ self.addEventListener('fetch', (event) => {
 
 async function respond(request: Request): Promise<Response> {
   const cache = await caches.open(CACHE);
-  // Every screen of the app is the one shell page.
-  const key = request.mode === 'navigate' ? scopeUrl(SHELL) : request;
-  const cached = await cache.match(key, { ignoreSearch: request.mode === 'navigate' });
+  // Every address of the app is the one shell page; an address naming a file (with an
+  // extension) is that file, as the server treats it.
+  const shell = request.mode === 'navigate' && !/\.[A-Za-z0-9]+$/.test(new URL(request.url).pathname);
+  const cached = await cache.match(shell ? scopeUrl(SHELL) : request, { ignoreSearch: shell });
   if (cached) return cached;
   try {
     return await fetch(request);
   } catch (error) {
-    if (request.mode === 'navigate') {
-      const shell = await cache.match(scopeUrl(SHELL));
-      if (shell) return shell;
+    if (shell) {
+      const page = await cache.match(scopeUrl(SHELL));
+      if (page) return page;
     }
     throw error;
   }
