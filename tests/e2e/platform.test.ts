@@ -1,0 +1,124 @@
+// The browser platform in headless Chromium: the OPFS file system contract on the page and
+// in a worker (with and without the newer OPFS features), and the module-worker pool with
+// crash and abort replacement, from a harness page built by Vite and served here.
+import { test, expect, type Page } from '@playwright/test';
+import { build } from 'vite';
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { CaseOutcome, Variant } from './fixtures/platform-contract-runner';
+
+test.describe.configure({ mode: 'serial' });
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const fixtures = path.join(repo, 'tests', 'e2e', 'fixtures');
+let outDir = '';
+let server: http.Server;
+let base = '';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+test.beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'paperlane-platform-harness-'));
+  await build({
+    configFile: path.join(repo, 'vite.config.ts'),
+    root: fixtures,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: path.join(fixtures, 'platform-harness.html') },
+    },
+  });
+  server = http.createServer((req, res) => {
+    const file = path.join(outDir, path.normalize(new URL(req.url ?? '/', 'http://x').pathname));
+    if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+test.afterAll(async () => {
+  await new Promise((resolve) => server?.close(resolve));
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+type Harness = {
+  contractOnPage(variant: Variant): Promise<CaseOutcome[]>;
+  contractInWorker(variant: Variant): Promise<CaseOutcome[]>;
+  crashes(): Promise<Record<string, { failed: { ok: boolean; name?: string; message?: string }; replaced: boolean }>>;
+  roundTrips(): Promise<{ echoSame: boolean; error: { ok: boolean; name?: string; message?: string }; overlap: number; workers: number }>;
+  realThumbnail(): Promise<{ result: { ok: boolean; value?: unknown; message?: string }; head: number[]; size: { width: number; height: number } | null }>;
+};
+
+async function open(page: Page): Promise<void> {
+  await page.goto(`${base}platform-harness.html`);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+}
+
+function call<K extends keyof Harness>(page: Page, name: K, arg?: unknown): Promise<Awaited<ReturnType<Harness[K]>>> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { platformHarness: Record<string, (x: unknown) => Promise<unknown>> }).platformHarness[n as string](a),
+    [name, arg] as const,
+  ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+}
+
+for (const [where, fn, variant] of [
+  ['on the page', 'contractOnPage', 'native'],
+  ['on the page without move()', 'contractOnPage', 'no-move'],
+  ['in a worker', 'contractInWorker', 'native'],
+  ['in a worker without move() and createWritable (as Safari)', 'contractInWorker', 'safari-like'],
+] as const) {
+  test(`OPFS keeps the file system contract ${where}`, async ({ page }) => {
+    await open(page);
+    const outcomes = await call(page, fn, variant);
+    expect(outcomes.length).toBeGreaterThan(0);
+    expect(outcomes.filter((o) => !o.ok)).toEqual([]);
+  });
+}
+
+test('worker pool: plain values and errors cross, two workers at most run at once', async ({ page }) => {
+  await open(page);
+  const r = await call(page, 'roundTrips');
+  expect(r.echoSame).toBe(true);
+  expect(r.error).toEqual({ ok: false, name: 'PageReadError', message: 'the page could not be read' });
+  expect(r.overlap).toBe(2);
+  expect(r.workers).toBe(2);
+});
+
+test('worker pool: a crashed or aborted worker is replaced and its call rejects clearly', async ({ page }) => {
+  await open(page);
+  const r = await call(page, 'crashes');
+  for (const [task, detail] of [
+    ['crashUncaught', 'boom from a timer'],
+    ['crashRejection', 'nobody listens'],
+    ['wasmAbort', 'Aborted(OOM)'],
+  ]) {
+    expect(r[task].failed.ok, task).toBe(false);
+    expect(r[task].failed.message, task).toMatch(/^Background worker crashed: /);
+    expect(r[task].failed.message, task).toContain(detail);
+    expect(r[task].replaced, task).toBe(true);
+  }
+  expect(r.abort.failed).toMatchObject({ ok: false, message: 'Background worker call aborted' });
+  expect(r.abort.replaced).toBe(true);
+});
+
+test('the app image worker reads OPFS and writes a real thumbnail with the WASM codecs', async ({ page }) => {
+  await open(page);
+  const r = await call(page, 'realThumbnail');
+  expect(r.result).toEqual({ ok: true, value: true });
+  expect(r.head).toEqual([0xff, 0xd8, 0xff]);
+  expect(r.size).toEqual({ width: 300, height: 225 });
+});
