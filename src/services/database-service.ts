@@ -7,17 +7,10 @@ import { PdfDocument } from '../models/pdf-document';
 const DATABASE_NAME = 'pdfs.db';
 const SCHEMA_VERSION = 1;
 
-// Kept exactly as the catalogue has always been created: existing files depend on it.
+// The one schema, version 1; there is no upgrade step.
 const CREATE_STATEMENTS = [
-  `CREATE TABLE pdfs (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  path TEXT NOT NULL UNIQUE,
-  createdAt TEXT NOT NULL,
-  fileSize INTEGER NOT NULL,
-  isPasswordProtected INTEGER NOT NULL,
-  folderName TEXT
-)`,
+  'CREATE TABLE pdfs(id TEXT PRIMARY KEY, name TEXT NOT NULL, path TEXT NOT NULL UNIQUE, createdAt TEXT NOT NULL, '
+    + 'fileSize INTEGER NOT NULL, isPasswordProtected INTEGER NOT NULL, folderName TEXT)',
   'CREATE INDEX idx_pdfs_path ON pdfs(path)',
   'CREATE INDEX idx_pdfs_created ON pdfs(createdAt DESC)',
 ];

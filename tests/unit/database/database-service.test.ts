@@ -36,15 +36,8 @@ describe('creating the catalogue', () => {
     expect(existsSync(dbFile)).toBe(true);
     expect(sqliteShell(dbFile, '.schema')).toBe(
       [
-        'CREATE TABLE pdfs (',
-        '  id TEXT PRIMARY KEY,',
-        '  name TEXT NOT NULL,',
-        '  path TEXT NOT NULL UNIQUE,',
-        '  createdAt TEXT NOT NULL,',
-        '  fileSize INTEGER NOT NULL,',
-        '  isPasswordProtected INTEGER NOT NULL,',
-        '  folderName TEXT',
-        ');',
+        'CREATE TABLE pdfs(id TEXT PRIMARY KEY, name TEXT NOT NULL, path TEXT NOT NULL UNIQUE, createdAt TEXT NOT NULL, '
+          + 'fileSize INTEGER NOT NULL, isPasswordProtected INTEGER NOT NULL, folderName TEXT);',
         'CREATE INDEX idx_pdfs_path ON pdfs(path);',
         'CREATE INDEX idx_pdfs_created ON pdfs(createdAt DESC);',
         '',
