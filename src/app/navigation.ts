@@ -82,17 +82,20 @@ async function handleBack(): Promise<void> {
       return;
     }
   }
-  const length = await stackLength();
-  if (length > 1) {
-    await enqueue(async () => {
+  // The depth is read in the queue, after any transition still running: a quick second
+  // back during a pop must see the stack that pop leaves.
+  const outcome = await enqueue(async () => {
+    if ((await stackLength()) > 1) {
       await navEl?.pop();
       await syncHistory();
-    });
-    return;
-  }
-  // On the first screen: re-arm the guard entry now, so a second back while the root
-  // handler runs (the exit question) is not lost to the browser.
-  await enqueue(syncHistory);
+      return 'popped' as const;
+    }
+    // On the first screen: re-arm the guard entry now, so a second back while the root
+    // handler runs (the exit question) is not lost to the browser.
+    await syncHistory();
+    return 'root' as const;
+  });
+  if (outcome === 'popped') return;
   if (rootBackRunning || !rootBackHandler) return;
   rootBackRunning = true;
   try {

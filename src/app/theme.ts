@@ -124,11 +124,13 @@ export function ionicVariables(dark: boolean): string[] {
   const warning = dark ? 0xffffb74d : 0xffb26a00;
   // Dark themes lift the primary to a light tone with a dark label, as Material 3 does.
   const brandHue = Hct.fromInt(s.primary);
-  const primary = dark ? Hct.from(brandHue.hue, brandHue.chroma, 80).toInt() : readableTone(s.primary, s.surface);
+  // Text in these colours also sits on raised surfaces (dialogs): check against the deepest.
+  const deepest = s.surfaceContainerHighest;
+  const primary = dark ? Hct.from(brandHue.hue, brandHue.chroma, 80).toInt() : readableTone(s.primary, deepest);
   const onPrimary = dark ? Hct.from(brandHue.hue, brandHue.chroma, 20).toInt() : contrastOn(primary);
-  const secondary = readableTone(s.secondary, s.surface);
-  const tertiary = readableTone(s.tertiary, s.surface);
-  const orange = readableTone(FOLDER_ORANGE, s.surface);
+  const secondary = readableTone(s.secondary, deepest);
+  const tertiary = readableTone(s.tertiary, deepest);
+  const orange = readableTone(FOLDER_ORANGE, deepest);
   const vars = [
     ...ionColor('primary', primary, onPrimary),
     ...ionColor('secondary', secondary, contrastOn(secondary)),

@@ -38,8 +38,8 @@ export function SettingsScreen(): JSX.Element {
       </IonHeader>
       <IonContent>
         <div style={{ height: 8 }} />
+        <_SectionHeader text="Appearance" />
         <IonList lines="none" className="pl-settings-list">
-          <_SectionHeader text="Appearance" />
           <IonItem disabled data-testid="settings-theme">
             <IonIcon icon={colorPaletteOutline} slot="start" aria-hidden="true" />
             <IonLabel>
@@ -47,8 +47,10 @@ export function SettingsScreen(): JSX.Element {
               <p>System Default</p>
             </IonLabel>
           </IonItem>
-          <hr className="pl-divider" />
-          <_SectionHeader text="About" />
+        </IonList>
+        <hr className="pl-divider" />
+        <_SectionHeader text="About" />
+        <IonList lines="none" className="pl-settings-list">
           <IonItem data-testid="settings-version">
             <IonIcon icon={informationCircleOutline} slot="start" aria-hidden="true" />
             <IonLabel>

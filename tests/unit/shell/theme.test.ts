@@ -33,6 +33,10 @@ describe.each([false, true])('scheme (dark=%s)', (dark) => {
     ['--pl-on-primary-container', '--pl-primary-container'],
     ['--pl-on-secondary-container', '--pl-secondary-container'],
     ['--pl-folder-orange-text', '--ion-background-color'],
+    ['--ion-color-primary', '--pl-surface-container-high'],
+    ['--ion-color-primary', '--pl-surface-container-highest'],
+    ['--ion-color-danger', '--pl-surface-container-high'],
+    ['--ion-text-color', '--pl-surface-container-high'],
   ];
   it.each(pairs)('%s on %s reads at 4.5:1', (fg, bg) => {
     const vars = cssVars(dark);
