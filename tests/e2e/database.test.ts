@@ -60,6 +60,7 @@ type Api = {
   all(): Promise<Outcome<PdfDocumentMap[]>>;
   remove(id: string): Promise<Outcome<void>>;
   sql(text: string): Promise<Outcome<Record<string, unknown>[]>>;
+  failedCreate(path: string): Promise<Outcome<{ first: string; runs: number; version: number }>>;
 };
 
 async function openHarness(page: Page): Promise<void> {
@@ -173,4 +174,12 @@ test('a failing statement comes back as an error with its name and message', asy
   expect(bad.ok === false && bad.message).toMatch(/no such table: no_such_table/);
   // The connection survives the failure.
   expect((await call(page, 'all')).ok).toBe(true);
+});
+
+test('a failed creation is rolled back in the worker, so the next open creates the file again', async ({ page }) => {
+  await openHarness(page);
+  expect(await call(page, 'failedCreate', '/databases/scratch.db')).toEqual({
+    ok: true,
+    value: { first: 'creation failed', runs: 1, version: 1 },
+  });
 });
