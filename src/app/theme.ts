@@ -131,6 +131,9 @@ export function ionicVariables(dark: boolean): string[] {
   const secondary = readableTone(s.secondary, deepest);
   const tertiary = readableTone(s.tertiary, deepest);
   const orange = readableTone(FOLDER_ORANGE, deepest);
+  // The small info tags put their text on a 10 % tint of the same colour over a card.
+  const tagPrimary = readableTone(primary, mix(s.surfaceContainerLow, primary, 0.12));
+  const tagOrange = readableTone(orange, mix(s.surfaceContainerLow, FOLDER_ORANGE, 0.12));
   const vars = [
     ...ionColor('primary', primary, onPrimary),
     ...ionColor('secondary', secondary, contrastOn(secondary)),
@@ -164,6 +167,7 @@ export function ionicVariables(dark: boolean): string[] {
   }
   vars.push(`--pl-folder-orange: ${hex(FOLDER_ORANGE)};`, `--pl-folder-orange-rgb: ${rgb(FOLDER_ORANGE)};`);
   vars.push(`--pl-folder-orange-text: ${hex(orange)};`);
+  vars.push(`--pl-tag-primary: ${hex(tagPrimary)};`, `--pl-tag-orange: ${hex(tagOrange)};`);
   vars.push(`--pl-brand-primary: ${hex(PRIMARY)};`);
   vars.push(`--pl-accent-green: ${hex(ACCENT_GREEN)};`, `--pl-accent-green-rgb: ${rgb(ACCENT_GREEN)};`);
   vars.push(`--pl-accent-blue: ${hex(ACCENT_BLUE)};`, `--pl-accent-blue-rgb: ${rgb(ACCENT_BLUE)};`);

@@ -108,3 +108,10 @@ export function snackBar(page: Page) {
 export async function expectSnackBar(page: Page, text: string): Promise<void> {
   await expect(snackBar(page)).toHaveJSProperty('message', text);
 }
+
+/** Waits for screen transitions to end: mid-animation colours are not what users read. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}

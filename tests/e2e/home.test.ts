@@ -5,6 +5,7 @@ import { format } from 'date-fns';
 import { COLOR_SCHEMES, expectNoSeriousAxeViolations, openApp, saveScreen } from './helpers/app';
 import {
   PDFS_ROOT, expectSnackBar, installTestHooks, opfsExists, pdfsNamed, seedFiles, testHooksOf,
+  settled,
 } from './documents-support';
 
 const rows = (page: Page) => page.getByTestId('recent-pdf');
@@ -141,12 +142,14 @@ for (const scheme of COLOR_SCHEMES) {
     await page.emulateMedia({ colorScheme: scheme });
     await openApp(page);
     await expect(page.getByText('No PDFs yet')).toBeVisible();
+    await settled(page);
     await expectNoSeriousAxeViolations(page);
     await saveScreen(page, `home-empty-${scheme}`);
 
     await seedFiles(page, pdfsNamed(['Invoice_March.pdf', 'Lease agreement.pdf', 'Scan_2025-01-07_09-05.pdf']));
     await openApp(page);
     await expect(rows(page)).toHaveCount(3);
+    await settled(page);
     await expectNoSeriousAxeViolations(page);
     await saveScreen(page, `home-list-${scheme}`);
     await page.getByRole('button', { name: 'More options for Invoice_March.pdf' }).click();

@@ -3,7 +3,7 @@
 // installable app (manifest, icons, offline start) and a second tab.
 import { test, expect, type Page } from '@playwright/test';
 import { COLOR_SCHEMES, editor, expectNoSeriousAxeViolations, openApp, saveScreen } from './helpers/app';
-import { installTestHooks, openPdfSettings, settingsScreen, testHooksOf } from './documents-support';
+import { installTestHooks, openPdfSettings, settingsScreen, settled, testHooksOf } from './documents-support';
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.velmora.Paperlane';
 const exitDialog = (page: Page) => page.getByRole('dialog', { name: 'Confirm Exit' });
@@ -202,12 +202,14 @@ for (const scheme of COLOR_SCHEMES) {
     await page.emulateMedia({ colorScheme: scheme });
     await openApp(page);
     await openSettings(page);
+    await settled(page);
     await expectNoSeriousAxeViolations(page);
     await saveScreen(page, `settings-${scheme}`);
     await systemBack(page);
     await expect(home(page)).toBeVisible();
     await systemBack(page);
     await expect(exitDialog(page)).toBeVisible();
+    await settled(page);
     await expectNoSeriousAxeViolations(page);
     await saveScreen(page, `exit-dialog-${scheme}`);
   });

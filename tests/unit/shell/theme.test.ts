@@ -38,6 +38,18 @@ describe.each([false, true])('scheme (dark=%s)', (dark) => {
     ['--ion-color-danger', '--pl-surface-container-high'],
     ['--ion-text-color', '--pl-surface-container-high'],
   ];
+  it.each([
+    ['--pl-tag-primary', '--ion-color-primary-rgb'],
+    ['--pl-tag-orange', '--pl-folder-orange-rgb'],
+  ])('%s reads at 4.5:1 on its 10 %% tint over a card', (fg, tintRgb) => {
+    const vars = cssVars(dark);
+    const card = argb(vars.get('--ion-card-background')!);
+    const tint = vars.get(tintRgb)!.split(',').map(Number);
+    const mixed = [(card >> 16) & 0xff, (card >> 8) & 0xff, card & 0xff].map((c, i) => Math.round(c + (tint[i] - c) * 0.1));
+    const bg = (0xff000000 | (mixed[0] << 16) | (mixed[1] << 8) | mixed[2]) >>> 0;
+    expect(contrastRatio(argb(vars.get(fg)!), bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
   it.each(pairs)('%s on %s reads at 4.5:1', (fg, bg) => {
     const vars = cssVars(dark);
     expect(contrastRatio(argb(vars.get(fg)!), argb(vars.get(bg)!))).toBeGreaterThanOrEqual(4.5);
