@@ -42,12 +42,14 @@ export function HomeScreen(): JSX.Element {
   const mounted = useMounted();
   const recent = provider.recentPdfs.slice(0, RECENT_COUNT);
 
-  // `_onWillPop`: the system back action on this screen asks before leaving the app.
+  // The system back action never pops this screen: it asks before leaving the app.
   useEffect(() => {
-    setRootBackHandler(async () => {
+    const _onWillPop = async (): Promise<void> => {
       const answer = await showExitConfirmationDialog();
+      // No answer (a tap outside) counts as "Cancel".
       if (answer === true && mounted.current) platform().lifecycle.exit();
-    });
+    };
+    setRootBackHandler(_onWillPop);
     return () => setRootBackHandler(null);
   }, [mounted]);
 

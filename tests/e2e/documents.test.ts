@@ -14,7 +14,7 @@ const success = (page: Page) => page.locator('.ion-page', { has: page.getByText(
 const allRoot = (page: Page) => page.locator('.ion-page', { has: page.getByText('All My PDFs') }).last();
 const allCards = (page: Page) => allRoot(page).getByTestId('pdf-card');
 const menuOf = (page: Page, name: string) => allRoot(page).getByRole('button', { name: `More options for ${name}` });
-const filterChip = (page: Page, label: string) => page.locator('.pl-filter-chip', { hasText: new RegExp(`^${label}$`) });
+const filterChip = (page: Page, label: string) => page.locator('.pl-folder-filter', { hasText: new RegExp(`^${label}$`) });
 const deleteDialog = (page: Page) => page.getByRole('dialog', { name: 'Delete PDF' });
 
 async function openAllPdfs(page: Page): Promise<void> {
@@ -180,7 +180,7 @@ test.describe('all PDFs', () => {
     ]);
     await openApp(page);
     await openAllPdfs(page);
-    await expect(page.locator('.pl-filter-chip')).toHaveText(['All', 'Default', 'Nested']);
+    await expect(page.locator('.pl-folder-filter')).toHaveText(['All', 'Default', 'Nested']);
     await expect(filterChip(page, 'All')).toHaveAttribute('aria-pressed', 'true');
     await expect(allCards(page).locator('.pl-all-name')).toHaveText(['two.pdf', 'one.pdf']);
     await expect(allCards(page).locator('.pl-all-date').first()).toHaveText(/^[A-Z][a-z]{2} \d{2}, \d{4} • \d{2}:\d{2} (AM|PM)$/);

@@ -10,11 +10,11 @@ export function FilterChips(props: { labels: string[]; selected: string; onSelec
           <button
             key={`${i}:${label}`}
             type="button"
-            className={`pl-filter-chip${selected ? ' pl-selected' : ''}`}
+            className={`pl-folder-filter${selected ? ' pl-selected' : ''}`}
             aria-pressed={selected}
             onClick={() => props.onSelect(label)}
           >
-            <span className="pl-chip-face">{label}</span>
+            <span className="pl-doc-chip-face">{label}</span>
           </button>
         );
       })}

@@ -11,8 +11,8 @@ function Chip(props: { label: string; selected?: boolean; onTap: () => void; act
       aria-pressed={props.action ? undefined : Boolean(props.selected)}
       onClick={props.onTap}
     >
-      <span className="pl-chip-face">
-        {props.selected && <IonIcon icon={checkmark} aria-hidden="true" className="pl-chip-check" />}
+      <span className="pl-doc-chip-face">
+        {props.selected && <IonIcon icon={checkmark} aria-hidden="true" className="pl-doc-chip-check" />}
         {props.label}
       </span>
     </button>
