@@ -72,7 +72,7 @@ function PageOrderHeader({ count }: { count: number }) {
   const text = 'Long press and drag to reorder pages';
   return (
     <div className="pl-order-head">
-      <h3 className="pl-section-title">Page Order</h3>
+      <h3 className="pl-editor-section-title">Page Order</h3>
       <button type="button" className="pl-info-button" aria-label={text} title={text} onClick={() => setTip(true)}>
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
       </button>
@@ -204,7 +204,7 @@ export function ImageEditorScreen(): JSX.Element {
     <IonPage className="pl-editor">
       <IonHeader>
         <IonToolbar>
-          {nav.canGoBack() && <BackButton />}
+          <BackButton />
           <div className="pl-editor-title" slot="start" role="heading" aria-level={1}>
             <span className="pl-editor-title-main">Paperlane - Create</span>
             <span className="pl-editor-title-sub">Edit &amp; combine images into PDF</span>

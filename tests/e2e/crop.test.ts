@@ -11,18 +11,21 @@ import { makeDocumentPhoto } from './helpers/photos';
 const W = 1000;
 const H = 800;
 
-/** Opens the dialog on one 1000 × 800 page whose sheet is too small for the detector's check. */
-async function openCrop(page: Page) {
+const SHEET: [number, number][] = [[180, 110], [840, 130], [810, 700], [150, 680]];
+
+/**
+ * Opens the dialog on one 1000 × 800 photo of a sheet on a dark table. With `reset` the
+ * corners are first put on the inset rectangle, a known start for the drags.
+ */
+async function openCrop(page: Page, { reset = true } = {}) {
   await openApp(page);
   await openEditor(page);
-  // A small sheet (under a tenth of the image) fails the plausibility test: corners start inset.
-  const photo = await makeDocumentPhoto(page, {
-    name: 'small-sheet.jpg', width: W, height: H, sheet: [[420, 330], [600, 330], [600, 470], [420, 470]],
-  });
+  const photo = await makeDocumentPhoto(page, { name: 'sheet.jpg', width: W, height: H, sheet: SHEET });
   await addPhotosFromStart(page, [photo]);
   await editor(page).chip('Crop').click();
   const dialog = page.getByTestId('crop-dialog');
   await expect(dialog.getByTestId('crop-handle-0')).toBeVisible({ timeout: 30_000 });
+  if (reset) await dialog.getByRole('button', { name: 'Reset' }).click();
   return dialog;
 }
 
@@ -46,8 +49,14 @@ async function dragHandle(page: Page, i: number, dx: number, dy: number) {
 
 const INSET = [[100, 80], [900, 80], [900, 720], [100, 720]];
 
-test('corners start on the 10 % inset when detection is implausible, and Reset puts them back', async ({ page }) => {
-  await openCrop(page);
+test('corners start on the detected sheet, and Reset puts them on the 10 % inset', async ({ page }) => {
+  await openCrop(page, { reset: false });
+  const start = await corners(page);
+  start.forEach(([x, y], i) => {
+    expect(Math.abs(x - SHEET[i][0]), `corner ${i} x`).toBeLessThanOrEqual(20);
+    expect(Math.abs(y - SHEET[i][1]), `corner ${i} y`).toBeLessThanOrEqual(20);
+  });
+  await page.getByRole('button', { name: 'Reset' }).click();
   expect(await corners(page)).toEqual(INSET);
   await dragHandle(page, 1, -60, 40);
   expect(await corners(page)).not.toEqual(INSET);
@@ -87,7 +96,7 @@ test('a crossed outline is refused with the orange snack bar and the corners sta
   expect(await corners(page)).toEqual(before);
 });
 
-test('Apply Crop straightens the quadrilateral into a new page file and closes at once', async ({ page }) => {
+test('Apply Crop straightens the inset quadrilateral into a new page file and closes at once', async ({ page }) => {
   const dialog = await openCrop(page);
   const ed = editor(page);
   const original = await ed.preview.getAttribute('data-path');

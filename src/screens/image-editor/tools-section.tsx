@@ -40,7 +40,7 @@ export function ToolsSection({ page, busy, anchors, onAutoEdge, onCrop, onFilter
   return (
     <section className="pl-tools" aria-label="Document Tools">
       <div className="pl-tools-head">
-        <h3 className="pl-section-title">Document Tools</h3>
+        <h3 className="pl-editor-section-title">Document Tools</h3>
         <button type="button" className="pl-revert" disabled={!canRevert(page)} onClick={onRevert}>
           <IonIcon icon={arrowUndo} aria-hidden="true" />
           Revert

@@ -147,7 +147,8 @@ export async function expectNoSeriousAxeViolations(page: Page, include?: string)
 
 export async function saveScreen(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+  // Finished transitions: Ionic animates pages with the Web Animations API.
+  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`), animations: 'disabled' });
 }
 
 export const COLOR_SCHEMES = ['light', 'dark'] as const;
