@@ -4,7 +4,7 @@ the opencv.js detector must match on the same decoded pixels.
 
 Usage:
   native_detect.py IMAGE.npy...            -> {"IMAGE.npy": [{"x":..,"y":..} x4] or [], ...}
-  native_detect.py --bench N IMAGE.npy     -> {"median_ms": .., "runs": N}
+  native_detect.py --bench N IMAGE.npy     -> {"median_ms": .., "runs": N}  (one thread)
 
 Each .npy holds 8-bit BGR pixels of shape (rows, cols, 3), dumped after decoding so both
 sides see the same pixels.
@@ -113,6 +113,8 @@ def main(argv):
     if len(argv) >= 3 and argv[0] == "--bench":
         runs = int(argv[1])
         image = np.load(argv[2])
+        # opencv.js runs on one thread; compare like with like.
+        cv2.setNumThreads(1)
         find_corners(image)
         times = []
         for _ in range(runs):

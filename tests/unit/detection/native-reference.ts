@@ -1,0 +1,26 @@
+// Runs the native OpenCV reference detector (tests/bench/native_detect.py) on .npy pixel
+// dumps, so opencv.js results can be compared with cv2 on exactly the same pixels.
+import { execFileSync, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Point } from '../../../src/imaging/corner-detection';
+
+/** Debian's python3 carries cv2; a pyenv python3 earlier on PATH may not. */
+export const PYTHON = '/usr/bin/python3';
+export const NATIVE_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../bench/native_detect.py');
+
+export function nativeAvailable(): boolean {
+  return spawnSync(PYTHON, ['-c', 'import cv2, numpy'], { stdio: 'ignore' }).status === 0;
+}
+
+/** Corners found natively for each .npy file, keyed by its path. */
+export function nativeCorners(files: string[]): Record<string, Point[]> {
+  const out = execFileSync(PYTHON, [NATIVE_SCRIPT, ...files], { maxBuffer: 16 * 1024 * 1024 });
+  return JSON.parse(out.toString()) as Record<string, Point[]>;
+}
+
+/** Median milliseconds of the native detector over `runs` runs on one .npy file. */
+export function nativeMedianMs(file: string, runs: number): number {
+  const out = execFileSync(PYTHON, [NATIVE_SCRIPT, '--bench', String(runs), file]);
+  return (JSON.parse(out.toString()) as { median_ms: number }).median_ms;
+}
