@@ -18,13 +18,16 @@ async function openScanner(page: Page) {
   return scanner;
 }
 
+// A fake camera for the whole file (launch options cannot change per group); the tests
+// without a camera take it away from the page before the app loads.
+test.use({
+  launchOptions: {
+    ...base.use?.launchOptions,
+    args: [...baseArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
 test.describe('with a camera', () => {
-  test.use({
-    launchOptions: {
-      ...base.use?.launchOptions,
-      args: [...baseArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    },
-  });
 
   test('captured pages are JPEG files under /cache/scans and arrive in the editor in order', async ({ page }) => {
     const scanner = await openScanner(page);
@@ -70,7 +73,7 @@ test.describe('without a camera', () => {
     await saveScreen(page, 'scanner-no-camera');
     const photos = await makePhotos(page, 2);
     photos[1] = { ...photos[1], name: 'page-2.png', mimeType: 'image/png' };
-    await chooseFiles(page, () => scanner.getByRole('button', { name: 'Import from Gallery' }).click(), photos);
+    await chooseFiles(page, () => scanner.getByRole('button', { name: 'Import from Gallery', exact: true }).click(), photos);
     await expect(scanner.getByTestId('scan-count')).toHaveText('2 pages');
     const files = await listOpfs(page, '/cache/scans');
     expect(files.every((f) => f.endsWith('.jpg'))).toBe(true);
