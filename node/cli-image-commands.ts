@@ -1,0 +1,81 @@
+// The CLI's image tools: corner detection, filters, Auto Edge and the four-corner crop on
+// host files. Each runs the app's own worker task on the Node pool, as the app does.
+import path from 'node:path';
+import { exportToHost, importHostFile } from './host-files';
+import { platform } from '../src/platform/platform';
+import { nowMicros } from '../src/services/clock';
+import { FILTER_NAMES } from '../src/models/vocabulary';
+
+type Command = (args: string[]) => Promise<unknown>;
+
+interface WriteResult {
+  success: boolean;
+  output: string | null;
+}
+
+function usage(line: string): Error {
+  return new Error(`Usage: paperlane ${line}`);
+}
+
+/** A platform temp path with the host output's extension, which picks the encoder. */
+async function tempOutput(prefix: string, hostOut: string): Promise<string> {
+  const ext = path.extname(hostOut).toLowerCase() || '.jpg';
+  const dir = await platform().dirs.getTemporaryDirectory();
+  await platform().fs.mkdirs(dir);
+  return `${dir}/${prefix}${nowMicros()}${ext}`;
+}
+
+/** Runs one writing task on IN and copies its output to OUT when it succeeded. */
+async function writeVia(input: string, output: string, prefix: string,
+  run: (inputPath: string, outputPath: string) => Promise<boolean>): Promise<WriteResult> {
+  const inputPath = await importHostFile(input);
+  if (!inputPath) return { success: false, output: null };
+  const outputPath = await tempOutput(prefix, output);
+  const done = await run(inputPath, outputPath);
+  if (!done) return { success: false, output: null };
+  await exportToHost(outputPath, output);
+  return { success: true, output };
+}
+
+const succeeded = (result: unknown) =>
+  typeof result === 'object' && result !== null && (result as { success?: unknown }).success === true;
+
+function parseCorner(text: string): { x: number; y: number } {
+  const m = /^(-?\d+),(-?\d+)$/.exec(text);
+  if (!m) throw usage(`crop IN OUT X,Y X,Y X,Y X,Y (integer pixels; got "${text}")`);
+  return { x: Number(m[1]), y: Number(m[2]) };
+}
+
+const detect: Command = async (args) => {
+  if (args.length === 0) throw usage('detect IMAGE...');
+  const result: Record<string, unknown> = {};
+  for (const image of args) {
+    const imagePath = await importHostFile(image);
+    result[image] = imagePath ? await platform().workers.run('_detectCornersCv', imagePath) : [];
+  }
+  return result;
+};
+
+const filter: Command = async (args) => {
+  const [name, input, output] = args;
+  if (args.length !== 3) throw usage(`filter NAME IN OUT (NAME: ${FILTER_NAMES.join(', ')})`);
+  return writeVia(input, output, 'f_', async (inputPath, outputPath) =>
+    succeeded(await platform().workers.run('_filtersCompute', { inputPath, outputPath, filterName: name })));
+};
+
+const autoedge: Command = async (args) => {
+  const [input, output] = args;
+  if (args.length !== 2) throw usage('autoedge IN OUT');
+  return writeVia(input, output, 'ac_', async (inputPath, outputPath) =>
+    succeeded(await platform().workers.run('_autoEdgeCompute', { inputPath, outputPath })));
+};
+
+const crop: Command = async (args) => {
+  const [input, output, ...cornerArgs] = args;
+  if (args.length !== 6) throw usage('crop IN OUT X,Y X,Y X,Y X,Y');
+  const corners = cornerArgs.map(parseCorner);
+  return writeVia(input, output, 'cropped_', async (path, outPath) =>
+    (await platform().workers.run('_cropCv', { path, corners, outPath })) === true);
+};
+
+export const imageCommands: Record<string, Command> = { detect, filter, autoedge, crop };
