@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import {
-  COLOR_SCHEMES, addPhotosFromStart, addPhotosFromTile, editor, expectNoSeriousAxeViolations,
+  COLOR_SCHEMES, addPhotosFromStart, chooseFiles, editor, expectNoSeriousAxeViolations,
   openApp, openEditor, readCatalogue, readOpfsFile, saveScreen, writeTemp,
 } from './helpers/app';
 import { makePhotos } from './helpers/photos';
@@ -190,13 +190,17 @@ for (const scheme of COLOR_SCHEMES) {
     await expectNoSeriousAxeViolations(page);
     await addPhotosFromStart(page, await makePhotos(page, 2));
     const ed = editor(page);
-    await ed.chip('B&W').click();
-    await expect(ed.chip('Apply to All')).toBeVisible({ timeout: 30_000 });
     await saveScreen(page, `editor-pages-${scheme}`);
     await expectNoSeriousAxeViolations(page);
-    await addPhotosFromTile(page, await makePhotos(page, 1), 3);
     await ed.root.getByRole('button', { name: 'Add pages' }).click();
     await expect(page.locator('ion-action-sheet')).toContainText('Scan Documents');
     await saveScreen(page, `editor-add-sheet-${scheme}`);
+    await chooseFiles(page, () => page.locator('ion-action-sheet button', { hasText: 'Gallery' }).click(), await makePhotos(page, 1));
+    await expect(ed.count).toHaveText('3 pages');
+    // A filtered page: the selected filter chip and "Apply to All".
+    await ed.chip('B&W').click();
+    await expect(ed.chip('Apply to All')).toBeVisible({ timeout: 30_000 });
+    await saveScreen(page, `editor-filtered-${scheme}`);
+    await expectNoSeriousAxeViolations(page);
   });
 }
