@@ -62,10 +62,13 @@ export async function run(): Promise<void> {
       peakArrayBuffers = Math.max(peakArrayBuffers, m.arrayBuffers);
     };
     const pageStarts: number[] = [];
+    const prepareTimes: number[] = [];
     const prepare: PreparePage = async (...a) => {
-      pageStarts.push(performance.now());
+      const start = performance.now();
+      pageStarts.push(start);
       sample();
       const answer = await AutoEdgeService.prepareForPdfWithDimensions(...a);
+      prepareTimes.push(performance.now() - start);
       sample();
       return answer;
     };
@@ -79,7 +82,10 @@ export async function run(): Promise<void> {
     clearInterval(timer);
     sample();
 
-    const perPage = pageStarts.map((start, i) => (pageStarts[i + 1] ?? pageStarts[i]) - start).slice(0, -1);
+    // A page runs from the start of its preparation to the next page's; the last page's
+    // end is not marked, so it is left out of the per-page figures.
+    const perPage = pageStarts.slice(1).map((next, i) => next - pageStarts[i]);
+    const ownWork = perPage.map((t, i) => t - prepareTimes[i]);
     const output = (await fs.stat('/documents/bench.pdf'))!.size;
     const decodedPage = WIDTH * HEIGHT * 3;
     console.log(JSON.stringify({
@@ -87,6 +93,8 @@ export async function run(): Promise<void> {
       median_ms: round(median(perPage)),
       target_ms: 600,
       pages: PAGES,
+      prepare_median_ms: round(median(prepareTimes)),
+      read_and_embed_median_ms: round(median(ownWork)),
       total_ms: Math.round(total),
     }));
     console.log(JSON.stringify({
