@@ -74,8 +74,21 @@ async function onPopState(event: PopStateEvent): Promise<void> {
   await handleBack();
 }
 
-/** The system back action: dialogs first, then the stack, then the root's own answer. */
+/** The topmost open Ionic overlay (menu, action sheet, modal), if any. */
+function openIonicOverlay(): HTMLIonPopoverElement | null {
+  const open = [...document.querySelectorAll<HTMLIonPopoverElement>('ion-popover, ion-action-sheet, ion-modal, ion-alert, ion-picker')]
+    .filter((el) => !el.classList.contains('overlay-hidden'));
+  return open.length > 0 ? open[open.length - 1] : null;
+}
+
+/** The system back action: open menus and dialogs first, then the stack, then the root's own answer. */
 async function handleBack(): Promise<void> {
+  const overlay = openIonicOverlay();
+  if (overlay) {
+    await enqueue(syncHistory);
+    await overlay.dismiss(undefined, 'backdrop');
+    return;
+  }
   for (let i = interceptors.length - 1; i >= 0; i--) {
     if (interceptors[i]()) {
       await enqueue(syncHistory);

@@ -3,7 +3,9 @@
 // installable app (manifest, icons, offline start) and a second tab.
 import { test, expect, type Page } from '@playwright/test';
 import { COLOR_SCHEMES, editor, expectNoSeriousAxeViolations, openApp, saveScreen } from './helpers/app';
-import { installTestHooks, openPdfSettings, settingsScreen, settled, testHooksOf } from './documents-support';
+import {
+  installTestHooks, openPdfSettings, pdfsNamed, seedFiles, settingsScreen, settled, testHooksOf,
+} from './documents-support';
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.velmora.Paperlane';
 const exitDialog = (page: Page) => page.getByRole('dialog', { name: 'Confirm Exit' });
@@ -214,3 +216,17 @@ for (const scheme of COLOR_SCHEMES) {
     await saveScreen(page, `exit-dialog-${scheme}`);
   });
 }
+
+test('system back closes an open menu first and stays on the screen', async ({ page }) => {
+  await seedFiles(page, pdfsNamed(['Menu.pdf']));
+  await openApp(page);
+  await page.getByRole('button', { name: 'More options for Menu.pdf' }).click();
+  const menu = page.locator('ion-popover ion-item[data-value="share"]');
+  await expect(menu).toBeVisible();
+  await systemBack(page);
+  await expect(menu).toBeHidden();
+  await expect(exitDialog(page)).toHaveCount(0);
+  await expect(page.getByTestId('recent-pdf')).toHaveCount(1);
+  await systemBack(page);
+  await expect(exitDialog(page)).toBeVisible();
+});
