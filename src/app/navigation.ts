@@ -76,7 +76,7 @@ async function onPopState(event: PopStateEvent): Promise<void> {
 
 /** The topmost open Ionic overlay (menu, action sheet, modal), if any. */
 function openIonicOverlay(): HTMLIonPopoverElement | null {
-  const open = [...document.querySelectorAll<HTMLIonPopoverElement>('ion-popover, ion-action-sheet, ion-modal, ion-alert, ion-picker')]
+  const open = Array.from(document.querySelectorAll<HTMLIonPopoverElement>('ion-popover, ion-action-sheet, ion-modal, ion-alert, ion-picker'))
     .filter((el) => !el.classList.contains('overlay-hidden'));
   return open.length > 0 ? open[open.length - 1] : null;
 }
