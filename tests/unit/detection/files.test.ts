@@ -199,7 +199,7 @@ describe('worker tasks', () => {
   });
 
   it('_detectCornersCv answers a path with four {x, y} points, anything else with []', async () => {
-    const corners = (await detectCornersCv(SMALL)) as Point[];
+    const corners = (await detectCornersCv(SMALL)) as unknown as Point[];
     expect(corners).toEqual(await detectCorners(SMALL));
     expect(corners).toHaveLength(4);
     expect(await detectCornersCv(MISSING)).toEqual([]);
