@@ -6,7 +6,7 @@ import {
   COLOR_SCHEMES, addPhotosFromStart, chooseFiles, editor, expectNoSeriousAxeViolations,
   openApp, openEditor, readCatalogue, readOpfsFile, saveScreen, writeTemp,
 } from './helpers/app';
-import { makePhotos } from './helpers/photos';
+import { makeDocumentPhoto, makePhotos } from './helpers/photos';
 
 async function editorWithPhotos(page: Page, count: number) {
   await openApp(page);
@@ -139,6 +139,30 @@ test('a long press on a filter applies it to every page', async ({ page }) => {
     await expect(ed.root.locator('.pl-filter-chip[aria-pressed="true"]')).toHaveText('Sepia', { timeout: 30_000 });
     await expect(ed.chip('Apply to All')).toBeVisible();
   }
+});
+
+test('while a filter runs, Auto Edge is disabled; it comes back when the filter ends', async ({ page }) => {
+  await openApp(page);
+  await openEditor(page);
+  // A large page keeps the filter busy long enough to be seen.
+  await addPhotosFromStart(page, [await makeDocumentPhoto(page, { name: 'big.jpg', width: 3000, height: 4000 })]);
+  const ed = editor(page);
+  const autoEdge = ed.chip('Auto Edge');
+  await expect(autoEdge).toBeEnabled();
+  await ed.chip('Grayscale').click();
+  await expect(autoEdge).toBeDisabled();
+  await expect(autoEdge).toBeEnabled({ timeout: 30_000 });
+});
+
+test('a long strip keeps object URLs only for the pages near the screen', async ({ page }) => {
+  test.setTimeout(180_000);
+  const ed = await editorWithPhotos(page, 30);
+  const loaded = () => ed.root.locator('[data-testid="page-strip"] img').count();
+  await expect.poll(loaded).toBeGreaterThan(2);
+  expect(await loaded()).toBeLessThan(15);
+  await ed.root.getByTestId('page-strip').evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+  await expect(ed.items.nth(29).locator('img')).toBeVisible();
+  await expect(ed.items.nth(0).locator('img')).toHaveCount(0);
 });
 
 test('the tour runs once, 500 ms after the editor first shows pages, and never again', async ({ page }) => {

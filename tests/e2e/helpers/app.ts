@@ -138,6 +138,9 @@ export async function readCatalogue(page: Page): Promise<Record<string, unknown>
 
 /** No serious or critical axe violation in the page (or the part matched by `include`). */
 export async function expectNoSeriousAxeViolations(page: Page, include?: string): Promise<void> {
+  // Colours are measured on a still page: ripples and transitions mix in other colours.
+  await page.waitForFunction(() => document.getAnimations().every((a) =>
+    a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 5000 });
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const result = await builder.analyze();
