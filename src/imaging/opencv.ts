@@ -14,8 +14,8 @@ let loaded: CV | null = null;
 export function loadOpenCv(): Promise<CV> {
   if (!loading) {
     loading = (async () => {
-      const ns = (await import('@techstark/opencv-js')) as unknown as { default?: CV } & CV;
-      const mod = (ns.default ?? ns) as CV & { then?: unknown; onRuntimeInitialized?: () => void; Mat?: unknown };
+      const { box } = await import('./opencv-module');
+      const mod = box.cv as CV & { then?: unknown; onRuntimeInitialized?: () => void; Mat?: unknown };
       if (typeof mod.Mat !== 'function') {
         await new Promise<void>((resolve) => {
           mod.onRuntimeInitialized = () => resolve();
