@@ -14,8 +14,7 @@ let loaded: CV | null = null;
 export function loadOpenCv(): Promise<CV> {
   if (!loading) {
     loading = (async () => {
-      const { box } = await import('./opencv-module');
-      const mod = box.cv as CV & { then?: unknown; onRuntimeInitialized?: () => void; Mat?: unknown };
+      const mod = (await importModule()).cv as CV & { then?: unknown; onRuntimeInitialized?: () => void; Mat?: unknown };
       if (typeof mod.Mat !== 'function') {
         await new Promise<void>((resolve) => {
           mod.onRuntimeInitialized = () => resolve();
@@ -27,6 +26,21 @@ export function loadOpenCv(): Promise<CV> {
     })();
   }
   return loading.then((box) => box.cv);
+}
+
+/**
+ * In Node the package is loaded with require, past the module interop of test runners
+ * and loaders. Bundled workers take the static import of opencv-module (its own chunk).
+ * Either way the thenable Module travels inside a box.
+ */
+async function importModule(): Promise<{ cv: unknown }> {
+  const isNode = typeof process !== 'undefined' && !!process.versions?.node;
+  if (isNode) {
+    const nodeModule = 'node:module';
+    const { createRequire } = (await import(/* @vite-ignore */ nodeModule)) as typeof import('node:module');
+    return { cv: createRequire(import.meta.url)('@techstark/opencv-js') };
+  }
+  return (await import('./opencv-module')).box;
 }
 
 /** The module for synchronous pixel code on Mats, which exist only once `loadOpenCv()` resolved. */
