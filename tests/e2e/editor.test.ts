@@ -129,6 +129,7 @@ test('Revert and "Apply to All" follow the selected page', async ({ page }) => {
 
 test('a long press on a filter applies it to every page', async ({ page }) => {
   const ed = await editorWithPhotos(page, 2);
+  await ed.chip('Sepia').scrollIntoViewIfNeeded();
   const chip = await ed.chip('Sepia').boundingBox();
   await page.mouse.move(chip!.x + chip!.width / 2, chip!.y + chip!.height / 2);
   await page.mouse.down();

@@ -114,15 +114,22 @@ export function writeTemp(name: string, data: Buffer): string {
 export async function readCatalogue(page: Page): Promise<Record<string, unknown>[]> {
   await page.goto('/no-app-here.txt');
   const base64 = await page.evaluate(async () => {
+    type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const files: FileSystemFileHandle[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      for await (const [, handle] of (dir as unknown as Entries).entries()) {
+        if (handle.kind === 'file') files.push(handle as FileSystemFileHandle);
+        else await walk(handle as FileSystemDirectoryHandle);
+      }
+    };
     const root = await navigator.storage.getDirectory();
-    const pool = await root.getDirectoryHandle('.opfs-sahpool');
-    for await (const [, handle] of (pool as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
+    await walk(await root.getDirectoryHandle('.opfs-sahpool'));
+    for (const handle of files) {
+      const file = await handle.getFile();
       const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
       const end = header.indexOf(0);
       const name = new TextDecoder().decode(header.subarray(0, end < 0 ? 512 : end));
-      if (!name.endsWith('pdfs.db')) continue;
+      if (!name.endsWith('/pdfs.db')) continue;
       const bytes = new Uint8Array(await file.slice(4096).arrayBuffer());
       let text = '';
       for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
