@@ -1,8 +1,9 @@
 // Installs the Node forms of the ports (tests, benchmarks, the CLI) over one data
 // directory. UI-only ports get a line on stderr (stdout carries the CLI's JSON) or none.
+import { mkdirSync } from 'node:fs';
 import type { Platform } from '../src/platform/platform';
 import { setPlatform } from '../src/platform/platform';
-import { fixedDirectories } from '../src/platform/directories';
+import { ROOTS, fixedDirectories } from '../src/platform/directories';
 import type { DeviceInfo, Permissions } from '../src/platform/device-info';
 import type { FileViewer, ShareSheet } from '../src/platform/ui-ports';
 import { QueuedAnalyticsBackend } from '../src/platform/queued-analytics-backend';
@@ -38,6 +39,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { dataDir } = options;
   const print = options.print ?? ((line: string) => process.stderr.write(`${line}\n`));
   const fs = new NodeFileSystem(dataDir);
+  // The platform directories always exist on a device; the temporary one above all.
+  for (const root of Object.values(ROOTS)) mkdirSync(fs.hostPath(root), { recursive: true });
   const workers = createNodeWorkerRunner({ ...options.workers, dataDir });
   const preferences = new FilePreferencesStore(dataDir);
   const analytics = new QueuedAnalyticsBackend({

@@ -1,6 +1,6 @@
 // Assembles the browser implementation of every port and installs it for the UI thread.
 import { setPlatform, type Platform } from '../platform';
-import { fixedDirectories } from '../directories';
+import { ROOTS, fixedDirectories } from '../directories';
 import { OpfsFileSystem } from './opfs-file-system';
 import { createWebWorkerRunner } from './web-worker-runner';
 import { LocalPreferencesStore } from './local-preferences';
@@ -17,9 +17,12 @@ import { AnalyticsService } from '../../services/analytics-service';
 
 export function installWebPlatform(): Platform {
   const preferences = new LocalPreferencesStore();
+  const fs = new OpfsFileSystem();
+  // The platform directories always exist on a device; the temporary one above all.
+  void Promise.all(Object.values(ROOTS).map((root) => fs.mkdirs(root))).catch(() => undefined);
   AnalyticsService.apiKey = import.meta.env.VITE_APPMETRICA_API_KEY || null;
   return setPlatform({
-    fs: new OpfsFileSystem(),
+    fs,
     dirs: fixedDirectories(),
     workers: createWebWorkerRunner(),
     preferences,

@@ -3,7 +3,9 @@ import { startRuntime, type TestRuntime } from '../support/node-runtime';
 import { platform } from '../../../src/platform/platform';
 import { PdfProvider } from '../../../src/providers/pdf-provider';
 import { loadOpenCv } from '../../../src/imaging/opencv';
-import { imread } from '../../../src/imaging/image-io';
+import { imread, imwrite } from '../../../src/imaging/image-io';
+import type { Mat } from '@techstark/opencv-js';
+import { makeBlankPhoto, makeDocumentPhoto } from '../../fixtures/document-photos';
 import { writeTestImage } from '../support/images';
 
 let rt: TestRuntime;
@@ -119,19 +121,49 @@ describe('filters on the working pages', () => {
 });
 
 describe('Auto Edge on the working pages', () => {
-  it('leaves a page without a sheet unchanged and clears the flag', async () => {
-    const [id] = await addPages(1);
+  async function addPhoto(path: string, image: Mat): Promise<string> {
+    try {
+      await platform().fs.mkdirs('/cache');
+      expect(await imwrite(path, image)).toBe(true);
+    } finally {
+      image.delete();
+    }
+    await provider.addImage(path);
+    return provider.images.at(-1)!.id;
+  }
+
+  it('straightens a photographed sheet on top of its filter and keeps the filter name', async () => {
+    const { image } = await makeDocumentPhoto({ width: 800, height: 600, background: 'textured' });
+    const id = await addPhoto('/cache/sheet.jpg', image);
+    provider.rotateImage(id);
+    await provider.applyFilter(id, 'sepia');
+    const filtered = provider.images[0];
+    await provider.autoDetectEdge(id);
+    const page = provider.images[0];
+    expect(page.file).toMatch(/^\/tmp\/ac_\d+\.jpg$/);
+    expect(page).toMatchObject({ id, originalPath: '/cache/sheet.jpg', rotation: 90, filterName: 'sepia' });
+    expect(page.thumbnail).not.toBe(filtered.thumbnail);
+    const straightened = await imread(page.file);
+    try {
+      // The sheet spans most of the photo but not all of it.
+      expect(straightened.cols).toBeGreaterThan(400);
+      expect(straightened.cols).toBeLessThan(800);
+    } finally {
+      straightened.delete();
+    }
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it.each([
+    // A strip so thin that its reduced copy has no rows: nothing can be detected.
+    ['a photo without a detectable sheet', false, 2000, 3],
+    ['a page whose file was deleted', true, 400, 300],
+  ])('leaves %s unchanged and clears the flag', async (_label, deleteFile, width, height) => {
+    const id = await addPhoto(`/cache/plain_${Date.now()}.jpg`, await makeBlankPhoto(width, height));
+    if (deleteFile) await platform().fs.deleteFile(provider.images[0].file);
     const before = provider.images[0];
     await provider.autoDetectEdge(id);
     expect(provider.images[0]).toEqual(before);
     expect(provider.isLoading).toBe(false);
-  });
-
-  it('leaves a page whose file was deleted unchanged', async () => {
-    const [id] = await addPages(1);
-    await platform().fs.deleteFile(provider.images[0].file);
-    const before = provider.images[0];
-    await provider.autoDetectEdge(id);
-    expect(provider.images[0]).toEqual(before);
   });
 });

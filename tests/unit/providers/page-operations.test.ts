@@ -86,7 +86,8 @@ describe('working pages', () => {
     await provider.applyFilter(id, 'sepia');
     expect(provider.images[0].filterName).toBe('sepia');
     await provider.revertToOriginal(id);
-    expect(provider.images[0]).toMatchObject({ id, file: '/cache/A.png', rotation: 0, filterName: undefined });
+    expect(provider.images[0]).toMatchObject({ id, file: '/cache/A.png', rotation: 0 });
+    expect(provider.images[0].filterName).toBeUndefined();
     expect(provider.images[0].thumbnail).not.toBe(page.thumbnail);
   });
 
