@@ -9,7 +9,7 @@ import { openCv } from '../../src/imaging/opencv';
 import { CompressionQuality } from '../../src/models/vocabulary';
 import { AutoEdgeService } from '../../src/services/auto-edge-service';
 import { generatePdfTask, type PreparePage } from '../../src/services/pdf-build-task';
-import { photoJpeg } from '../unit/pdf/jpeg-fixtures';
+import { photoLike, writeImage } from '../fixtures/image-fixtures';
 
 const PAGES = 20;
 const WIDTH = 4000;
@@ -41,7 +41,7 @@ export async function run(): Promise<void> {
     const photos: string[] = [];
     for (let i = 0; i < PAGES; i++) {
       const p = `/documents/photo_${i}.jpg`;
-      await fs.writeFile(p, await photoJpeg(WIDTH, HEIGHT, 92, i));
+      await writeImage(p, photoLike(WIDTH, HEIGHT, i + 1), 92);
       photos.push(p);
     }
     const args = (outputPath: string, images: string[]) => ({

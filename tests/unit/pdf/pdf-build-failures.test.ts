@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatePdfTask, type PreparePage } from '../../../src/services/pdf-build-task';
-import { photoJpeg } from './jpeg-fixtures';
+import { photoLike, writeImage } from '../../fixtures/image-fixtures';
 import { pdfInfo, qpdfCheck } from './pdf-inspect';
 import { realPrepare, writeGarbage } from './preparers';
 import { installTestPlatform, type TestPlatform } from './test-platform';
@@ -12,7 +12,7 @@ let existingPdf: Uint8Array;
 
 beforeAll(async () => {
   env = await installTestPlatform();
-  await env.fs.writeFile(PAGE, await photoJpeg(120, 160));
+  await writeImage(PAGE, photoLike(120, 160));
   await generatePdfTask(args('/documents/first.pdf', 2), realPrepare);
   existingPdf = await env.fs.readFile('/documents/first.pdf');
 });

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatePdfTask, type PreparePage } from '../../../src/services/pdf-build-task';
-import { flatJpeg, photoJpeg } from './jpeg-fixtures';
+import { grey, photoLike, solid, writeImage } from '../../fixtures/image-fixtures';
 import {
-  contentFilters, embeddedJpegs, fillOpacities, imageRows, pageContent, pageSizes, pageTexts, pdfInfo, qpdfCheck, renderGray,
+  contentFilters, embeddedJpegs, fillOpacities, imageRows, pageContent, pageCount, pageSizes, pageTexts,
+  pdfInfo, qpdfCheck, renderGray,
 } from './pdf-inspect';
 import { copyJpeg, realPrepare, recording } from './preparers';
 import { installTestPlatform, type TestPlatform } from './test-platform';
@@ -26,15 +27,12 @@ let outputs = 0;
 
 beforeAll(async () => {
   env = await installTestPlatform();
-  const put = async (p: string, bytes: Promise<Uint8Array> | Uint8Array) => env.fs.writeFile(p, await bytes);
-  await Promise.all([
-    put(IMG.photo, photoJpeg(3000, 4000)),
-    put(IMG.small, photoJpeg(300, 400)),
-    put(IMG.tall, flatJpeg(100, 2000, [200, 120, 60])),
-    put(IMG.flat, flatJpeg(2000, 100, [60, 120, 200])),
-    put(IMG.dark, flatJpeg(600, 800, [DARK, DARK, DARK])),
-    put(IMG.notAnImage, new TextEncoder().encode('shopping list, not a picture')),
-  ]);
+  await writeImage(IMG.photo, photoLike(3000, 4000));
+  await writeImage(IMG.small, photoLike(300, 400));
+  await writeImage(IMG.tall, solid(100, 2000, [60, 120, 200]));
+  await writeImage(IMG.flat, solid(2000, 100, [200, 120, 60]));
+  await writeImage(IMG.dark, solid(600, 800, [DARK, DARK, DARK]));
+  await env.fs.writeFile(IMG.notAnImage, new TextEncoder().encode('shopping list, not a picture'));
 });
 
 afterAll(() => env.dispose());
@@ -92,7 +90,7 @@ describe('the written document', () => {
 
   it('is still written, with no pages, when every page is left out', async () => {
     const { file } = await build([IMG.missing, IMG.notAnImage], { addPageNumbers: true });
-    expect(pdfInfo(file).Pages).toBe('0');
+    expect(pageCount(file)).toBe(0);
     expect(await pageFilesLeft()).toEqual([]);
   });
 });
@@ -179,8 +177,8 @@ describe('page images', () => {
   });
 
   it('embeds a 1-component JPEG as DeviceGray, bytes unchanged', async () => {
-    const gray = await flatJpeg(60, 80, 128);
-    await env.fs.writeFile('/documents/gray.jpg', gray);
+    await writeImage('/documents/gray.jpg', grey(60, 80, (x, y) => x + y));
+    const gray = await env.fs.readFile('/documents/gray.jpg');
     const { file } = await build(['/documents/gray.jpg'], { prepare: copyJpeg });
     expect(imageRows(file)).toEqual([{ page: 1, width: 60, height: 80, color: 'gray', comp: 1, bpc: 8, enc: 'jpeg' }]);
     expect(Buffer.from(embeddedJpegs(file)[0]).equals(Buffer.from(gray))).toBe(true);

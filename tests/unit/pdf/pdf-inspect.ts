@@ -14,6 +14,11 @@ export function qpdfCheck(file: string): string {
   return run('qpdf', ['--check', file]);
 }
 
+/** Page count as qpdf reads it (poppler refuses a document without pages). */
+export function pageCount(file: string): number {
+  return Number(run('qpdf', ['--show-npages', file]).trim());
+}
+
 /** pdfinfo's "Key: value" lines; dates in ISO form. */
 export function pdfInfo(file: string): Record<string, string> {
   const info: Record<string, string> = {};

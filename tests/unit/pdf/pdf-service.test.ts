@@ -4,7 +4,7 @@ import type { ImageItem } from '../../../src/models/image-item';
 import { CompressionQuality } from '../../../src/models/vocabulary';
 import type { PlainValue, RunOptions, WorkerRunner } from '../../../src/platform/worker-runner';
 import { PdfService } from '../../../src/services/pdf-service';
-import { photoJpeg } from './jpeg-fixtures';
+import { photoLike, writeImage } from '../../fixtures/image-fixtures';
 import { pageSizes, pageTexts, qpdfCheck } from './pdf-inspect';
 import { installTestPlatform, type TestPlatform } from './test-platform';
 
@@ -36,8 +36,8 @@ beforeAll(async () => {
     workers = new RecordingWorkers(createNodeWorkerRunner({ dataDir, size: 1 }));
     return { workers };
   });
-  await env.fs.writeFile('/documents/a.jpg', await photoJpeg(300, 400));
-  await env.fs.writeFile('/documents/b.jpg', await photoJpeg(200, 100));
+  await writeImage('/documents/a.jpg', photoLike(300, 400));
+  await writeImage('/documents/b.jpg', photoLike(200, 100));
 });
 
 afterAll(async () => {

@@ -2,6 +2,7 @@
 // that provoke what the real one cannot (a 1-component JPEG, bytes the writer rejects).
 import { platform } from '../../../src/platform/platform';
 import type { PreparedPage, PreparePage } from '../../../src/services/pdf-build-task';
+import { jpegFrame } from '../../fixtures/image-fixtures';
 import { AutoEdgeService } from '../../../src/services/auto-edge-service';
 
 export const realPrepare: PreparePage = (input, output, rotation, quality) =>
@@ -32,27 +33,14 @@ export function recording(prepare: PreparePage): { prepare: PreparePage; calls: 
   };
 }
 
-/** Pixel size from a JPEG's start-of-frame segment. */
-export function jpegSize(bytes: Uint8Array): { width: number; height: number; components: number } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let pos = 2;
-  while (pos < bytes.length) {
-    const marker = view.getUint16(pos);
-    if (marker >= 0xffc0 && marker <= 0xffcf && ![0xffc4, 0xffc8, 0xffcc].includes(marker)) {
-      return { height: view.getUint16(pos + 5), width: view.getUint16(pos + 7), components: bytes[pos + 9] };
-    }
-    pos += 2 + view.getUint16(pos + 2);
-  }
-  throw new Error('No start-of-frame segment');
-}
-
 /** Hands the input JPEG over untouched, as a preparation that kept a grey JPEG grey would. */
 export const copyJpeg: PreparePage = async (input, output) => {
   const { fs } = platform();
   const bytes = await fs.readFile(input);
   await fs.writeFile(output, bytes);
-  const { width, height } = jpegSize(bytes);
-  return { success: true, width, height };
+  const frame = jpegFrame(bytes);
+  if (!frame) throw new Error(`Not a JPEG: ${input}`);
+  return { success: true, width: frame.width, height: frame.height };
 };
 
 /** Reports success but leaves bytes that are no JPEG: the writer must reject the page. */
