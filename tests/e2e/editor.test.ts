@@ -93,7 +93,7 @@ test.describe('selection', () => {
     const last = await ed.items.nth(2).boundingBox();
     await page.mouse.move(first!.x + first!.width / 2, first!.y + first!.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(400); // the long press that lifts the page
+    await page.waitForTimeout(700); // the long press that lifts the page
     for (let i = 1; i <= 10; i++) {
       await page.mouse.move(first!.x + first!.width / 2 + ((last!.x - first!.x + 20) * i) / 10, first!.y + first!.height / 2);
     }

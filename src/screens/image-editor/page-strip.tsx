@@ -15,7 +15,7 @@ import { useFileUrl } from '../common/use-file-url';
 import { useInView } from '../common/use-in-view';
 
 /** How long a press must be held before the page lifts for dragging. */
-export const DRAG_DELAY_MS = 250;
+export const DRAG_DELAY_MS = 400;
 
 /**
  * The drag list reports where the page ends up (its final index); `reorderImages` counts the
