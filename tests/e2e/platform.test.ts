@@ -116,6 +116,8 @@ test('worker pool: a crashed or aborted worker is replaced and its call rejects 
 });
 
 test('the app image worker reads OPFS and writes a real thumbnail with the WASM codecs', async ({ page }) => {
+  // A cold opencv.js start (its WASM is compiled in the worker) is slow on a busy machine.
+  test.setTimeout(240_000);
   await open(page);
   const r = await call(page, 'realThumbnail');
   expect(r.result).toEqual({ ok: true, value: true });
