@@ -179,6 +179,14 @@ describe('manualCrop', () => {
     expect(logs).toEqual([]);
   });
 
+  it('logs OpenCV\'s message and returns false for a crop too large to allocate, then works on', async () => {
+    captureLogs();
+    expect(await manualCrop(SMALL, P([0, 0], [30000, 0], [30000, 30000], [0, 30000]), '/tmp/cropped_z.jpg')).toBe(false);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^Manual Crop Error: OpenCV\(.*Insufficient memory/);
+    expect(await manualCrop(SMALL, P([0, 0], [99, 0], [99, 49], [0, 49]), '/tmp/cropped_z.jpg')).toBe(true);
+  });
+
   it('logs and returns false for corners that enclose nothing', async () => {
     captureLogs();
     expect(await manualCrop(SMALL, P([7, 7], [7, 7], [7, 7], [7, 7]), '/tmp/cropped_y.jpg')).toBe(false);
