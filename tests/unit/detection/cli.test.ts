@@ -1,5 +1,4 @@
 // The CLI's image commands on host files, through the Node worker pool as the app runs them.
-import './opencv-preload';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,6 +1,5 @@
 // Detection, Auto Edge, the manual crop and their worker tasks on real files of the Node
 // platform: results, log lines, and bad input that must give false or [] without a crash.
-import './opencv-preload';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

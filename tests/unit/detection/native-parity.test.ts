@@ -1,6 +1,5 @@
 // The opencv.js detector against the same steps in native OpenCV, on the same pixels, and
 // against the known true corners of synthetic photos.
-import './opencv-preload';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

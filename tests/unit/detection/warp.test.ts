@@ -1,6 +1,5 @@
 // The perspective warp on Mats: output size from the corners, pixel mapping, black outside
 // the source, independence from the corner order, and corners that enclose nothing.
-import './opencv-preload';
 import type { Mat } from '@techstark/opencv-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv, type CV } from '../../../src/imaging/opencv';
