@@ -169,6 +169,15 @@ describe('node worker runner', () => {
     expect(await runner.run('echo', 1)).toBe(1);
   });
 
+  it('an idle worker is ended after the idle time and the next call starts a new one', async () => {
+    const runner = pool({ idleMs: 30 });
+    const first = await runner.run<number>('whoami', null);
+    expect(runner.workerCount).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(runner.workerCount).toBe(0);
+    expect(await runner.run('whoami', null)).not.toBe(first);
+  });
+
   it('arguments that cannot be cloned are refused and the worker stays', async () => {
     const runner = pool();
     const first = await runner.run('whoami', null);
