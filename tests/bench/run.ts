@@ -1,3 +1,4 @@
+export {};
 // Runs every benchmark and prints their medians as JSON lines. Not a test: nothing here
 // passes or fails on time.
 const benches = ['thumbnail', 'pdf-build', 'catalogue', 'detect'];

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRuntime, type TestRuntime } from '../support/node-runtime';
 import { platform } from '../../../src/platform/platform';
 import { PdfProvider } from '../../../src/providers/pdf-provider';
-import { loadOpenCv } from '../../../src/imaging/opencv';
 import { imread, imwrite } from '../../../src/imaging/image-io';
 import type { Mat } from '@techstark/opencv-js';
 import { makeBlankPhoto, makeDocumentPhoto } from '../../fixtures/document-photos';
@@ -32,7 +31,6 @@ async function addPages(count: number): Promise<string[]> {
 }
 
 async function channelsOf(path: string): Promise<{ channels: number; pixel: number[] }> {
-  const cv = await loadOpenCv();
   const mat = await imread(path);
   try {
     return { channels: mat.channels(), pixel: Array.from(mat.data.slice(0, 3)) };
