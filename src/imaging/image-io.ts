@@ -169,7 +169,7 @@ export async function imwrite(path: string, mat: Mat, params: number[] = []): Pr
     const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
     let bytes: Uint8Array;
     if (extension === '.jpg' || extension === '.jpeg' || extension === '.jpe') {
-      bytes = await writeJpeg(mat, jpegQuality(params));
+      bytes = await writeJpeg(cv, mat, jpegQuality(params));
     } else if (extension === '.png') {
       bytes = await encodePng({ width: mat.cols, height: mat.rows, data: toRgba(mat) });
     } else {
@@ -190,8 +190,33 @@ function jpegQuality(params: number[]): number {
   return quality;
 }
 
-function writeJpeg(mat: Mat, quality: number): Promise<Uint8Array> {
-  return encodeJpeg(mat.cols, mat.rows, mat.channels() as 1 | 3 | 4, quality, () => continuousData(mat));
+function writeJpeg(cv: CV, mat: Mat, quality: number): Promise<Uint8Array> {
+  const channels = mat.channels();
+  return encodeJpeg(mat.cols, mat.rows, channels === 1, quality, (target, layout) => {
+    if (layout === 'grey' || channels === 1) {
+      const grey = continuousData(mat);
+      if (layout === 'grey') target.set(grey);
+      else for (let p = 0, q = 0; p < grey.length; p += 1, q += 3) target[q] = target[q + 1] = target[q + 2] = grey[p];
+      return;
+    }
+    if (channels === 3) {
+      // Swap to RGB in place and back: native speed, no third full-size image. Synchronous,
+      // so nothing else sees the Mat in between.
+      cv.cvtColor(mat, mat, cv.COLOR_BGR2RGB);
+      try {
+        target.set(continuousData(mat));
+      } finally {
+        cv.cvtColor(mat, mat, cv.COLOR_RGB2BGR);
+      }
+      return;
+    }
+    const bgra = continuousData(mat);
+    for (let p = 0, q = 0; q < target.length; p += 4, q += 3) {
+      target[q] = bgra[p + 2];
+      target[q + 1] = bgra[p + 1];
+      target[q + 2] = bgra[p];
+    }
+  });
 }
 
 function toRgba(mat: Mat): Uint8Array {

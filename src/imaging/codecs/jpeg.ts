@@ -48,36 +48,36 @@ export async function withDecodedJpeg<T>(
 /** Below this many raw bytes the JPEG may outgrow libjpeg's output buffer: headers alone are ~620. */
 const SMALL_IMAGE_BYTES = 16 * 1024;
 
+export type PixelLayout = 'grey' | 'rgb';
+
 /**
- * Encodes a baseline JPEG from 8-bit pixels in OpenCV's order (1 channel grey, 3 BGR,
- * 4 BGRA): grey as a true 1-component JPEG, colour as YCbCr 4:2:0, as OpenCV writes.
- * `source` is read synchronously once the codec is ready, so an OpenCV heap view stays fresh.
+ * Encodes a baseline JPEG: a grey image as a true 1-component JPEG, colour as YCbCr 4:2:0,
+ * as OpenCV writes them. `fill` writes the pixels into the target in the layout asked for
+ * (1 byte per pixel for 'grey', 3 for 'rgb'); it is called synchronously, so a view of the
+ * OpenCV heap taken inside it is fresh.
  */
 export async function encodeJpeg(
   width: number,
   height: number,
-  channels: 1 | 3 | 4,
+  isGrey: boolean,
   quality: number,
-  source: () => Uint8Array,
+  fill: (target: Uint8Array, layout: PixelLayout) => void,
 ): Promise<Uint8Array> {
   const q = Math.min(100, Math.max(1, Math.round(quality))); // OpenCV clamps; TurboJPEG refuses 0
-  const outChannels = channels === 1 ? 1 : 3;
-  if (width * height * 3 < SMALL_IMAGE_BYTES) {
-    return encodeBaselineJpeg(packed(source(), channels), width, height, outChannels, q);
-  }
+  if (width * height * 3 < SMALL_IMAGE_BYTES) return encodeInJs(width, height, isGrey, q, fill);
   const codec = await libjpeg();
   const encoder = new codec.JPEGEncoder();
   let broken = false;
   try {
-    // Grey goes in as RGB with grey sampling: same 1-component file, three times the
-    // output room (libjpeg's RGB->Y of equal channels is exact).
+    // Grey goes in as RGB with grey sampling: the same 1-component file, with three times
+    // the output room (libjpeg's RGB->Y of equal channels is exact).
     const frame: FrameInfo = { width, height, bitsPerSample: 8, componentCount: 3, isSigned: false };
     const target = encoder.getDecodedBuffer(frame);
-    const capacity = target.length;
-    toRgb(source(), channels, target);
+    const capacity = target.length; // the view goes stale once encode() grows the heap
+    fill(target, 'rgb');
     encoder.setQuality(q);
     encoder.setProgressive(false);
-    encoder.setSubSampling(channels === 1 ? SUBSAMPLING_GREY : SUBSAMPLING_420);
+    encoder.setSubSampling(isGrey ? SUBSAMPLING_GREY : SUBSAMPLING_420);
     encoder.encode();
     const encoded = encoder.getEncodedBuffer();
     const n = encoded.length;
@@ -94,26 +94,17 @@ export async function encodeJpeg(
   }
   // The output ran past its buffer: that heap can no longer be trusted.
   if (broken) loading = null;
-  return encodeBaselineJpeg(packed(source(), channels), width, height, outChannels, q);
+  return encodeInJs(width, height, isGrey, q, fill);
 }
 
-/** BGR(A) or grey into RGB. */
-function toRgb(pixels: Uint8Array, channels: number, target: Uint8Array): void {
-  for (let p = 0, q = 0; q < target.length; p += channels, q += 3) {
-    if (channels === 1) {
-      target[q] = target[q + 1] = target[q + 2] = pixels[p];
-    } else {
-      target[q] = pixels[p + 2];
-      target[q + 1] = pixels[p + 1];
-      target[q + 2] = pixels[p];
-    }
-  }
-}
-
-/** Grey as is; BGR(A) as packed RGB. */
-function packed(pixels: Uint8Array, channels: number): Uint8Array {
-  if (channels === 1) return pixels.slice();
-  const rgb = new Uint8Array((pixels.length / channels) * 3);
-  toRgb(pixels, channels, rgb);
-  return rgb;
+function encodeInJs(
+  width: number,
+  height: number,
+  isGrey: boolean,
+  quality: number,
+  fill: (target: Uint8Array, layout: PixelLayout) => void,
+): Uint8Array {
+  const pixels = new Uint8Array(width * height * (isGrey ? 1 : 3));
+  fill(pixels, isGrey ? 'grey' : 'rgb');
+  return encodeBaselineJpeg(pixels, width, height, isGrey ? 1 : 3, quality);
 }
