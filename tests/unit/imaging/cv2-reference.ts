@@ -39,6 +39,21 @@ export function cv2Read(hostPath: string): Raster | null {
   return parseRaster(run(`emit(cv2.imread(${JSON.stringify(hostPath)}, cv2.IMREAD_COLOR))`));
 }
 
+/** cv2.imread of several host files in one Python run (starting Python is the slow part). */
+export function cv2ReadAll(hostPaths: string[]): Array<Raster | null> {
+  const out = run(`for p in ${JSON.stringify(hostPaths)}:\n    emit(cv2.imread(p, cv2.IMREAD_COLOR))`);
+  const rasters: Array<Raster | null> = [];
+  let at = 0;
+  for (let k = 0; k < hostPaths.length; k += 1) {
+    const newline = out.indexOf(10, at);
+    const [h, w, c] = out.subarray(at, newline).toString().split(' ').map(Number);
+    const end = newline + 1 + h * w * c;
+    rasters.push(parseRaster(out.subarray(at, end)));
+    at = end;
+  }
+  return rasters;
+}
+
 /** cv2.imwrite of the raster to a host file, with optional imwrite params. */
 export function cv2Write(hostPath: string, raster: Raster, params: number[] = []): void {
   run(`assert cv2.imwrite(${JSON.stringify(hostPath)}, read_raster(), ${JSON.stringify(params)})`, rasterInput(raster));

@@ -6,7 +6,7 @@ import { platform } from '../../../src/platform/platform';
 import {
   gradient, heicLikeBytes, jpegClaimingSize, pngClaimingSize, rasterOf, solid, withExifOrientation, type Raster,
 } from '../../fixtures/image-fixtures';
-import { cv2Read, cv2Script, cv2Write, maxDifference } from './cv2-reference';
+import { cv2Read, cv2ReadAll, cv2Script, cv2Write, maxDifference } from './cv2-reference';
 import { installTempPlatform, type TempPlatform } from './temp-platform';
 
 let env: TempPlatform;
@@ -98,34 +98,36 @@ describe('imread decodes each format to the BGR pixels OpenCV reads', () => {
 });
 
 describe('imread applies the EXIF orientation as OpenCV does', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('orientation %i', async (orientation) => {
+  const ORIENTATIONS = [1, 2, 3, 4, 5, 6, 7, 8];
+  const references = new Map<number, Raster>();
+  beforeAll(async () => {
     cv2Write(env.host('/tmp/plain.jpg'), gradient(24, 16), [1, 100]);
-    const tagged = withExifOrientation(new Uint8Array(readFileSync(env.host('/tmp/plain.jpg'))), orientation);
-    await platform().fs.writeFile('/tmp/oriented.jpg', tagged);
-    const ours = await read('/tmp/oriented.jpg');
-    const reference = cv2Read(env.host('/tmp/oriented.jpg'))!;
+    const plain = new Uint8Array(readFileSync(env.host('/tmp/plain.jpg')));
+    for (const o of ORIENTATIONS) await platform().fs.writeFile(`/tmp/oriented-${o}.jpg`, withExifOrientation(plain, o));
+    cv2ReadAll(ORIENTATIONS.map((o) => env.host(`/tmp/oriented-${o}.jpg`))).forEach((r, k) => references.set(ORIENTATIONS[k], r!));
+  });
+
+  it.each(ORIENTATIONS)('orientation %i', async (orientation) => {
+    const ours = await read(`/tmp/oriented-${orientation}.jpg`);
     expect([ours!.width, ours!.height]).toEqual(orientation >= 5 ? [16, 24] : [24, 16]);
-    expect(maxDifference(ours!, reference)).toBeLessThanOrEqual(1);
+    expect(maxDifference(ours!, references.get(orientation)!)).toBeLessThanOrEqual(1);
   });
 
   it('IMREAD_IGNORE_ORIENTATION keeps the stored order', async () => {
-    cv2Write(env.host('/tmp/plain.jpg'), gradient(24, 16), [1, 100]);
-    const plain = new Uint8Array(readFileSync(env.host('/tmp/plain.jpg')));
-    await platform().fs.writeFile('/tmp/oriented.jpg', withExifOrientation(plain, 6));
-    const ours = await read('/tmp/oriented.jpg', IMREAD_COLOR | IMREAD_IGNORE_ORIENTATION);
+    const ours = await read('/tmp/oriented-6.jpg', IMREAD_COLOR | IMREAD_IGNORE_ORIENTATION);
     expect(maxDifference(ours!, (await read('/tmp/plain.jpg'))!)).toBe(0);
   });
 });
 
 describe('imread returns an empty Mat for anything it cannot read', () => {
-  function validJpeg(): Uint8Array {
+  let jpeg = new Uint8Array(0);
+  let png = new Uint8Array(0);
+  beforeAll(() => {
     cv2Write(env.host('/tmp/valid.jpg'), gradient(64, 64), [1, 90]);
-    return new Uint8Array(readFileSync(env.host('/tmp/valid.jpg')));
-  }
-  function validPng(): Uint8Array {
     cv2Write(env.host('/tmp/valid.png'), gradient(64, 64));
-    return new Uint8Array(readFileSync(env.host('/tmp/valid.png')));
-  }
+    jpeg = new Uint8Array(readFileSync(env.host('/tmp/valid.jpg')));
+    png = new Uint8Array(readFileSync(env.host('/tmp/valid.png')));
+  });
   const noise = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7919 + 13) % 251);
   const gifHeader = (w: number, h: number) => Uint8Array.from([
     ...Buffer.from('GIF89a'), w & 255, w >> 8, h & 255, h >> 8, 0, 0, 0, 0x3b, 0, 0, 0, 0,
@@ -133,8 +135,8 @@ describe('imread returns an empty Mat for anything it cannot read', () => {
 
   it.each([
     { name: 'zero bytes', bytes: () => new Uint8Array(0) },
-    { name: 'truncated JPEG', bytes: () => validJpeg().subarray(0, Math.floor(validJpeg().length * 0.6)) },
-    { name: 'truncated PNG', bytes: () => validPng().subarray(0, Math.floor(validPng().length * 0.6)) },
+    { name: 'truncated JPEG', bytes: () => jpeg.subarray(0, Math.floor(jpeg.length * 0.6)) },
+    { name: 'truncated PNG', bytes: () => png.subarray(0, Math.floor(png.length * 0.6)) },
     { name: 'JPEG magic then noise', bytes: () => Uint8Array.from([0xff, 0xd8, 0xff, ...noise(500)]) },
     { name: 'text named .jpg', bytes: () => new TextEncoder().encode('This is not an image, only words.\n') },
     { name: 'HEIC named .jpg', bytes: () => Uint8Array.from([...heicLikeBytes(), ...noise(300)]) },
@@ -152,7 +154,6 @@ describe('imread returns an empty Mat for anything it cannot read', () => {
   });
 
   it('still decodes well-formed files after the failures', async () => {
-    await platform().fs.writeFile('/tmp/again.jpg', validJpeg());
-    expect(maxDifference((await read('/tmp/again.jpg'))!, cv2Read(env.host('/tmp/again.jpg'))!)).toBeLessThanOrEqual(1);
+    expect(maxDifference((await read('/tmp/valid.jpg'))!, cv2Read(env.host('/tmp/valid.jpg'))!)).toBeLessThanOrEqual(1);
   });
 });
