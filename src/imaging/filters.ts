@@ -12,10 +12,10 @@ const SEPIA_ROWS = [
 ];
 
 export async function applyFilter(inputPath: string, outputPath: string, filterName: string): Promise<boolean> {
-  const cv = await loadOpenCv();
   const mats: Mat[] = [];
   const own = (mat: Mat) => { mats.push(mat); return mat; };
   try {
+    const cv = await loadOpenCv();
     const image = own(await imread(inputPath, IMREAD_COLOR));
     if (image.empty()) return false;
     let result = image;

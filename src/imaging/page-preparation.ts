@@ -18,10 +18,10 @@ export async function prepareForPdfWithDimensions(
   rotation: number,
   jpegQuality: number,
 ): Promise<PreparedPage> {
-  const cv = await loadOpenCv();
   let image: Mat | null = null;
   let rotated: Mat | null = null;
   try {
+    const cv = await loadOpenCv();
     image = await imread(inputPath, IMREAD_COLOR);
     if (image.empty()) return { ...FAILED };
     let page = image;

@@ -7,10 +7,10 @@ import { IMREAD_COLOR, imread, imwrite } from './image-io';
 export const THUMBNAIL_WIDTH = 300;
 
 export async function generateThumbnail(inputPath: string, outputPath: string): Promise<boolean> {
-  const cv = await loadOpenCv();
   let image: Mat | null = null;
   let thumbnail: Mat | null = null;
   try {
+    const cv = await loadOpenCv();
     image = await imread(inputPath, IMREAD_COLOR);
     if (image.empty()) return false;
     // Truncated, not rounded: 1000 × 1 gives height 0, which resize rejects.
