@@ -6,7 +6,7 @@ import { setPlatform } from '../src/platform/platform';
 import { fixedDirectories } from '../src/platform/directories';
 import { serveWorkerRequests, type RunRequest } from '../src/platform/worker-protocol';
 import { runTask } from '../src/workers/task-registry';
-import { cvErrorText, openCv } from '../src/imaging/opencv';
+import { describeOpenCvError as describeError, loadedOpenCvHeapBytes as loadedHeapBytes } from '../src/imaging/opencv';
 import { NodeFileSystem } from './node-file-system';
 
 export interface ImageWorkerData {
@@ -14,23 +14,6 @@ export interface ImageWorkerData {
   dataDir: string;
 }
 
-/** The WASM heap of OpenCV when this worker has loaded it; never loads it just to measure. */
-export function loadedHeapBytes(): number | null {
-  try {
-    return (openCv() as unknown as { HEAPU8: Uint8Array }).HEAPU8.length;
-  } catch {
-    return null;
-  }
-}
-
-function describeError(error: unknown): string | null {
-  if (typeof error !== 'number') return null;
-  try {
-    return cvErrorText(openCv(), error);
-  } catch {
-    return `OpenCV error ${error}`;
-  }
-}
 
 const port = parentPort;
 if (port) {

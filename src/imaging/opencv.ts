@@ -62,3 +62,14 @@ export function cvErrorText(cv: CV, error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** The WASM heap of OpenCV when this runtime has loaded it; never loads it just to measure. */
+export function loadedOpenCvHeapBytes(): number | null {
+  return loaded ? (loaded as unknown as { HEAPU8: Uint8Array }).HEAPU8.length : null;
+}
+
+/** Message of an OpenCV numeric error, or null for other errors. */
+export function describeOpenCvError(error: unknown): string | null {
+  if (typeof error !== 'number') return null;
+  return loaded ? cvErrorText(loaded, error) : `OpenCV error ${error}`;
+}

@@ -1,7 +1,7 @@
 // Every created PDF, filtered by folder, with open, share and a confirmed delete.
 import { useState, type JSX } from 'react';
 import {
-  IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar,
+  IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar,
 } from '@ionic/react';
 import { folderOpenOutline } from 'ionicons/icons';
 import { usePdfProvider } from '../providers/use-pdf-provider';
@@ -10,6 +10,7 @@ import { BackButton } from '../app/back-button';
 import { debugLog, errorText } from '../services/log';
 import { useMounted } from './common/use-mounted';
 import { usePdfMenu } from './pdf-list/pdf-menu';
+import { CatalogueRefresher } from './pdf-list/catalogue-refresher';
 import { sharePdf } from './pdf-list/pdf-actions';
 import { AllPdfRow } from './all-pdfs-screen/all-pdf-row';
 import { FilterChips } from './all-pdfs-screen/filter-chips';
@@ -48,18 +49,7 @@ export function AllPdfsScreen(): JSX.Element {
             if (label !== filter) setFilter(label);
           }}
         />
-        <IonRefresher
-          slot="fixed"
-          disabled={shown.length === 0}
-          onIonRefresh={(e) => {
-            provider
-              .loadRecentPdfs()
-              .catch((error) => debugLog(`Refresh failed: ${errorText(error)}`))
-              .finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent refreshingSpinner="circular" />
-        </IonRefresher>
+        <CatalogueRefresher provider={provider} disabled={shown.length === 0} />
         {shown.length > 0 ? (
           <ul className="pl-all-list" aria-label="PDFs">
             {shown.map((doc) => (

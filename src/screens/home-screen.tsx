@@ -2,7 +2,7 @@
 // the way to the settings, and the exit question on the system back action.
 import { useEffect, type JSX } from 'react';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent,
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage,
   IonTitle, IonToolbar,
 } from '@ionic/react';
 import {
@@ -17,6 +17,7 @@ import { debugLog, errorText } from '../services/log';
 import { showExitConfirmationDialog } from '../widgets/exit-confirmation-dialog';
 import { useMounted } from './common/use-mounted';
 import { usePdfMenu } from './pdf-list/pdf-menu';
+import { CatalogueRefresher } from './pdf-list/catalogue-refresher';
 import { sharePdf } from './pdf-list/pdf-actions';
 import { RecentPdfRow } from './home-screen/recent-pdf-row';
 import { ToolCard } from './home-screen/tool-card';
@@ -76,17 +77,7 @@ export function HomeScreen(): JSX.Element {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            provider
-              .loadRecentPdfs()
-              .catch((error) => debugLog(`Refresh failed: ${errorText(error)}`))
-              .finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent refreshingSpinner="circular" />
-        </IonRefresher>
+        <CatalogueRefresher provider={provider} />
         <main className="pl-home-body">
           <button
             type="button"

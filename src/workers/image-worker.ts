@@ -7,26 +7,9 @@ import { serveWorkerRequests, type RunRequest } from '../platform/worker-protoco
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
 import { configureCodecs } from '../imaging/codecs/wasm-sources';
 import { browserCodecSources } from '../imaging/codecs/browser-sources';
-import { cvErrorText, openCv } from '../imaging/opencv';
+import { describeOpenCvError as describeError, loadedOpenCvHeapBytes as loadedHeapBytes } from '../imaging/opencv';
 import { runTask } from './task-registry';
 
-/** The WASM heap of OpenCV once a task has loaded it; never loads it just to measure. */
-function loadedHeapBytes(): number | null {
-  try {
-    return (openCv() as unknown as { HEAPU8: Uint8Array }).HEAPU8.length;
-  } catch {
-    return null;
-  }
-}
-
-function describeError(error: unknown): string | null {
-  if (typeof error !== 'number') return null;
-  try {
-    return cvErrorText(openCv(), error);
-  } catch {
-    return `OpenCV error ${error}`;
-  }
-}
 
 /** The parts of the worker global this entry uses (no WebWorker lib in the shared config). */
 interface WorkerScope {
