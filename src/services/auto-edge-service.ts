@@ -8,7 +8,7 @@ import { generateThumbnail } from '../imaging/thumbnails';
 import {
   detectCorners, findCorners, isConvex, sortCorners,
 } from '../imaging/corner-detection';
-import { manualCrop, processFile, warpPerspective } from '../imaging/perspective';
+import { manualCrop, processFile, warpPerspective } from '../imaging/page-warp';
 
 export class AutoEdgeService {
   static applyFilter = applyFilter;

@@ -3,7 +3,7 @@
 // never throws back into the worker runner.
 import type { PlainValue } from '../platform/worker-runner';
 import { detectCorners, type Point } from '../imaging/corner-detection';
-import { manualCrop, processFile } from '../imaging/perspective';
+import { manualCrop, processFile } from '../imaging/page-warp';
 import { errorText } from '../services/log';
 
 function stringArg(args: PlainValue, key: string): string {

@@ -8,7 +8,7 @@ import { createNodePlatform } from '../../node/node-platform';
 import { openCv } from '../../src/imaging/opencv';
 import { imread, imwrite } from '../../src/imaging/image-io';
 import { detectCorners, findCorners, reductionOf } from '../../src/imaging/corner-detection';
-import { processFile } from '../../src/imaging/perspective';
+import { processFile } from '../../src/imaging/page-warp';
 import { makeDocumentPhoto, writeNpy } from '../fixtures/document-photos';
 import { nativeAvailable, nativeMedianMs } from '../unit/detection/native-reference';
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../node/node-platform';
 import { imread, imwrite } from '../../../src/imaging/image-io';
 import { detectCorners, findCorners, type Point } from '../../../src/imaging/corner-detection';
-import { manualCrop, processFile } from '../../../src/imaging/perspective';
+import { manualCrop, processFile } from '../../../src/imaging/page-warp';
 import { autoEdgeCompute, cropCv, detectCornersCv } from '../../../src/workers/edge-tasks';
 import { setLogSink } from '../../../src/services/log';
 import { makeBlankPhoto, makeDocumentPhoto, makeRippledPhoto, writeNpy } from '../../fixtures/document-photos';

@@ -3,7 +3,7 @@
 import type { Mat } from '@techstark/opencv-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv, type CV } from '../../../src/imaging/opencv';
-import { warpPerspective } from '../../../src/imaging/perspective';
+import { warpPerspective } from '../../../src/imaging/page-warp';
 import type { Point } from '../../../src/imaging/corner-detection';
 
 const P = (...xy: [number, number][]): Point[] => xy.map(([x, y]) => ({ x, y }));

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatePdfTask, type PreparePage } from '../../../src/services/pdf-build-task';
 import { photoLike, writeImage } from '../../fixtures/image-fixtures';
-import { pdfInfo, qpdfCheck } from './pdf-inspect';
+import { pdfInfo, qpdfCheck } from './pdf-probe';
 import { realPrepare, writeGarbage } from './preparers';
 import { installTestPlatform, type TestPlatform } from './test-platform';
 

@@ -5,7 +5,7 @@ import { grey, photoLike, solid, writeImage } from '../../fixtures/image-fixture
 import {
   contentFilters, embeddedJpegs, fillOpacities, imageRows, pageContent, pageCount, pageSizes, pageTexts,
   pdfInfo, qpdfCheck, renderGray,
-} from './pdf-inspect';
+} from './pdf-probe';
 import { copyJpeg, realPrepare, recording } from './preparers';
 import { installTestPlatform, type TestPlatform } from './test-platform';
 

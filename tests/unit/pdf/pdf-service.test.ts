@@ -5,7 +5,7 @@ import { CompressionQuality } from '../../../src/models/vocabulary';
 import type { PlainValue, RunOptions, WorkerRunner } from '../../../src/platform/worker-runner';
 import { PdfService } from '../../../src/services/pdf-service';
 import { photoLike, writeImage } from '../../fixtures/image-fixtures';
-import { pageSizes, pageTexts, qpdfCheck } from './pdf-inspect';
+import { pageSizes, pageTexts, qpdfCheck } from './pdf-probe';
 import { installTestPlatform, type TestPlatform } from './test-platform';
 
 // The real worker pool, with each call's task name and arguments kept for inspection.
