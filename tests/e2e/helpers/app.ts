@@ -146,8 +146,19 @@ export async function readCatalogue(page: Page): Promise<Record<string, unknown>
 /** No serious or critical axe violation in the page (or the part matched by `include`). */
 export async function expectNoSeriousAxeViolations(page: Page, include?: string): Promise<void> {
   // Colours are measured on a still page: ripples and transitions mix in other colours.
-  await page.waitForFunction(() => document.getAnimations().every((a) =>
-    a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 5000 });
+  // A page transition may start a frame after its page shows, so the page must stay still
+  // for a while, not just at one instant.
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __plStillSince?: number };
+    const moving = document.getAnimations().some((a) =>
+      a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    if (moving) {
+      w.__plStillSince = undefined;
+      return false;
+    }
+    w.__plStillSince ??= performance.now();
+    return performance.now() - w.__plStillSince >= 300;
+  }, undefined, { timeout: 10_000, polling: 50 });
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const result = await builder.analyze();
