@@ -159,11 +159,20 @@ export async function expectNoSeriousAxeViolations(page: Page, include?: string)
     w.__plStillSince ??= performance.now();
     return performance.now() - w.__plStillSince >= 300;
   }, undefined, { timeout: 10_000, polling: 50 });
-  let builder = new AxeBuilder({ page });
-  if (include) builder = builder.include(include);
-  const result = await builder.analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  // Colour transitions inside Ionic's shadow roots are not all visible to getAnimations():
+  // a violation counts only when it is still there a moment later.
+  let bad: string[] = [];
+  for (let attempt = 0; attempt < 4; attempt++) {
+    if (attempt > 0) await page.waitForTimeout(500);
+    let builder = new AxeBuilder({ page });
+    if (include) builder = builder.include(include);
+    const result = await builder.analyze();
+    bad = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    if (bad.length === 0) break;
+  }
+  expect(bad).toEqual([]);
 }
 
 export async function saveScreen(page: Page, name: string): Promise<void> {
