@@ -1,56 +1,21 @@
 // The catalogue in a real browser: sqlite-wasm on the opfs-sahpool VFS in the database
 // worker, built by Vite from a small harness page and served here on 127.0.0.1.
 import { test, expect, type Page } from '@playwright/test';
-import { build } from 'vite';
-import http from 'node:http';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import type { PdfDocumentMap } from '../../src/models/pdf-document';
+import { serveHarness, type Harness } from './helpers/harness';
 
 test.describe.configure({ mode: 'serial' });
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-let outDir = '';
-let server: http.Server;
+let harness: Harness;
 let base = '';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
 test.beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'paperlane-db-harness-'));
-  await build({
-    configFile: path.join(repo, 'vite.config.ts'),
-    root: path.join(repo, 'tests', 'e2e', 'fixtures'),
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: { input: path.join(repo, 'tests', 'e2e', 'fixtures', 'db-harness.html') },
-    },
-  });
-  server = http.createServer((req, res) => {
-    const file = path.join(outDir, path.normalize(new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  harness = await serveHarness('db-harness.html');
+  base = harness.base;
 });
 
 test.afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; name: string; message: string; busy: boolean };

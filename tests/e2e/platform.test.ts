@@ -2,57 +2,21 @@
 // in a worker (with and without the newer OPFS features), and the module-worker pool with
 // crash and abort replacement, from a harness page built by Vite and served here.
 import { test, expect, type Page } from '@playwright/test';
-import { build } from 'vite';
-import http from 'node:http';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import type { CaseOutcome, Variant } from './fixtures/platform-contract-runner';
+import { serveHarness, type Harness as ServedHarness } from './helpers/harness';
 
 test.describe.configure({ mode: 'serial' });
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const fixtures = path.join(repo, 'tests', 'e2e', 'fixtures');
-let outDir = '';
-let server: http.Server;
+let harness: ServedHarness;
 let base = '';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
 test.beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'paperlane-platform-harness-'));
-  await build({
-    configFile: path.join(repo, 'vite.config.ts'),
-    root: fixtures,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: { input: path.join(fixtures, 'platform-harness.html') },
-    },
-  });
-  server = http.createServer((req, res) => {
-    const file = path.join(outDir, path.normalize(new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  harness = await serveHarness('platform-harness.html');
+  base = harness.base;
 });
 
 test.afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 type Harness = {
