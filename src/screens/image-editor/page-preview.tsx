@@ -1,10 +1,11 @@
 // The large preview of the selected page: drawn whole (contain fit, also when turned by
 // its rotation), with Rotate / Delete over it and the "n / m" position badge.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { refresh, trash } from 'ionicons/icons';
 import type { ImageItem } from '../../models/image-item';
 import { useFileUrl } from '../common/use-file-url';
 import { _ControlButton } from './controls';
+import { useBoxSize } from '../common/use-box-size';
 
 /** Size that shows the whole image turned by `rotation` inside the box. */
 export function containRotated(box: { width: number; height: number }, image: { width: number; height: number }, rotation: number) {
@@ -27,18 +28,8 @@ interface PagePreviewProps {
 export function PagePreview({ page, position, count, onRotate, onDelete }: PagePreviewProps) {
   const { url } = useFileUrl(page.file);
   const stageRef = useRef<HTMLDivElement>(null);
-  const [box, setBox] = useState({ width: 0, height: 0 });
+  const box = useBoxSize(stageRef);
   const [natural, setNatural] = useState<{ src: string; width: number; height: number } | null>(null);
-
-  useLayoutEffect(() => {
-    const el = stageRef.current;
-    if (!el) return undefined;
-    const update = () => setBox({ width: el.clientWidth, height: el.clientHeight });
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
 
   const known = natural && natural.src === url ? natural : null;
   const size = known ? containRotated(box, known, page.rotation) : null;

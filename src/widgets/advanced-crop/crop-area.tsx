@@ -1,10 +1,11 @@
 // The crop area: the page image fitted into the free space (16 px margin), the outline,
 // the four corner handles and, while one is dragged, the magnifier. Corners stay in image
 // pixels; only this view multiplies them by the display scale.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { fitScale, moveCorner, type CropPoint, type ImageSize } from './crop-corners';
 import { _CropPainter } from './crop-painter';
 import { _Magnifier } from './magnifier';
+import { useBoxSize } from '../../screens/common/use-box-size';
 
 const MARGIN = 16;
 const HANDLE = 40;
@@ -18,20 +19,6 @@ interface CropAreaProps {
   dragged: number | null;
   onCorners(update: (current: readonly CropPoint[]) => CropPoint[]): void;
   onDrag(index: number | null, position: CropPoint | null): void;
-}
-
-function useBoxSize(ref: React.RefObject<HTMLElement | null>) {
-  const [box, setBox] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return undefined;
-    const update = () => setBox({ width: el.clientWidth, height: el.clientHeight });
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return box;
 }
 
 export function _CropArea({ bitmap, size, corners, dragged, onCorners, onDrag }: CropAreaProps) {
