@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { exportToHost, importHostFile } from './host-files';
 import { platform } from '../src/platform/platform';
-import { nowMicros } from '../src/services/clock';
+import { nowMicros } from '../src/shared/clock';
 import { FILTER_NAMES } from '../src/models/vocabulary';
 
 type Command = (args: string[]) => Promise<unknown>;

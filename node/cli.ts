@@ -6,8 +6,8 @@ import { imageCommands } from './cli-image-commands';
 import { PdfProvider } from '../src/providers/pdf-provider';
 import { CompressionQuality } from '../src/models/vocabulary';
 import { platform } from '../src/platform/platform';
-import { setLogSink } from '../src/services/log';
-import { nowMicros } from '../src/services/clock';
+import { setLogSink } from '../src/shared/log';
+import { nowMicros } from '../src/shared/clock';
 
 const USAGE = `Usage:
   paperlane create [--data DIR] [--name FILE.pdf] [--folder NAME] [--quality low|medium|high]

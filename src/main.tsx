@@ -14,7 +14,7 @@ import { initFirebase } from './app/firebase-init';
 import { runBeforeRoot, startBackgroundServices } from './app/startup';
 import { MyApp } from './app/my-app';
 import { registerServiceWorker } from './app/register-service-worker';
-import { debugLog, errorText } from './services/log';
+import { debugLog, errorText } from './shared/log';
 
 function applyTheme(): void {
   const style = document.createElement('style');

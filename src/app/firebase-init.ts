@@ -2,7 +2,7 @@
 // module) reads the app from here; with no settings the init fails and the app goes on.
 import type { FirebaseApp } from 'firebase/app';
 import { FIREBASE_SETTINGS, type FirebaseSettings } from './config';
-import { debugLog, errorText } from '../services/log';
+import { debugLog, errorText } from '../shared/log';
 
 const REQUIRED: (keyof FirebaseSettings)[] = ['apiKey', 'appId', 'messagingSenderId', 'projectId'];
 

@@ -3,7 +3,7 @@
 // the background services start after the first paint; each return to the foreground
 // counts as a use of the app. The features that own them fill these in.
 import { platform } from '../platform/platform';
-import { debugLog, errorText } from '../services/log';
+import { debugLog, errorText } from '../shared/log';
 
 type Step = () => void | Promise<void>;
 

@@ -3,7 +3,7 @@
 // Never touches the caller's image and never leaks a Mat, on any path.
 import type { Mat } from '@techstark/opencv-js';
 import { cvErrorText, loadOpenCv, openCv } from './opencv';
-import { debugLog, errorText } from '../services/log';
+import { debugLog, errorText } from '../shared/log';
 
 /** A pixel position; x counts columns to the right, y rows downwards. Integers. */
 export interface Point {

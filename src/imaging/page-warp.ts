@@ -6,7 +6,7 @@ import { loadOpenCv, openCv } from './opencv';
 import {
   failureText, findCorners, isConvex, sortCorners, type Point,
 } from './corner-detection';
-import { debugLog } from '../services/log';
+import { debugLog } from '../shared/log';
 
 /** Length of an edge between integer points; the sum of squares is exact before the root. */
 function edgeLength(a: Point, b: Point): number {

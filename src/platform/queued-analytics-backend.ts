@@ -4,7 +4,7 @@
 // sent as a request header and is never logged or stored.
 import type { AnalyticsBackend } from './analytics-backend';
 import type { PreferencesStore } from './preferences-store';
-import { debugLog } from '../services/log';
+import { debugLog } from '../shared/log';
 
 export const ANALYTICS_QUEUE_KEY = 'analytics_queue';
 export const ANALYTICS_DEVICE_ID_KEY = 'analytics_device_id';

@@ -5,8 +5,8 @@ import { PdfDocument } from '../models/pdf-document';
 import { LocalDateTime } from '../models/local-date-time';
 import { DatabaseService } from '../services/database-service';
 import type { StorageService } from '../services/storage-service';
-import { debugLog, errorText } from '../services/log';
-import { millisId } from '../services/clock';
+import { debugLog, errorText } from '../shared/log';
+import { millisId } from '../shared/clock';
 
 export interface CatalogueHost {
   readonly storage: StorageService;

@@ -8,8 +8,8 @@ import { DatabaseService } from '../services/database-service';
 import type { PdfService } from '../services/pdf-service';
 import { checkNameComponent, type StorageService } from '../services/storage-service';
 import { AnalyticsService, reportInBackground } from '../services/analytics-service';
-import { stackOf } from '../services/log';
-import { millisId } from '../services/clock';
+import { stackOf } from '../shared/log';
+import { millisId } from '../shared/clock';
 
 export interface CreateHost {
   readonly images: readonly ImageItem[];

@@ -3,8 +3,8 @@
 // reordered or removed meanwhile never receives another page's image.
 import { platform } from '../platform/platform';
 import type { ImageItem } from '../models/image-item';
-import { debugLog, errorText } from '../services/log';
-import { nowMicros } from '../services/clock';
+import { debugLog, errorText } from '../shared/log';
+import { nowMicros } from '../shared/clock';
 
 export interface PageEditHost {
   images: readonly ImageItem[];

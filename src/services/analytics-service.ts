@@ -1,7 +1,7 @@
 // Usage events and errors, fire-and-forget. The backend port carries them; the API key
 // comes from the build settings and is never logged.
 import { platform } from '../platform/platform';
-import { debugLog, errorText } from './log';
+import { debugLog, errorText } from '../shared/log';
 
 const BANNER = '═'.repeat(55);
 

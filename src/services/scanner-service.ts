@@ -1,7 +1,7 @@
 // Runs the platform's document scanner with the app's fixed settings.
 import { platform } from '../platform/platform';
 import type { ScannerOptions } from '../platform/ui-ports';
-import { debugLog, errorText } from './log';
+import { debugLog, errorText } from '../shared/log';
 
 export const SCAN_SETTINGS: ScannerOptions = {
   format: 'jpeg',

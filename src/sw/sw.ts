@@ -18,7 +18,7 @@ interface ServiceWorkerScope {
 }
 declare const self: ServiceWorkerScope;
 
-// Written by the build (src/sw/build-plugin.ts): the built files, relative to the scope,
+// Written by the build (scripts/service-worker-plugin.ts): the built files, relative to the scope,
 // and a version that changes with them.
 declare const __PAPERLANE_PRECACHE__: string[];
 declare const __PAPERLANE_VERSION__: string;

@@ -4,7 +4,7 @@
 import type { PlainValue } from '../platform/worker-runner';
 import { detectCorners, type Point } from '../imaging/corner-detection';
 import { manualCrop, processFile } from '../imaging/page-warp';
-import { errorText } from '../services/log';
+import { errorText } from '../shared/log';
 
 function stringArg(args: PlainValue, key: string): string {
   const value = args !== null && typeof args === 'object' && !Array.isArray(args) ? args[key] : undefined;

@@ -10,7 +10,7 @@ export const TASKS: Record<string, () => Promise<WorkerTask>> = {
   _autoEdgeCompute: async () => (await import('./edge-tasks')).autoEdgeCompute,
   _detectCornersCv: async () => (await import('./edge-tasks')).detectCornersCv,
   _cropCv: async () => (await import('./edge-tasks')).cropCv,
-  _generatePdfTask: async () => (await import('../services/pdf-build-task')).generatePdfTask,
+  _generatePdfTask: async () => (await import('./pdf-build-task')).generatePdfTask,
 };
 
 export async function runTask(name: string, args: PlainValue): Promise<PlainValue> {

@@ -8,7 +8,7 @@ import { PdfProvider } from '../../src/providers/pdf-provider';
 import { DatabaseService } from '../../src/services/database-service';
 import { PdfDocument } from '../../src/models/pdf-document';
 import { LocalDateTime } from '../../src/models/local-date-time';
-import { setLogSink } from '../../src/services/log';
+import { setLogSink } from '../../src/shared/log';
 
 const COUNT = 1000;
 const RUNS = 7;

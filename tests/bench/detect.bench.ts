@@ -10,7 +10,7 @@ import { imread, imwrite } from '../../src/imaging/image-io';
 import { detectCorners, findCorners, reductionOf } from '../../src/imaging/corner-detection';
 import { processFile } from '../../src/imaging/page-warp';
 import { makeDocumentPhoto, writeNpy } from '../fixtures/document-photos';
-import { nativeAvailable, nativeMedianMs } from '../unit/detection/native-reference';
+import { nativeAvailable, nativeMedianMs } from '../unit/support/native-reference';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;

@@ -8,7 +8,7 @@ import { createNodePlatform } from '../../node/node-platform';
 import { openCv } from '../../src/imaging/opencv';
 import { CompressionQuality } from '../../src/models/vocabulary';
 import { AutoEdgeService } from '../../src/services/auto-edge-service';
-import { generatePdfTask, type PreparePage } from '../../src/services/pdf-build-task';
+import { generatePdfTask, type PreparePage } from '../../src/workers/pdf-build-task';
 import { photoLike, writeImage } from '../fixtures/image-fixtures';
 
 const PAGES = 20;

@@ -4,7 +4,7 @@
 import { expect, type Page } from '@playwright/test';
 import { addPhotosFromStart, closeTutorialIfShown, editor, openApp, openEditor } from './helpers/app';
 import { makePhotos } from './helpers/photos';
-import type { PaperlaneTestHooks } from '../../src/app/test-hooks';
+import type { PaperlaneTestHooks } from '../../src/platform/web/test-hooks';
 
 export const PDFS_ROOT = '/external/PDFs';
 

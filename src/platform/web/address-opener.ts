@@ -1,6 +1,6 @@
 // Opens web addresses (the store listing) with the browser in a new tab.
 import type { AddressOpener } from '../ui-ports';
-import { testHooks } from '../../app/test-hooks';
+import { testHooks } from './test-hooks';
 
 export class WebAddressOpener implements AddressOpener {
   async canOpen(url: string): Promise<boolean> {

@@ -2,7 +2,7 @@
 // the cache directory first, as a mobile picker does, so that every page has a path.
 import type { FilePicker, PickedFile } from '../ui-ports';
 import { platform } from '../platform';
-import { debugLog, errorText } from '../../services/log';
+import { debugLog, errorText } from '../../shared/log';
 
 /** Keeps the name readable and safe as one path component. */
 export function safeFileName(name: string): string {

@@ -2,8 +2,8 @@
 // new tab or window, through a blob URL.
 import type { FileViewer } from '../ui-ports';
 import { platform } from '../platform';
-import { mimeTypeOf } from '../../screens/common/use-file-url';
-import { testHooks } from '../../app/test-hooks';
+import { mimeTypeOf } from '../../widgets/common/use-file-url';
+import { testHooks } from './test-hooks';
 
 /** The new tab reads the blob after we hand it over; the URL must outlive that. */
 const VIEW_URL_LIFETIME_MS = 120_000;

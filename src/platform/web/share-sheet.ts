@@ -2,8 +2,8 @@
 // them; elsewhere the files are downloaded and a text is copied to the clipboard instead.
 import type { ShareSheet } from '../ui-ports';
 import { platform } from '../platform';
-import { mimeTypeOf } from '../../screens/common/use-file-url';
-import { testHooks } from '../../app/test-hooks';
+import { mimeTypeOf } from '../../widgets/common/use-file-url';
+import { testHooks } from './test-hooks';
 import { showSnackBar } from '../../app/snack-bar';
 
 /** Object URLs of downloads live this long: revoking at once can cancel the download. */

@@ -3,8 +3,8 @@ import { memo, type JSX, type MouseEvent } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { documentTextOutline, ellipsisVertical, lockClosedOutline } from 'ionicons/icons';
 import type { PdfDocument } from '../../models/pdf-document';
-import { formatDateTime, formatKb } from '../pdf-list/format';
-import { openPdf } from '../pdf-list/pdf-actions';
+import { formatDateTime, formatKb } from '../../widgets/pdf-list/format';
+import { openPdf } from '../../widgets/pdf-list/pdf-actions';
 
 /** `_infoTag`: a small tinted label; its colour and dark-theme form live in CSS. */
 export function _infoTag(label: string, kind: 'size' | 'folder'): JSX.Element {

@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/react';
 import type { PdfDocument } from '../../models/pdf-document';
 import type { PdfProvider } from '../../providers/pdf-provider';
 import { AlertDialog, openDialog } from '../../app/dialogs';
-import { debugLog, errorText } from '../../services/log';
+import { debugLog, errorText } from '../../shared/log';
 
 function DeleteDialog(props: {
   titleId: string;

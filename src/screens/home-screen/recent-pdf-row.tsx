@@ -3,8 +3,8 @@ import { memo, type JSX, type MouseEvent } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { documentTextOutline, ellipsisVertical, lockClosedOutline } from 'ionicons/icons';
 import type { PdfDocument } from '../../models/pdf-document';
-import { formatDate, formatKb } from '../pdf-list/format';
-import { openPdf } from '../pdf-list/pdf-actions';
+import { formatDate, formatKb } from '../../widgets/pdf-list/format';
+import { openPdf } from '../../widgets/pdf-list/pdf-actions';
 
 export const RecentPdfRow = memo(function RecentPdfRow(props: {
   doc: PdfDocument;

@@ -5,7 +5,7 @@ import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react'
 import { fitScale, moveCorner, type CropPoint, type ImageSize } from './crop-corners';
 import { _CropPainter } from './crop-painter';
 import { _Magnifier } from './magnifier';
-import { useBoxSize } from '../../screens/common/use-box-size';
+import { useBoxSize } from '../common/use-box-size';
 
 const MARGIN = 16;
 const HANDLE = 40;

@@ -5,10 +5,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ImageItem } from '../../models/image-item';
 import { metricsCheck, isConvex } from '../../imaging/crop-geometry';
 import { platform } from '../../platform/platform';
-import { debugLog, errorText } from '../../services/log';
+import { debugLog, errorText } from '../../shared/log';
 import { showSnackBar } from '../../app/snack-bar';
 import { usePdfProviderOnce } from '../../providers/use-pdf-provider';
-import { mimeTypeOf } from '../../screens/common/use-file-url';
+import { mimeTypeOf } from '../common/use-file-url';
 import {
   insetCorners, integerCorners, parseDetectedCorners, type CropPoint, type ImageSize,
 } from './crop-corners';

@@ -7,8 +7,8 @@ import { prepareForPdfWithDimensions } from '../../../src/imaging/page-preparati
 import { generateThumbnail } from '../../../src/imaging/thumbnails';
 import { platform } from '../../../src/platform/platform';
 import { gradient, grey, jpegFrame, photoLike, solid, writeImage, type Raster } from '../../fixtures/image-fixtures';
-import { cv2Apply, cv2Read, cv2Script, maxDifference, meanDifference } from './cv2-reference';
-import { installTempPlatform, type TempPlatform } from './temp-platform';
+import { cv2Apply, cv2Read, cv2Script, maxDifference, meanDifference } from '../support/cv2-reference';
+import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
 
 let env: TempPlatform;
 beforeAll(async () => { env = await installTempPlatform(); });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferencesStore, PREFERENCES_FILE } from '../../../node/node-preferences';
 import { QueuedAnalyticsBackend, API_KEY_HEADER, type QueuedAnalyticsOptions } from '../../../src/platform/queued-analytics-backend';
-import { setLogSink } from '../../../src/services/log';
+import { setLogSink } from '../../../src/shared/log';
 
 const KEY = '3f2a9c1e-7b4d-4e8a-9c0f-5d6e7f8a9b0c';
 const root = mkdtempSync(path.join(os.tmpdir(), 'paperlane-analytics-'));

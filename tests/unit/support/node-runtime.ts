@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform } from '../../../node/node-platform';
 import { DatabaseService } from '../../../src/services/database-service';
-import { setLogSink } from '../../../src/services/log';
+import { setLogSink } from '../../../src/shared/log';
 
 export interface TestRuntime {
   dataDir: string;

@@ -1,0 +1,143 @@
+// The root screen: the ways into the app's work, the five newest PDFs with their actions,
+// the way to the settings, and the exit question on the system back action.
+import { useEffect, type JSX } from 'react';
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage,
+  IonTitle, IonToolbar,
+} from '@ionic/react';
+import {
+  arrowForward, cameraOutline, documentTextOutline, imageOutline, imagesOutline, settingsOutline,
+} from 'ionicons/icons';
+import { usePdfProvider } from '../../providers/use-pdf-provider';
+import type { PdfProvider } from '../../providers/pdf-provider';
+import { nav, setRootBackHandler } from '../../app/navigation';
+import { showSnackBar } from '../../app/snack-bar';
+import { platform } from '../../platform/platform';
+import { debugLog, errorText } from '../../shared/log';
+import { showExitConfirmationDialog } from '../../widgets/exit-confirmation-dialog/exit-confirmation-dialog';
+import { useMounted } from '../../widgets/common/use-mounted';
+import { usePdfMenu } from '../../widgets/pdf-list/pdf-menu';
+import { CatalogueRefresher } from '../../widgets/pdf-list/catalogue-refresher';
+import { sharePdf } from '../../widgets/pdf-list/pdf-actions';
+import { RecentPdfRow } from './recent-pdf-row';
+import { ToolCard } from './tool-card';
+import { ImageEditorScreen } from '../image-editor-screen/image-editor-screen';
+import { SettingsScreen } from '../settings-screen/settings-screen';
+import { AllPdfsScreen } from '../all-pdfs-screen/all-pdfs-screen';
+import '../../widgets/pdf-list/pdf-list.css';
+import './home-screen.css';
+
+const RECENT_COUNT = 5;
+
+/** The extraction flow is not built yet: its entry says so instead of doing nothing. */
+function _showExtractImages(_provider: PdfProvider): void {
+  void showSnackBar('Coming soon');
+}
+
+function showViewExtractedImages(): void {
+  void showSnackBar('Coming soon');
+}
+
+export function HomeScreen(): JSX.Element {
+  const provider = usePdfProvider();
+  const mounted = useMounted();
+  const recent = provider.recentPdfs.slice(0, RECENT_COUNT);
+
+  // The system back action never pops this screen: it asks before leaving the app.
+  useEffect(() => {
+    const _onWillPop = async (): Promise<void> => {
+      const answer = await showExitConfirmationDialog();
+      // No answer (a tap outside) counts as "Cancel".
+      if (answer === true && mounted.current) platform().lifecycle.exit();
+    };
+    setRootBackHandler(_onWillPop);
+    return () => setRootBackHandler(null);
+  }, [mounted]);
+
+  const { openFor, menu } = usePdfMenu((value, doc) => {
+    if (value === 'share') {
+      sharePdf(doc, `Sharing ${doc.name}`).catch((error) => {
+        if (mounted.current) void showSnackBar(`Share failed: ${errorText(error)}`, { color: 'danger' });
+      });
+    } else {
+      provider.deletePdf(doc.id, doc.path).catch((error) => debugLog(`Delete failed: ${errorText(error)}`));
+    }
+  });
+
+  return (
+    <IonPage className="pl-home">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>Paperlane</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Settings" className="pl-icon-button" onClick={() => void nav.push(() => <SettingsScreen />)}>
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <CatalogueRefresher provider={provider} />
+        <main className="pl-home-body">
+          <button
+            type="button"
+            className="pl-create-card"
+            onClick={() => void nav.push(() => <ImageEditorScreen />)}
+          >
+            <span className="pl-create-icon" aria-hidden="true">
+              <IonIcon icon={cameraOutline} />
+            </span>
+            <span className="pl-create-text">
+              <span className="pl-create-title">Create New PDF</span>
+              <span className="pl-create-sub">Convert images to PDF</span>
+            </span>
+            <IonIcon icon={arrowForward} className="pl-create-arrow" aria-hidden="true" />
+          </button>
+
+          <h2 className="pl-section-title">Quick Tools</h2>
+          <div className="pl-tool-grid">
+            <ToolCard
+              icon={imageOutline}
+              title="Extract Images from PDF"
+              accent="green"
+              note="Coming soon"
+              onTap={() => _showExtractImages(provider)}
+            />
+            <ToolCard
+              icon={imagesOutline}
+              title="View Extracted Images"
+              accent="blue"
+              note="Coming soon"
+              onTap={showViewExtractedImages}
+            />
+          </div>
+
+          <div className="pl-recent-header">
+            <h2 className="pl-section-title">Recent PDFs</h2>
+            {provider.recentPdfs.length > 0 && (
+              <IonButton fill="clear" className="pl-see-all" onClick={() => void nav.push(() => <AllPdfsScreen />)}>
+                See All
+              </IonButton>
+            )}
+          </div>
+
+          {recent.length > 0 ? (
+            <ul className="pl-recent-list" aria-label="Recent PDFs">
+              {recent.map((doc) => (
+                <RecentPdfRow key={doc.path} doc={doc} onMenu={openFor} />
+              ))}
+            </ul>
+          ) : (
+            <div className="pl-empty">
+              <IonIcon icon={documentTextOutline} style={{ fontSize: 64 }} aria-hidden="true" />
+              <p className="pl-empty-title">No PDFs yet</p>
+              <p className="pl-empty-sub">Create your first PDF to get started</p>
+            </div>
+          )}
+          <div style={{ height: 80 }} />
+        </main>
+      </IonContent>
+      {menu}
+    </IonPage>
+  );
+}

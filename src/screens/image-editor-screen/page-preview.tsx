@@ -1,0 +1,66 @@
+// The large preview of the selected page: drawn whole (contain fit, also when turned by
+// its rotation), with Rotate / Delete over it and the "n / m" position badge.
+import { useRef, useState } from 'react';
+import { refresh, trash } from 'ionicons/icons';
+import type { ImageItem } from '../../models/image-item';
+import { useFileUrl } from '../../widgets/common/use-file-url';
+import { _ControlButton } from './controls';
+import { useBoxSize } from '../../widgets/common/use-box-size';
+
+/** Size that shows the whole image turned by `rotation` inside the box. */
+export function containRotated(box: { width: number; height: number }, image: { width: number; height: number }, rotation: number) {
+  if (box.width <= 0 || box.height <= 0 || image.width <= 0 || image.height <= 0) return { width: 0, height: 0 };
+  const quarter = rotation % 180 !== 0;
+  const footprintW = quarter ? image.height : image.width;
+  const footprintH = quarter ? image.width : image.height;
+  const scale = Math.min(box.width / footprintW, box.height / footprintH);
+  return { width: image.width * scale, height: image.height * scale };
+}
+
+interface PagePreviewProps {
+  page: ImageItem;
+  position: number;
+  count: number;
+  onRotate(): void;
+  onDelete(): void;
+}
+
+export function PagePreview({ page, position, count, onRotate, onDelete }: PagePreviewProps) {
+  const { url } = useFileUrl(page.file);
+  const stageRef = useRef<HTMLDivElement>(null);
+  const box = useBoxSize(stageRef);
+  const [natural, setNatural] = useState<{ src: string; width: number; height: number } | null>(null);
+
+  const known = natural && natural.src === url ? natural : null;
+  const size = known ? containRotated(box, known, page.rotation) : null;
+
+  return (
+    <div className="pl-preview" data-testid="page-preview">
+      <div className="pl-preview-stage" ref={stageRef}>
+        {url && (
+          <img
+            src={url}
+            alt={`Page ${position + 1}`}
+            data-path={page.file}
+            data-rotation={page.rotation}
+            draggable={false}
+            onLoad={(e) => setNatural({ src: url, width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
+            style={{
+              width: size ? size.width : undefined,
+              height: size ? size.height : undefined,
+              visibility: size ? 'visible' : 'hidden',
+              transform: `rotate(${(page.rotation * 3.14159) / 180}rad)`,
+            }}
+          />
+        )}
+      </div>
+      <div className="pl-position-badge" data-testid="position-badge">
+        {position + 1} / {count}
+      </div>
+      <div className="pl-preview-controls">
+        <_ControlButton icon={refresh} label="Rotate" action={onRotate} />
+        <_ControlButton icon={trash} label="Delete" action={onDelete} color="#ff5252" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,159 @@
+// The last step before a PDF exists: name, folder, quality and page numbers, then create.
+// Creation itself is PdfProvider.createPdf; this screen collects its inputs and reports.
+import { useState, type JSX } from 'react';
+import {
+  IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonPage,
+  IonSegment, IonSegmentButton, IonSpinner, IonTitle, IonToggle, IonToolbar,
+} from '@ionic/react';
+import { checkmark, contractOutline, diamondOutline, documentTextOutline, listOutline, scaleOutline } from 'ionicons/icons';
+import { usePdfProvider } from '../../providers/use-pdf-provider';
+import { CompressionQuality } from '../../models/vocabulary';
+import { BackButton } from '../../app/back-button';
+import { nav } from '../../app/navigation';
+import { showSnackBar } from '../../app/snack-bar';
+import { errorText } from '../../shared/log';
+import { useMounted } from '../../widgets/common/use-mounted';
+import { defaultPdfName, finalPdfName } from '../../models/pdf-file-name';
+import { FolderChips } from './folder-chips';
+import { PdfSuccessScreen } from '../pdf-success-screen/pdf-success-screen';
+import './pdf-settings-screen.css';
+
+const QUALITIES: { value: CompressionQuality; label: string; icon: string }[] = [
+  { value: CompressionQuality.low, label: 'Low', icon: contractOutline },
+  { value: CompressionQuality.medium, label: 'Medium', icon: scaleOutline },
+  { value: CompressionQuality.high, label: 'High', icon: diamondOutline },
+];
+
+export function PdfSettingsScreen(): JSX.Element {
+  const provider = usePdfProvider();
+  const mounted = useMounted();
+  // Computed once: the name keeps the minute at which the screen was opened.
+  const [fileName, setFileName] = useState(() => defaultPdfName(new Date()));
+  const [folder, setFolder] = useState<string | null>(null);
+  const [quality, setQuality] = useState(CompressionQuality.medium);
+  const [pageNumbers, setPageNumbers] = useState(true);
+  const [showNewFolder, setShowNewFolder] = useState(false);
+  const [newFolder, setNewFolder] = useState('');
+
+  const addFolder = async (): Promise<void> => {
+    const name = newFolder;
+    if (name === '') return;
+    try {
+      await provider.addCustomFolder(name);
+    } catch (error) {
+      // The row stays with the typed name, so the user can correct it.
+      if (mounted.current) void showSnackBar(`Error: ${errorText(error)}`);
+      return;
+    }
+    if (!mounted.current) return;
+    setFolder(name);
+    setNewFolder('');
+    setShowNewFolder(false);
+  };
+
+  const create = async (): Promise<void> => {
+    if (provider.isLoading) return;
+    if (fileName === '') {
+      void showSnackBar('Please enter a file name');
+      return;
+    }
+    try {
+      const doc = await provider.createPdf(pageNumbers, finalPdfName(fileName), folder, quality);
+      if (doc && mounted.current) {
+        provider.clearImages();
+        await nav.replace(() => <PdfSuccessScreen pdf={doc} />);
+      }
+    } catch (error) {
+      if (mounted.current) void showSnackBar(`Error: ${errorText(error)}`);
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>Paperlane - Configure</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <IonInput
+          className="pl-file-name"
+          label="File Name"
+          labelPlacement="floating"
+          fill="outline"
+          value={fileName}
+          onIonInput={(e) => setFileName(String(e.detail.value ?? ''))}
+        >
+          <span slot="end" className="pl-suffix">.pdf</span>
+        </IonInput>
+
+        <h2 className="pl-settings-heading">Save to Folder</h2>
+        <FolderChips
+          folders={provider.customFolders}
+          selected={folder}
+          onSelect={setFolder}
+          onNewFolder={() => setShowNewFolder(true)}
+        />
+        {showNewFolder && (
+          <div className="pl-new-folder">
+            <IonInput
+              label="New Folder Name"
+              labelPlacement="floating"
+              fill="outline"
+              value={newFolder}
+              onIonInput={(e) => setNewFolder(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void addFolder();
+              }}
+            />
+            <IonButton fill="clear" className="pl-icon-button" aria-label="Create folder" onClick={() => void addFolder()}>
+              <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
+            </IonButton>
+          </div>
+        )}
+
+        <h2 className="pl-settings-heading">Compression Quality</h2>
+        <IonSegment
+          className="pl-quality"
+          value={String(quality)}
+          onIonChange={(e) => {
+            const v = Number(e.detail.value);
+            if (v in CompressionQuality) setQuality(v as CompressionQuality);
+          }}
+        >
+          {QUALITIES.map((q) => (
+            <IonSegmentButton key={q.value} value={String(q.value)} layout="icon-start">
+              <IonIcon icon={q.icon} aria-hidden="true" />
+              <IonLabel>{q.label}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+
+        <IonList lines="none" className="pl-page-numbers">
+          <IonItem>
+            <IonIcon icon={listOutline} slot="start" aria-hidden="true" />
+            <IonToggle checked={pageNumbers} onIonChange={(e) => setPageNumbers(e.detail.checked)}>
+              <span className="pl-toggle-title">Add Page Numbers</span>
+              <span className="pl-toggle-sub">Bottom center of each page</span>
+            </IonToggle>
+          </IonItem>
+        </IonList>
+
+        <IonButton expand="block" className="pl-create-button" disabled={provider.isLoading} onClick={() => void create()}>
+          {provider.isLoading ? (
+            <>
+              <IonSpinner name="circular" className="pl-create-spinner" aria-hidden="true" />
+              Creating PDF...
+            </>
+          ) : (
+            <>
+              <IonIcon icon={documentTextOutline} slot="start" aria-hidden="true" />
+              Create PDF
+            </>
+          )}
+        </IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}

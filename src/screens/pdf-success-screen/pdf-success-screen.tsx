@@ -1,0 +1,56 @@
+// Confirms a new PDF and offers the next steps: open it, share it, or go back home.
+import type { JSX } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { checkmarkCircle, close, documentTextOutline, shareSocialOutline } from 'ionicons/icons';
+import type { PdfDocument } from '../../models/pdf-document';
+import { nav } from '../../app/navigation';
+import { platform } from '../../platform/platform';
+import { debugLog, errorText } from '../../shared/log';
+import './pdf-success-screen.css';
+
+export function PdfSuccessScreen({ pdf }: { pdf: PdfDocument }): JSX.Element {
+  const open = (): void => {
+    platform().viewer.open(pdf.path).catch((error) => debugLog(`Open failed: ${errorText(error)}`));
+  };
+  const share = (): void => {
+    platform()
+      .share.shareFiles([pdf.path], `Sharing ${pdf.name}`)
+      .catch((error) => debugLog(`Share failed: ${errorText(error)}`));
+  };
+  const home = (): void => void nav.popToRoot();
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>Success</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Close" className="pl-icon-button" onClick={home}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="pl-success">
+          <div className="pl-success-badge" aria-hidden="true">
+            <IonIcon icon={checkmarkCircle} />
+          </div>
+          <h1 className="pl-success-title">PDF Created Successfully!</h1>
+          <p className="pl-success-name">{pdf.name}</p>
+          <IonButton expand="block" className="pl-success-button" onClick={open}>
+            <IonIcon icon={documentTextOutline} slot="start" aria-hidden="true" />
+            Open in PDF Reader
+          </IonButton>
+          <IonButton expand="block" fill="outline" className="pl-success-button" onClick={share}>
+            <IonIcon icon={shareSocialOutline} slot="start" aria-hidden="true" />
+            Share with Friends
+          </IonButton>
+          <IonButton fill="clear" className="pl-success-home" onClick={home}>
+            Back to Home
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
