@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 
-const port = 4319;
+// E2E_PORT (with PAPERLANE_DIST for the build it serves) keeps parallel runs apart.
+const port = Number(process.env.E2E_PORT ?? 4319);
 const asRoot = process.getuid?.() === 0;
 
 export default defineConfig({

@@ -1,12 +1,13 @@
 #!/usr/bin/env node
-// Serves the production build (dist/) on 127.0.0.1. A busy port is not an error: the
+// Serves the production build (dist/, or PAPERLANE_DIST) on 127.0.0.1. A busy port is not an error: the
 // next free one is taken. Prints the address as http://127.0.0.1:PORT/.
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+// PAPERLANE_DIST lets parallel test runs each serve a build of their own.
+const root = path.resolve(process.env.PAPERLANE_DIST ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist'));
 const args = process.argv.slice(2);
 const portArg = args.indexOf('--port');
 let port = Number(portArg >= 0 ? args[portArg + 1] : process.env.PORT ?? 4173);
