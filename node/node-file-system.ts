@@ -1,7 +1,7 @@
 // The file-system port on node:fs, rooted in a data directory: platform paths such as
 // "/documents/PDFs/a.pdf" live under dataDir and nothing outside it is ever touched.
 import { promises as fsp } from 'node:fs';
-import type { DirEntry, FileStat, FileSystem } from '../src/platform/file-system';
+import type { DirEntry, FileStat, FileSystem, FileWriter } from '../src/platform/file-system';
 import { hostPathOf } from './data-dir';
 
 /** Same wording as the browser store, so messages do not depend on the runtime. */
@@ -57,6 +57,34 @@ export class NodeFileSystem implements FileSystem {
       if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(path.slice(0, path.lastIndexOf('/')) || '/');
       throw error;
     }
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const host = this.hostPath(path);
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(host, 'w');
+    } catch (error) {
+      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(path.slice(0, path.lastIndexOf('/')) || '/');
+      throw error;
+    }
+    let closed = false;
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    };
+    return {
+      async write(data) {
+        if (closed) throw new Error(`Already closed: ${path}`);
+        for (let done = 0; done < data.length;) {
+          const { bytesWritten } = await handle.write(data, done, data.length - done);
+          done += bytesWritten;
+        }
+      },
+      close,
+      abort: () => close().catch(() => undefined),
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -15,6 +15,16 @@ export interface DirEntry {
   isDirectory: boolean;
 }
 
+/** A file being written front to back; nothing is visible at its path as complete until `close`. */
+export interface FileWriter {
+  /** Appends the bytes; resolves once they are handed to the store (the caller may reuse them). */
+  write(data: Uint8Array): Promise<void>;
+  /** Flushes and closes; the file then holds every byte written. */
+  close(): Promise<void>;
+  /** Closes without completing; what the file then holds is undefined, so the caller deletes it. */
+  abort(): Promise<void>;
+}
+
 export interface FileSystem {
   /** True when a file or directory exists at the path. */
   exists(path: string): Promise<boolean>;
@@ -24,6 +34,11 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** Creates or truncates the file; the parent directory must exist. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Creates or truncates the file and returns a writer that appends to it, so a large
+   * file is written piece by piece instead of held whole; the parent directory must exist.
+   */
+  openWrite(path: string): Promise<FileWriter>;
   /** Replaces an existing file at `to`; used to publish a finished write. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; rejects when it does not exist. */

@@ -2,7 +2,7 @@
 // workers alike. Writes use createWritable where the browser has it and fall back to a
 // sync access handle (Safari workers); OPFS has no atomic replace, so rename is a move
 // where `move()` exists and copy + delete otherwise.
-import type { DirEntry, FileStat, FileSystem } from '../file-system';
+import type { DirEntry, FileStat, FileSystem, FileWriter } from '../file-system';
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -74,6 +74,15 @@ export class OpfsFileSystem implements FileSystem {
     if (!parent) throw notFound(joinPath(parts.slice(0, -1)));
     const handle = await parent.getFileHandle(parts[parts.length - 1], { create: true });
     await writeBytes(handle, data);
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const parts = pathParts(path);
+    if (parts.length === 0) throw new Error(`Not a file: ${path}`);
+    const parent = await this.dirAt(parts.slice(0, -1), false);
+    if (!parent) throw notFound(joinPath(parts.slice(0, -1)));
+    const handle = await parent.getFileHandle(parts[parts.length - 1], { create: true });
+    return openWriter(handle);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -190,6 +199,67 @@ async function collect(dir: Dir, prefix: string, recursive: boolean, out: DirEnt
     out.push({ path, isDirectory });
     if (isDirectory && recursive) await collect(handle as Dir, path, recursive, out);
   }
+}
+
+/** An appending writer: a writable stream where the browser has one, else a sync access handle. */
+async function openWriter(handle: FileSystemFileHandle): Promise<FileWriter> {
+  let closed = false;
+  if (typeof handle.createWritable === 'function') {
+    const writable = await handle.createWritable();
+    return {
+      async write(data) {
+        if (closed) throw new Error('Already closed');
+        await writable.write(data as Uint8Array<ArrayBuffer>);
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await writable.close();
+      },
+      async abort() {
+        if (closed) return;
+        closed = true;
+        await writable.abort().catch(() => undefined);
+      },
+    };
+  }
+  const syncFile = handle as unknown as SyncHandleFile;
+  if (typeof syncFile.createSyncAccessHandle !== 'function') {
+    throw new Error('This browser cannot write files here (no createWritable, no sync access handle)');
+  }
+  const access = await syncFile.createSyncAccessHandle();
+  access.truncate(0);
+  let at = 0;
+  const end = (flush: boolean) => {
+    if (closed) return;
+    closed = true;
+    try {
+      if (flush) access.flush();
+    } finally {
+      access.close();
+    }
+  };
+  return {
+    async write(data) {
+      if (closed) throw new Error('Already closed');
+      for (let done = 0; done < data.length;) {
+        const n = access.write(data.subarray(done), { at });
+        if (n <= 0) throw new Error('The file could not be written (storage full?)');
+        done += n;
+        at += n;
+      }
+    },
+    async close() {
+      end(true);
+    },
+    async abort() {
+      try {
+        end(false);
+      } catch {
+        // Already unusable; the caller deletes the file.
+      }
+    },
+  };
 }
 
 async function writeBytes(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {

@@ -44,6 +44,7 @@ const OPS: Op[] = [
   ['stat', (fs, p) => fs.stat(p)],
   ['readFile', (fs, p) => fs.readFile(p)],
   ['writeFile', (fs, p) => fs.writeFile(p, bytes(1))],
+  ['openWrite', (fs, p) => fs.openWrite(p)],
   ['rename from', (fs, p, valid) => fs.rename(p, valid)],
   ['rename to', (fs, p, valid) => fs.rename(valid, p)],
   ['deleteFile', (fs, p) => fs.deleteFile(p)],
@@ -75,6 +76,35 @@ export const FILE_SYSTEM_CASES: ContractCase[] = [
     async run(fs, base) {
       await rejects(fs.writeFile(`${base}/missing/a`, bytes(1)), 'write into missing dir');
       check(!(await fs.exists(`${base}/missing`)), 'parent not created');
+    },
+  },
+  {
+    name: 'openWrite appends piece by piece and truncates what was there',
+    async run(fs, base) {
+      await fs.writeFile(`${base}/a`, text('an older and much longer content'));
+      const out = await fs.openWrite(`${base}/a`);
+      const piece = bytes(1, 2, 3);
+      await out.write(piece);
+      piece.set([9, 9, 9]); // the writer must not keep a reference to bytes already written
+      await out.write(allBytes);
+      await out.write(bytes());
+      await out.close();
+      const expected = new Uint8Array([1, 2, 3, ...allBytes]);
+      check(same(await fs.readFile(`${base}/a`), expected), 'pieces in order, old content gone');
+      await rejects(out.write(bytes(1)), 'write after close');
+    },
+  },
+  {
+    name: 'openWrite into a missing directory rejects; an aborted file can be deleted',
+    async run(fs, base) {
+      await rejects(fs.openWrite(`${base}/missing/a`), 'openWrite into missing dir');
+      check(!(await fs.exists(`${base}/missing`)), 'parent not created');
+      const out = await fs.openWrite(`${base}/b`);
+      await out.write(text('half'));
+      await out.abort();
+      await out.abort(); // twice is harmless
+      if (await fs.exists(`${base}/b`)) await fs.deleteFile(`${base}/b`);
+      check(!(await fs.exists(`${base}/b`)), 'no file left');
     },
   },
   {
