@@ -2,14 +2,8 @@
 // "/documents/PDFs/a.pdf" live under dataDir and nothing outside it is ever touched.
 import { promises as fsp } from 'node:fs';
 import type { DirEntry, FileStat, FileSystem, FileWriter } from '../src/platform/file-system';
+import { joinPath, notADirectory, notAFile, notFound, parentPath, pathParts } from '../src/platform/file-paths';
 import { hostPathOf } from './data-dir';
-
-/** Same wording as the browser store, so messages do not depend on the runtime. */
-function notFound(path: string): Error {
-  const error = new Error(`No such file or directory: ${path}`);
-  error.name = 'NotFoundError';
-  return error;
-}
 
 function isCode(error: unknown, ...codes: string[]): boolean {
   return codes.includes((error as NodeJS.ErrnoException)?.code ?? '');
@@ -54,7 +48,7 @@ export class NodeFileSystem implements FileSystem {
     try {
       await fsp.writeFile(host, data);
     } catch (error) {
-      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(path.slice(0, path.lastIndexOf('/')) || '/');
+      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(parentPath(path));
       throw error;
     }
   }
@@ -65,7 +59,7 @@ export class NodeFileSystem implements FileSystem {
     try {
       handle = await fsp.open(host, 'w');
     } catch (error) {
-      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(path.slice(0, path.lastIndexOf('/')) || '/');
+      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(parentPath(path));
       throw error;
     }
     let closed = false;
@@ -93,11 +87,11 @@ export class NodeFileSystem implements FileSystem {
     const stat = await this.stat(from);
     if (!stat) throw notFound(from);
     // Only files are published this way; the browser store cannot move directories.
-    if (stat.isDirectory) throw new Error(`Not a file: ${from}`);
+    if (stat.isDirectory) throw notAFile(from);
     try {
       await fsp.rename(source, target);
     } catch (error) {
-      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(to.slice(0, to.lastIndexOf('/')) || '/');
+      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(parentPath(to));
       throw error;
     }
   }
@@ -106,7 +100,7 @@ export class NodeFileSystem implements FileSystem {
     const host = this.hostPath(path);
     const stat = await this.stat(path);
     if (!stat) throw notFound(path);
-    if (stat.isDirectory) throw new Error(`Not a file: ${path}`);
+    if (stat.isDirectory) throw notAFile(path);
     try {
       await fsp.unlink(host);
     } catch (error) {
@@ -122,14 +116,15 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async list(path: string, options: { recursive?: boolean } = {}): Promise<DirEntry[]> {
-    const base = path === '/' ? '' : path.replace(/\/+$/, '');
+    const parts = pathParts(path);
+    const base = parts.length ? joinPath(parts) : '';
     const host = this.hostPath(path);
     let entries;
     try {
       entries = await fsp.readdir(host, { withFileTypes: true });
     } catch (error) {
       if (isCode(error, 'ENOENT')) throw notFound(path);
-      if (isCode(error, 'ENOTDIR')) throw new Error(`Not a directory: ${path}`);
+      if (isCode(error, 'ENOTDIR')) throw notADirectory(path);
       throw error;
     }
     const out: DirEntry[] = [];

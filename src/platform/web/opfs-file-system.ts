@@ -3,6 +3,7 @@
 // sync access handle (Safari workers); OPFS has no atomic replace, so rename is a move
 // where `move()` exists and copy + delete otherwise.
 import type { DirEntry, FileStat, FileSystem, FileWriter } from '../file-system';
+import { joinPath, notADirectory, notAFile, notFound, pathParts } from '../file-paths';
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -23,25 +24,9 @@ interface SyncHandleFile {
   }>;
 }
 
-function notFound(path: string): Error {
-  const error = new Error(`No such file or directory: ${path}`);
-  error.name = 'NotFoundError';
-  return error;
-}
-
 function isDomError(error: unknown, ...names: string[]): boolean {
   return typeof error === 'object' && error !== null && names.includes((error as { name?: string }).name ?? '');
 }
-
-/** Components of an absolute path; throws on relative paths and "..". */
-export function pathParts(path: string): string[] {
-  if (typeof path !== 'string' || !path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
-  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
-  if (parts.includes('..')) throw new Error(`Path may not contain "..": ${path}`);
-  return parts;
-}
-
-const joinPath = (parts: string[]) => `/${parts.join('/')}`;
 
 export class OpfsFileSystem implements FileSystem {
   private root: Promise<Dir> | null = null;
@@ -69,7 +54,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
     const parts = pathParts(path);
-    if (parts.length === 0) throw new Error(`Not a file: ${path}`);
+    if (parts.length === 0) throw notAFile(path);
     const parent = await this.dirAt(parts.slice(0, -1), false);
     if (!parent) throw notFound(joinPath(parts.slice(0, -1)));
     const handle = await parent.getFileHandle(parts[parts.length - 1], { create: true });
@@ -78,7 +63,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async openWrite(path: string): Promise<FileWriter> {
     const parts = pathParts(path);
-    if (parts.length === 0) throw new Error(`Not a file: ${path}`);
+    if (parts.length === 0) throw notAFile(path);
     const parent = await this.dirAt(parts.slice(0, -1), false);
     if (!parent) throw notFound(joinPath(parts.slice(0, -1)));
     const handle = await parent.getFileHandle(parts[parts.length - 1], { create: true });
@@ -88,7 +73,7 @@ export class OpfsFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     const source = await this.fileAt(pathParts(from), from);
     const targetParts = pathParts(to);
-    if (targetParts.length === 0) throw new Error(`Not a file: ${to}`);
+    if (targetParts.length === 0) throw notAFile(to);
     const targetDir = await this.dirAt(targetParts.slice(0, -1), false);
     if (!targetDir) throw notFound(joinPath(targetParts.slice(0, -1)));
     const targetName = targetParts[targetParts.length - 1];
@@ -129,7 +114,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       await this.dirAt(parts, true);
     } catch (error) {
-      if (isDomError(error, 'TypeMismatchError')) throw new Error(`Not a directory: ${path}`);
+      if (isDomError(error, 'TypeMismatchError')) throw notADirectory(path);
       throw error;
     }
   }
@@ -138,7 +123,7 @@ export class OpfsFileSystem implements FileSystem {
     const parts = pathParts(path);
     const handle = await this.handleAt(parts);
     if (!handle) throw notFound(path);
-    if (handle.kind !== 'directory') throw new Error(`Not a directory: ${path}`);
+    if (handle.kind !== 'directory') throw notADirectory(path);
     const out: DirEntry[] = [];
     await collect(handle as Dir, parts.length ? joinPath(parts) : '', !!options.recursive, out);
     return out;
@@ -187,7 +172,7 @@ export class OpfsFileSystem implements FileSystem {
   private async fileAt(parts: string[], path: string): Promise<FileSystemFileHandle> {
     const handle = await this.handleAt(parts);
     if (!handle) throw notFound(path);
-    if (handle.kind !== 'file') throw new Error(`Not a file: ${path}`);
+    if (handle.kind !== 'file') throw notAFile(path);
     return handle as FileSystemFileHandle;
   }
 }
