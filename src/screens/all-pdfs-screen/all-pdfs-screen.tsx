@@ -12,7 +12,7 @@ import { useMounted } from '../../widgets/common/use-mounted';
 import { usePdfMenu } from '../../widgets/pdf-list/pdf-menu';
 import { CatalogueRefresher } from '../../widgets/pdf-list/catalogue-refresher';
 import { sharePdf } from '../../widgets/pdf-list/pdf-actions';
-import { AllPdfRow } from './all-pdf-row';
+import { PdfRow } from '../../widgets/pdf-list/pdf-row';
 import { FilterChips } from './filter-chips';
 import { _confirmDelete } from './confirm-delete';
 import '../../widgets/pdf-list/pdf-list.css';
@@ -53,7 +53,7 @@ export function AllPdfsScreen(): JSX.Element {
         {shown.length > 0 ? (
           <ul className="pl-all-list" aria-label="PDFs">
             {shown.map((doc) => (
-              <AllPdfRow key={doc.path} doc={doc} onMenu={openFor} />
+              <PdfRow key={doc.path} doc={doc} detail="full" onMenu={openFor} />
             ))}
             <li aria-hidden="true" style={{ height: 80 }} />
           </ul>

@@ -19,11 +19,11 @@ import { useMounted } from '../../widgets/common/use-mounted';
 import { usePdfMenu } from '../../widgets/pdf-list/pdf-menu';
 import { CatalogueRefresher } from '../../widgets/pdf-list/catalogue-refresher';
 import { sharePdf } from '../../widgets/pdf-list/pdf-actions';
-import { RecentPdfRow } from './recent-pdf-row';
 import { ToolCard } from './tool-card';
 import { ImageEditorScreen } from '../image-editor-screen/image-editor-screen';
 import { SettingsScreen } from '../settings-screen/settings-screen';
 import { AllPdfsScreen } from '../all-pdfs-screen/all-pdfs-screen';
+import { PdfRow } from '../../widgets/pdf-list/pdf-row';
 import '../../widgets/pdf-list/pdf-list.css';
 import './home-screen.css';
 
@@ -124,7 +124,7 @@ export function HomeScreen(): JSX.Element {
           {recent.length > 0 ? (
             <ul className="pl-recent-list" aria-label="Recent PDFs">
               {recent.map((doc) => (
-                <RecentPdfRow key={doc.path} doc={doc} onMenu={openFor} />
+                <PdfRow key={doc.path} doc={doc} detail="brief" onMenu={openFor} />
               ))}
             </ul>
           ) : (
