@@ -10,7 +10,8 @@ import { loadOpenCv, type CV } from './opencv';
 import { readImageHeader, withinBounds, type ImageHeader } from './codecs/image-header';
 import { DEFAULT_JPEG_QUALITY, encodeJpeg, withDecodedJpeg } from './codecs/jpeg';
 import { decodeCmykJpegInto } from './codecs/jpeg-cmyk';
-import { decodeRgba, encodePng } from './codecs/rgba-codecs';
+import { decodeRgba } from './codecs/rgba-codecs';
+import { encodePngPixels } from './codecs/png-encoder';
 import { jpegOrientation } from './codecs/exif-orientation';
 
 export { configureCodecs } from './codecs/wasm-sources';
@@ -107,7 +108,7 @@ async function cmykToMat(cv: CV, header: ImageHeader, bytes: Uint8Array): Promis
 }
 
 /** Whether an end-of-image marker follows the first scan; entropy data never holds FF D9. */
-function endsAfterScan(bytes: Uint8Array): boolean {
+export function endsAfterScan(bytes: Uint8Array): boolean {
   let scan = -1;
   for (let i = 2; i + 4 <= bytes.length;) {
     if (bytes[i] !== 0xff) return false;
@@ -157,7 +158,7 @@ function applyOrientation(cv: CV, mat: Mat, orientation: number): Mat {
 
 /**
  * Writes an 8-bit Mat (1, 3 or 4 channels, BGR order) as JPEG or PNG, chosen by the
- * path's extension. JPEG takes [IMWRITE_JPEG_QUALITY, q] (default 95). Returns false on
+ * path's extension; a PNG keeps the Mat's channels (grey, RGB or RGBA). JPEG takes [IMWRITE_JPEG_QUALITY, q] (default 95). Returns false on
  * any failure: unknown extension, unsupported Mat, missing directory.
  */
 export async function imwrite(path: string, mat: Mat, params: number[] = []): Promise<boolean> {
@@ -171,7 +172,7 @@ export async function imwrite(path: string, mat: Mat, params: number[] = []): Pr
     if (extension === '.jpg' || extension === '.jpeg' || extension === '.jpe') {
       bytes = await writeJpeg(cv, mat, jpegQuality(params));
     } else if (extension === '.png') {
-      bytes = await encodePng({ width: mat.cols, height: mat.rows, data: toRgba(mat) });
+      bytes = await encodePngPixels({ width: mat.cols, height: mat.rows, channels, data: pngPixels(cv, mat) });
     } else {
       return false;
     }
@@ -219,21 +220,21 @@ function writeJpeg(cv: CV, mat: Mat, quality: number): Promise<Uint8Array> {
   });
 }
 
-function toRgba(mat: Mat): Uint8Array {
+/**
+ * The Mat's pixels in PNG channel order, copied out of the WASM heap (the encoder yields
+ * while it compresses, and a heap view must not be held across that): grey stays grey,
+ * BGR becomes RGB and BGRA becomes RGBA, as imwrite stores them.
+ */
+function pngPixels(cv: CV, mat: Mat): Uint8Array {
   const channels = mat.channels();
-  const source = continuousData(mat);
-  const rgba = new Uint8Array(mat.rows * mat.cols * 4);
-  for (let p = 0, q = 0; q < rgba.length; p += channels, q += 4) {
-    if (channels === 1) {
-      rgba[q] = rgba[q + 1] = rgba[q + 2] = source[p];
-    } else {
-      rgba[q] = source[p + 2];
-      rgba[q + 1] = source[p + 1];
-      rgba[q + 2] = source[p];
-    }
-    rgba[q + 3] = channels === 4 ? source[p + 3] : 255;
+  if (channels === 1) return continuousData(mat).slice();
+  const swapped = new cv.Mat();
+  try {
+    cv.cvtColor(mat, swapped, channels === 3 ? cv.COLOR_BGR2RGB : cv.COLOR_BGRA2RGBA);
+    return continuousData(swapped).slice();
+  } finally {
+    swapped.delete();
   }
-  return rgba;
 }
 
 /** The Mat's pixels as one run of rows; an ROI view is rejected rather than misread. */

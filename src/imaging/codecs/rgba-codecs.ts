@@ -1,5 +1,5 @@
 // PNG, WebP, GIF and BMP decoders: each yields straight (not premultiplied) RGBA, which
-// image-io turns into BGR by dropping alpha, as OpenCV does. PNG also encodes.
+// image-io turns into BGR by dropping alpha, as OpenCV does. PNG encoding is png-encoder.ts.
 import { exactBuffer, wasmBinary } from './wasm-sources';
 import type { ImageFormat } from './image-header';
 
@@ -11,7 +11,6 @@ export interface RgbaImage {
 }
 
 type PngDecode = typeof import('@jsquash/png/decode.js');
-type PngEncode = typeof import('@jsquash/png/encode.js');
 type WebpDecode = typeof import('@jsquash/webp/decode.js');
 
 const once = new Map<string, Promise<unknown>>();
@@ -29,12 +28,6 @@ function lazily<T>(key: string, load: () => Promise<T>): Promise<T> {
 
 const pngDecoder = () => lazily('png-decode', async () => {
   const mod: PngDecode = await import('@jsquash/png/decode.js');
-  await mod.init(await wasmBinary('png'));
-  return mod;
-});
-
-const pngEncoder = () => lazily('png-encode', async () => {
-  const mod: PngEncode = await import('@jsquash/png/encode.js');
   await mod.init(await wasmBinary('png'));
   return mod;
 });
@@ -72,15 +65,4 @@ export async function decodeRgba(format: Exclude<ImageFormat, 'jpeg'>, bytes: Ui
       return { width: image.width, height: image.height, data: image.data };
     }
   }
-}
-
-/** Encodes 8-bit RGBA as PNG. */
-export async function encodePng(image: RgbaImage): Promise<Uint8Array> {
-  const encoded = await (await pngEncoder()).default({
-    width: image.width,
-    height: image.height,
-    data: new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.byteLength),
-    colorSpace: 'srgb',
-  } as ImageData);
-  return new Uint8Array(encoded);
 }

@@ -103,6 +103,19 @@ describe('imwrite PNG', () => {
     expect(await write('/tmp/lossless.png', raster)).toBe(true);
     expect(maxDifference(cv2Read(env.host('/tmp/lossless.png'))!, asBgr(raster))).toBe(0);
   });
+
+  // Byte 25 of a PNG is the IHDR colour type: 0 grey, 2 RGB, 6 RGBA. OpenCV stores the
+  // Mat's channels; an alpha channel it does not have would make every page a third larger.
+  it.each([
+    { name: 'colour', raster: gradient(40, 30) },
+    { name: 'grey', raster: grey(40, 30, (x, y) => (x * 5 + y * 3) % 256) },
+  ])('keeps the channels of a $name Mat, as OpenCV does', async ({ raster }) => {
+    expect(await write('/tmp/channels.png', raster)).toBe(true);
+    cv2Write(env.host('/tmp/native.png'), raster);
+    const ours = fileBytes('/tmp/channels.png');
+    const native = fileBytes('/tmp/native.png');
+    expect([ours[24], ours[25]]).toEqual([native[24], native[25]]);
+  });
 });
 
 describe('imwrite failures return false', () => {

@@ -1,0 +1,110 @@
+// PNG writer that keeps the image's channels, as OpenCV's imwrite does: 1 channel is
+// written as 8-bit grey, 3 as RGB, 4 as RGBA (an opaque RGBA source may drop its alpha).
+// The squoosh encoder only writes RGBA, a third larger for every opaque page. Rows use the
+// Sub filter, OpenCV's default for speed; deflate is the runtime's own CompressionStream.
+
+export interface PixelBuffer {
+  width: number;
+  height: number;
+  channels: 1 | 3 | 4;
+  /** Rows top to bottom, channels interleaved; RGB(A) order. */
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+const COLOUR_TYPE: Record<1 | 3 | 4, number> = { 1: 0, 3: 2, 4: 6 };
+/** Rows are handed to the compressor in batches of about this many bytes. */
+const BATCH_BYTES = 1 << 20;
+
+let crcTable: Uint32Array | null = null;
+
+function crc32(bytes: Uint8Array, crc = 0xffffffff): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  for (let i = 0; i < bytes.length; i++) crc = crcTable[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return crc;
+}
+
+function chunk(type: string, body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + body.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, body.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(body, 8);
+  view.setUint32(8 + body.length, (crc32(out.subarray(4, 8 + body.length)) ^ 0xffffffff) >>> 0);
+  return out;
+}
+
+/**
+ * Encodes the pixels as PNG. `dropAlpha` writes a 4-channel source as RGB (for pages drawn
+ * on an opaque background); otherwise the channel count is kept.
+ */
+export async function encodePngPixels(image: PixelBuffer, options: { dropAlpha?: boolean } = {}): Promise<Uint8Array> {
+  const { width, height, channels, data } = image;
+  if (!(width >= 1 && height >= 1) || data.length < width * height * channels) {
+    throw new Error(`PNG: ${width}x${height}x${channels} does not match ${data.length} bytes`);
+  }
+  const outChannels: 1 | 3 | 4 = channels === 4 && options.dropAlpha ? 3 : channels;
+  const rowBytes = width * outChannels;
+
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header[8] = 8;
+  header[9] = COLOUR_TYPE[outChannels];
+
+  const compressor = new CompressionStream('deflate');
+  const compressed = new Response(compressor.readable).arrayBuffer();
+  const writer = compressor.writable.getWriter();
+  const rowsPerBatch = Math.max(1, Math.floor(BATCH_BYTES / (rowBytes + 1)));
+  try {
+    for (let y0 = 0; y0 < height; y0 += rowsPerBatch) {
+      const rows = Math.min(rowsPerBatch, height - y0);
+      const batch = new Uint8Array(rows * (rowBytes + 1));
+      for (let r = 0; r < rows; r++) {
+        filterRow(data, (y0 + r) * width * channels, width, channels, outChannels, batch, r * (rowBytes + 1));
+      }
+      await writer.write(batch);
+    }
+    await writer.close();
+  } catch (error) {
+    await writer.abort(error).catch(() => undefined);
+    throw error;
+  }
+  const idat = new Uint8Array(await compressed);
+
+  const parts = [
+    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', idat),
+    chunk('IEND', new Uint8Array(0)),
+  ];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** One row with the Sub filter: each byte minus the same channel of the pixel to its left. */
+function filterRow(
+  src: Uint8Array | Uint8ClampedArray, start: number, width: number, inCh: number, outCh: number,
+  dst: Uint8Array, at: number,
+): void {
+  dst[at] = 1;
+  let q = at + 1;
+  for (let x = 0, p = start; x < width; x++, p += inCh) {
+    for (let c = 0; c < outCh; c++) {
+      const left = x > 0 ? src[p - inCh + c] : 0;
+      dst[q++] = (src[p + c] - left) & 0xff;
+    }
+  }
+}
