@@ -46,10 +46,11 @@ export function metricsCheck(corners: CropPoint[], size: ImageSize): boolean {
 }
 
 /**
- * Convexity of the corners in list order, tolerant of nearly straight corners so that a
- * handle placed on the line between its neighbours still counts as a valid shape.
+ * Convexity of the corners in list order, where a turn of at most STRAIGHT_TURN counts as
+ * straight, so that a handle placed on the line between its neighbours still counts as a
+ * valid shape. (The detector's exact test on integer points is `isConvex` there.)
  */
-export function isConvex(corners: CropPoint[]): boolean {
+export function isConvexWithinTolerance(corners: CropPoint[]): boolean {
   const n = corners.length;
   if (n < 3) return false;
   let sign = 0;

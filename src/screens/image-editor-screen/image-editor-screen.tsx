@@ -9,6 +9,7 @@ import { bulb, images as imagesIcon, informationCircleOutline, scan, trashBin } 
 import type { Driver } from 'driver.js';
 import { usePdfProvider } from '../../providers/use-pdf-provider';
 import type { FilterName, ToolId } from '../../models/vocabulary';
+import { pageCountLabel } from '../../models/page-count-label';
 import { TutorialService } from '../../services/tutorial-service';
 import { debugLog, errorText } from '../../shared/log';
 import { BackButton } from '../../app/back-button';
@@ -29,10 +30,6 @@ const TUTORIAL_DELAY_MS = 500;
 /** The last page's position, as the screen selects it after the list shrank. */
 export function lastPosition(count: number): number {
   return Math.min(MAX_POSITION, Math.max(0, count - 1));
-}
-
-export function pageCountLabel(n: number): string {
-  return `${n} page${n > 1 ? 's' : ''}`;
 }
 
 function StartPanel({ onGallery, onScan, adding }: { onGallery(): void; onScan(): void; adding: boolean }) {

@@ -49,7 +49,7 @@ export function PagePreview({ page, position, count, onRotate, onDelete }: PageP
               width: size ? size.width : undefined,
               height: size ? size.height : undefined,
               visibility: size ? 'visible' : 'hidden',
-              transform: `rotate(${(page.rotation * 3.14159) / 180}rad)`,
+              transform: `rotate(${page.rotation}deg)`,
             }}
           />
         )}

@@ -65,7 +65,7 @@ const StripItem = memo(function StripItem({ page, rotation, index, selected, onS
     >
       {url && (
         <img src={url} alt="" draggable={false} data-path={path}
-          style={{ transform: `rotate(${(rotation * 3.14159) / 180}rad)` }} />
+          style={{ transform: `rotate(${rotation}deg)` }} />
       )}
       <span className="pl-strip-badge" aria-hidden="true">{index + 1}</span>
     </div>

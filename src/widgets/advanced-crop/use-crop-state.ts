@@ -3,7 +3,7 @@
 // worker. Nothing reaches the UI or the page once the dialog has been closed.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ImageItem } from '../../models/image-item';
-import { metricsCheck, isConvex } from '../../imaging/crop-geometry';
+import { metricsCheck, isConvexWithinTolerance } from '../../imaging/crop-geometry';
 import { platform } from '../../platform/platform';
 import { debugLog, errorText } from '../../shared/log';
 import { showSnackBar } from '../../app/snack-bar';
@@ -96,7 +96,7 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
   const applyCrop = useCallback(async () => {
     const current = cornersRef.current;
     if (!size || current.length !== 4 || busy.current) return;
-    if (!isConvex([...current])) {
+    if (!isConvexWithinTolerance([...current])) {
       void showSnackBar(INVALID_CROP_TEXT, { color: 'warning', durationMs: 4000 });
       return;
     }

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { reorderArguments } from '../../../../src/screens/image-editor-screen/page-strip';
 import { containRotated } from '../../../../src/screens/image-editor-screen/page-preview';
-import { lastPosition, pageCountLabel } from '../../../../src/screens/image-editor-screen/image-editor-screen';
+import { lastPosition } from '../../../../src/screens/image-editor-screen/image-editor-screen';
 import {
   fitScale, insetCorners, integerCorners, magnifierOrigin, moveCorner, parseDetectedCorners,
 } from '../../../../src/widgets/advanced-crop/crop-corners';
@@ -85,10 +85,6 @@ describe('editor view rules', () => {
     [0, 0], [1, 0], [4, 3], [20000, 9999],
   ])('with %i pages the last position is %i', (count, position) => {
     expect(lastPosition(count)).toBe(position);
-  });
-
-  it.each([[1, '1 page'], [2, '2 pages'], [100, '100 pages']])('%i → "%s"', (n, text) => {
-    expect(pageCountLabel(n)).toBe(text);
   });
 
   it.each([
