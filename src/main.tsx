@@ -14,6 +14,7 @@ import { initFirebase } from './app/firebase-init';
 import { runBeforeRoot, startBackgroundServices } from './app/startup';
 import { MyApp } from './app/my-app';
 import { registerServiceWorker } from './app/register-service-worker';
+import { showNoticesAsSnackBars } from './app/notice-snack-bars';
 import { debugLog, errorText } from './shared/log';
 
 function applyTheme(): void {
@@ -47,6 +48,7 @@ function afterFirstPaint(run: () => void): void {
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   installWebPlatform();
+  showNoticesAsSnackBars();
   applyTheme();
   await lockPortrait();
   await initFirebase();

@@ -1,5 +1,7 @@
 // Snack bars: one short message at the bottom of the screen, over every screen. A new
-// one replaces the one showing, as a messenger that hides the current bar would.
+// one replaces the one showing, as a messenger that hides the current bar would. A snack
+// bar belongs to the screen that raised it: a change of screen ends it (and drops one
+// still waiting its turn). It is drawn above every overlay, dialogs included (app.css).
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
@@ -13,9 +15,27 @@ export const SNACK_BAR_DEFAULT_MS = 4000;
 
 let current: HTMLIonToastElement | null = null;
 let chain: Promise<unknown> = Promise.resolve();
+/** Counts screen changes; a snack bar raised on an earlier screen is not shown. */
+let screenEpoch = 0;
+let followingScreens = false;
+
+function endWithScreens(): void {
+  if (followingScreens || typeof document === 'undefined') return;
+  followingScreens = true;
+  // IonNav's change events bubble out of every stack change (push, pop, replace).
+  document.addEventListener('ionNavWillChange', () => {
+    screenEpoch += 1;
+    const showing = current;
+    current = null;
+    void showing?.dismiss().catch(() => false);
+  });
+}
 
 export function showSnackBar(message: string, options: SnackBarOptions = {}): Promise<void> {
+  endWithScreens();
+  const raisedOn = screenEpoch;
   const job = async (): Promise<void> => {
+    if (raisedOn !== screenEpoch) return;
     defineCustomElement();
     const previous = current;
     current = null;
@@ -29,6 +49,10 @@ export function showSnackBar(message: string, options: SnackBarOptions = {}): Pr
       animated: true,
     });
     toast.setAttribute('data-testid', 'snack-bar');
+    if (raisedOn !== screenEpoch) {
+      toast.remove();
+      return;
+    }
     current = toast;
     void toast.onDidDismiss().then(() => {
       if (current === toast) current = null;

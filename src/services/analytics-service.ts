@@ -2,6 +2,7 @@
 // comes from the build settings and is never logged.
 import { platform } from '../platform/platform';
 import { debugLog, errorText } from '../shared/log';
+import { stackFrames } from '../shared/stack-frames';
 
 const BANNER = '═'.repeat(55);
 
@@ -63,7 +64,8 @@ export class AnalyticsService {
 
   async logError(message: string, stackTrace: string): Promise<void> {
     if (!this.initialized) await this.initialize();
-    await platform().analytics.reportError(message, stackTrace);
+    // Frames only: a stack's first lines repeat the failure's text, which can name a path.
+    await platform().analytics.reportError(message, stackFrames(stackTrace));
   }
 }
 

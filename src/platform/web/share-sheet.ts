@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { mimeTypeOf } from '../../widgets/common/use-file-url';
 import { testHooks } from './test-hooks';
 import { showSnackBar } from '../../app/snack-bar';
+import { tellUser } from '../../shared/user-notices';
 
 /** Object URLs of downloads live this long: revoking at once can cancel the download. */
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;
@@ -40,6 +41,8 @@ export class WebShareSheet implements ShareSheet {
       return;
     }
     for (const file of files) download(file);
+    // Without a word a download looks like a share that did nothing.
+    if (files.length > 0) tellUser(downloadedText(files.map((f) => f.name)));
   }
 
   async shareText(text: string): Promise<void> {
@@ -61,6 +64,11 @@ export class WebShareSheet implements ShareSheet {
     await navigator.clipboard.writeText(text);
     void showSnackBar('Copied to clipboard');
   }
+}
+
+/** "Downloaded {name}"; several files name the first and count the rest. */
+export function downloadedText(names: string[]): string {
+  return names.length > 1 ? `Downloaded ${names[0]} and ${names.length - 1} more` : `Downloaded ${names[0]}`;
 }
 
 function download(file: File): void {

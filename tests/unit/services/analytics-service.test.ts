@@ -57,7 +57,9 @@ describe('AnalyticsService', () => {
     const service = new AnalyticsService();
     const error = new Error('build failed');
     await settle(service.logError('create_pdf_error', error.stack!));
-    expect(calls).toEqual(['activate:none', 'push', 'error:create_pdf_error:Error: build failed']);
+    // The failure's text stays on the device: the report starts at the first frame.
+    expect(calls.slice(0, 2)).toEqual(['activate:none', 'push']);
+    expect(calls[2]).toMatch(/^error:create_pdf_error:\s+at /);
     expect(logs).toContain('Failed to get AppMetrica Device ID: Exception: no id');
     expect(service.initialized).toBe(true);
   });
