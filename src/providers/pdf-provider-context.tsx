@@ -2,6 +2,7 @@
 // screen asks for it (the home screen's first build) and disposed with the host.
 import { createContext, useEffect, useRef, type ReactNode } from 'react';
 import { PdfProvider } from './pdf-provider';
+import { keepWorkingPages } from './working-pages-store';
 
 export const PdfProviderContext = createContext<(() => PdfProvider) | null>(null);
 
@@ -17,6 +18,8 @@ export function PdfProviderHost({ children }: { children: ReactNode }) {
   const getRef = useRef<() => PdfProvider>(() => {
     if (!ref.current || ref.current.isDisposed) {
       ref.current = new PdfProvider();
+      // The app's pages outlive a reload or a discarded tab; other providers start empty.
+      keepWorkingPages(ref.current);
       currentProvider = ref.current;
     }
     return ref.current;

@@ -60,6 +60,13 @@ export class PdfProvider extends ChangeNotifier {
     this.notify();
   }
 
+  /** Puts pages kept from an earlier run in front of any added since start. */
+  _restoreImages(pages: ImageItem[]): void {
+    const ids = new Set(pages.map((p) => p.id));
+    this.images = [...pages, ...this.images.filter((p) => !ids.has(p.id))];
+    this.notify();
+  }
+
   _setCustomFolders(list: string[]): void {
     this.customFolders = list;
     this.notify();
