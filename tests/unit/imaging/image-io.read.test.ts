@@ -7,10 +7,10 @@ import {
   gradient, heicLikeBytes, jpegClaimingSize, pngClaimingSize, rasterOf, solid, withExifOrientation, type Raster,
 } from '../../fixtures/image-fixtures';
 import { cv2Read, cv2ReadAll, cv2Script, cv2Write, maxDifference } from '../support/cv2-reference';
-import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
-let env: TempPlatform;
-beforeAll(async () => { env = await installTempPlatform(); });
+let env: TestPlatform;
+beforeAll(async () => { env = await installTestPlatform(); });
 afterAll(() => env.dispose());
 
 async function read(path: string, flags = IMREAD_COLOR): Promise<Raster | null> {

@@ -6,10 +6,10 @@ import { loadOpenCv } from '../../../src/imaging/opencv';
 import { IMWRITE_JPEG_QUALITY, imwrite } from '../../../src/imaging/image-io';
 import { gradient, grey, jpegFrame, matOf, photoLike, type Raster } from '../../fixtures/image-fixtures';
 import { cv2Read, cv2Write, maxDifference, meanDifference } from '../support/cv2-reference';
-import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
-let env: TempPlatform;
-beforeAll(async () => { env = await installTempPlatform(); });
+let env: TestPlatform;
+beforeAll(async () => { env = await installTestPlatform(); });
 afterAll(() => env.dispose());
 
 async function write(path: string, raster: Raster, params?: number[]): Promise<boolean> {

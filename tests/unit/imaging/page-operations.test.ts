@@ -8,10 +8,10 @@ import { generateThumbnail } from '../../../src/imaging/thumbnails';
 import { platform } from '../../../src/platform/platform';
 import { gradient, grey, jpegFrame, photoLike, solid, writeImage, type Raster } from '../../fixtures/image-fixtures';
 import { cv2Apply, cv2Read, cv2Script, maxDifference, meanDifference } from '../support/cv2-reference';
-import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
-let env: TempPlatform;
-beforeAll(async () => { env = await installTempPlatform(); });
+let env: TestPlatform;
+beforeAll(async () => { env = await installTestPlatform(); });
 afterAll(() => env.dispose());
 
 const exists = (path: string) => platform().fs.exists(path);

@@ -3,7 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { BetterSqliteDriver } from '../../../node/node-sql-driver';
 import type { SqlConnection } from '../../../src/platform/sql-connection';
-import { makeDataDir, sqliteShell } from '../support/catalogue-fixtures';
+import { sqliteShell } from '../support/catalogue-fixtures';
+import { makeDataDir } from '../support/test-platform';
 
 let data: ReturnType<typeof makeDataDir>;
 let driver: BetterSqliteDriver;

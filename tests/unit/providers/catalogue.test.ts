@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync, utimesSync, rmSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { startRuntime, type TestRuntime } from '../support/node-runtime';
+import { startRuntime, type TestRuntime } from '../support/test-platform';
 import { platform, setPlatform } from '../../../src/platform/platform';
 import { PdfProvider } from '../../../src/providers/pdf-provider';
 import { DatabaseService } from '../../../src/services/database-service';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRuntime, type TestRuntime } from '../support/node-runtime';
+import { startRuntime, type TestRuntime } from '../support/test-platform';
 import { platform } from '../../../src/platform/platform';
 import { PdfProvider } from '../../../src/providers/pdf-provider';
 import { imread, imwrite } from '../../../src/imaging/image-io';

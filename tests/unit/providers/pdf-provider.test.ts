@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import { startRuntime, type TestRuntime } from '../support/node-runtime';
+import { startRuntime, type TestRuntime } from '../support/test-platform';
 import { platform, setPlatform, type Platform } from '../../../src/platform/platform';
 import type { AnalyticsBackend } from '../../../src/platform/analytics-backend';
 import type { PickedFile } from '../../../src/platform/ui-ports';

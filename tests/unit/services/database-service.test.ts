@@ -4,14 +4,15 @@ import path from 'node:path';
 import { DatabaseService, databaseService } from '../../../src/services/database-service';
 import type { SqlConnection, SqlDriver, SqlOpenOptions } from '../../../src/platform/sql-connection';
 import { BetterSqliteDriver } from '../../../node/node-sql-driver';
-import { installPlatform, makeDataDir, pdf, sqliteShell } from '../support/catalogue-fixtures';
+import { pdf, sqliteShell } from '../support/catalogue-fixtures';
+import { installCatalogue, makeDataDir, type DataDir } from '../support/test-platform';
 
-let data: ReturnType<typeof makeDataDir>;
+let data: DataDir;
 let dbFile: string;
 
 beforeEach(() => {
   data = makeDataDir();
-  dbFile = installPlatform(data.dir);
+  dbFile = installCatalogue(data.dir);
 });
 
 afterEach(async () => {
@@ -61,7 +62,7 @@ describe('creating the catalogue', () => {
     await databaseService.close();
     const schema = sqliteShell(dbFile, '.schema');
     // A new driver over the same directory stands in for the next run of the app.
-    installPlatform(data.dir, new BetterSqliteDriver(data.dir));
+    installCatalogue(data.dir, new BetterSqliteDriver(data.dir));
     const [doc] = await databaseService.getAllPdfs();
     expect(doc.id).toBe('1736240712345');
     expect(doc.folderName).toBe('Invoices');
@@ -78,7 +79,7 @@ describe('creating the catalogue', () => {
         return real.open(p, options);
       },
     };
-    installPlatform(data.dir, counting);
+    installCatalogue(data.dir, counting);
     const [a, b, c] = await Promise.all([
       databaseService.database(),
       databaseService.database(),

@@ -4,11 +4,11 @@ import { filtersCompute, thumbnailCompute } from '../../../src/workers/image-tas
 import type { PlainValue } from '../../../src/platform/worker-runner';
 import { platform } from '../../../src/platform/platform';
 import { gradient, writeImage } from '../../fixtures/image-fixtures';
-import { installTempPlatform, type TempPlatform } from '../support/temp-platform';
+import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
-let env: TempPlatform;
+let env: TestPlatform;
 beforeAll(async () => {
-  env = await installTempPlatform();
+  env = await installTestPlatform();
   await writeImage('/tmp/page.jpg', gradient(64, 48));
 });
 afterAll(() => env.dispose());
