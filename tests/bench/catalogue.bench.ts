@@ -9,14 +9,10 @@ import { DatabaseService } from '../../src/services/database-service';
 import { PdfDocument } from '../../src/models/pdf-document';
 import { LocalDateTime } from '../../src/models/local-date-time';
 import { setLogSink } from '../../src/shared/log';
+import { median } from './timing';
 
 const COUNT = 1000;
 const RUNS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function run(): Promise<void> {
   setLogSink(() => undefined);

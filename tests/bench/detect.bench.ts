@@ -11,30 +11,15 @@ import { detectCorners, findCorners, reductionOf } from '../../src/imaging/corne
 import { processFile } from '../../src/imaging/page-warp';
 import { makeDocumentPhoto, writeNpy } from '../fixtures/document-photos';
 import { nativeAvailable, nativeMedianMs } from '../unit/support/native-reference';
+import { medianMs } from './timing';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const round = (n: number) => Math.round(n * 100) / 100;
 
-async function timeRuns(runs: number, body: () => Promise<unknown> | unknown): Promise<number> {
-  await body();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-function print(bench: string, medianMs: number): void {
-  console.log(JSON.stringify({ bench, median_ms: round(medianMs) }));
+function print(bench: string, ms: number): void {
+  console.log(JSON.stringify({ bench, median_ms: round(ms) }));
 }
 
 export async function run(): Promise<void> {
@@ -51,9 +36,9 @@ export async function run(): Promise<void> {
       photo.image.delete();
     }
 
-    print('detectCorners 4000x3000 incl. decode', await timeRuns(9, () => detectCorners(photoPath)));
+    print('detectCorners 4000x3000 incl. decode', await medianMs(9, () => detectCorners(photoPath)));
     print('processFile 4000x3000 (decode, detect, warp, encode q95)',
-      await timeRuns(5, () => processFile(photoPath, '/tmp/ac_bench.jpg')));
+      await medianMs(5, () => processFile(photoPath, '/tmp/ac_bench.jpg')));
 
     const cv = openCv();
     const decoded = await imread(photoPath);
@@ -64,7 +49,7 @@ export async function run(): Promise<void> {
       cv.resize(decoded, reduced, new cv.Size(width, height), 0, 0, cv.INTER_LINEAR);
       writeNpy(npy, reduced);
       const runs = 31;
-      const js = await timeRuns(runs, () => findCorners(reduced));
+      const js = await medianMs(runs, () => findCorners(reduced));
       print(`findCorners on ${width}x${height} (opencv.js)`, js);
       if (nativeAvailable()) {
         const native = nativeMedianMs(npy, runs);

@@ -10,18 +10,12 @@ import { CompressionQuality } from '../../src/models/vocabulary';
 import { AutoEdgeService } from '../../src/services/auto-edge-service';
 import { generatePdfTask, type PreparePage } from '../../src/workers/pdf-build-task';
 import { photoLike, writeImage } from '../fixtures/image-fixtures';
+import { median, round1 } from './timing';
 
 const PAGES = 20;
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const MB = 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const round = (n: number) => Math.round(n * 10) / 10;
 
 function opencvHeapBytes(): number {
   try {
@@ -90,23 +84,23 @@ export async function run(): Promise<void> {
     const decodedPage = WIDTH * HEIGHT * 3;
     console.log(JSON.stringify({
       bench: 'pdf_build_page_4000x3000_medium',
-      median_ms: round(median(perPage)),
+      median_ms: round1(median(perPage)),
       target_ms: 600,
       pages: PAGES,
-      prepare_median_ms: round(median(prepareTimes)),
-      read_and_embed_median_ms: round(median(ownWork)),
+      prepare_median_ms: round1(median(prepareTimes)),
+      read_and_embed_median_ms: round1(median(ownWork)),
       total_ms: Math.round(total),
     }));
     console.log(JSON.stringify({
       bench: 'pdf_build_memory_20_pages',
       median_ms: Math.round(total),
-      baseline_rss_mb: round(baseline.rss / MB),
-      peak_rss_mb: round(peakRss / MB),
-      rss_growth_mb: round((peakRss - baseline.rss) / MB),
-      peak_array_buffers_mb: round(peakArrayBuffers / MB),
-      opencv_heap_mb: round(opencvHeapBytes() / MB),
-      output_mb: round(output / MB),
-      bound_mb: round((2 * decodedPage + output) / MB),
+      baseline_rss_mb: round1(baseline.rss / MB),
+      peak_rss_mb: round1(peakRss / MB),
+      rss_growth_mb: round1((peakRss - baseline.rss) / MB),
+      peak_array_buffers_mb: round1(peakArrayBuffers / MB),
+      opencv_heap_mb: round1(opencvHeapBytes() / MB),
+      output_mb: round1(output / MB),
+      bound_mb: round1((2 * decodedPage + output) / MB),
     }));
   } finally {
     await runtime.close();

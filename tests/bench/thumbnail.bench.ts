@@ -10,26 +10,14 @@ import { fixedDirectories, ROOTS } from '../../src/platform/directories';
 import { IMWRITE_JPEG_QUALITY, imread, imwrite } from '../../src/imaging/image-io';
 import { generateThumbnail } from '../../src/imaging/thumbnails';
 import { photoLike, writeImage } from '../fixtures/image-fixtures';
+import { medianMs, round1 } from './timing';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const RUNS = 7;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(runs: number, step: () => Promise<unknown>): Promise<number> {
-  await step(); // warm the codecs and OpenCV once, outside the measurement
-  const times: number[] = [];
-  for (let r = 0; r < runs; r += 1) {
-    const t0 = performance.now();
-    await step();
-    times.push(performance.now() - t0);
-  }
-  return Math.round(median(times) * 10) / 10;
-}
+// The warm-up run loads the codecs and OpenCV outside the measurement.
+const time = async (runs: number, step: () => Promise<unknown>): Promise<number> => round1(await medianMs(runs, step));
 
 function report(bench: string, medianMs: number, targetMs?: number): void {
   console.log(JSON.stringify({ bench, median_ms: medianMs, ...(targetMs ? { target_ms: targetMs } : {}), runs: RUNS }));
