@@ -1,0 +1,94 @@
+// A page made ready for the PDF: turned by its rotation as native cv2.rotate turns it, at
+// full resolution, as a 3-channel JPEG of the chosen quality.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareForPdfWithDimensions } from '../../../src/imaging/page-preparation';
+import { platform } from '../../../src/platform/platform';
+import { gradient, jpegFrame, photoLike, writeImage, type Raster } from '../../fixtures/image-fixtures';
+import { cv2Apply, cv2Read, cv2Script, meanDifference } from '../support/cv2-reference';
+import { installTestPlatform, type TestPlatform } from '../support/test-platform';
+
+let env: TestPlatform;
+beforeAll(async () => { env = await installTestPlatform(); });
+afterAll(() => env.dispose());
+
+const exists = (path: string) => platform().fs.exists(path);
+const frameOf = (path: string) => jpegFrame(new Uint8Array(readFileSync(env.host(path))))!;
+const pixel = (r: Raster, x: number, y: number) => Array.from(r.data.subarray((y * r.width + x) * 3, (y * r.width + x) * 3 + 3));
+
+describe('prepareForPdfWithDimensions', () => {
+  // 30 × 40 portrait with distinct corners; rotations compared with native cv2.rotate.
+  const source = gradient(30, 40);
+  const native = {
+    none: 'img',
+    cw: 'cv2.rotate(img, cv2.ROTATE_90_CLOCKWISE)',
+    half: 'cv2.rotate(img, cv2.ROTATE_180)',
+    ccw: 'cv2.rotate(img, cv2.ROTATE_90_COUNTERCLOCKWISE)',
+  };
+
+  it.each([
+    { rotation: 0, size: [30, 40], turn: native.none },
+    { rotation: 90, size: [40, 30], turn: native.cw },
+    { rotation: 180, size: [30, 40], turn: native.half },
+    { rotation: 270, size: [40, 30], turn: native.ccw },
+    { rotation: -90, size: [40, 30], turn: native.ccw },
+    { rotation: 450, size: [40, 30], turn: native.cw },
+    { rotation: 360, size: [30, 40], turn: native.none },
+    { rotation: 45, size: [30, 40], turn: native.none },
+  ])('rotation $rotation', async ({ rotation, size, turn }) => {
+    await writeImage('/tmp/page.png', source);
+    const result = await prepareForPdfWithDimensions('/tmp/page.png', '/tmp/pdf_page_0.jpg', rotation, 90);
+    expect(result).toEqual({ success: true, width: size[0], height: size[1] });
+    const written = cv2Read(env.host('/tmp/pdf_page_0.jpg'))!;
+    expect(meanDifference(written, cv2Apply(source, turn)!)).toBeLessThan(2);
+  });
+
+  it('keeps full resolution of a 3000 × 4000 photo and turns it', async () => {
+    cv2Script(env.host('/tmp/big.jpg'), 'cv2.imwrite(path, np.full((4000, 3000, 3), 128, np.uint8))');
+    expect(await prepareForPdfWithDimensions('/tmp/big.jpg', '/tmp/big_0.jpg', 0, 75))
+      .toEqual({ success: true, width: 3000, height: 4000 });
+    expect(await prepareForPdfWithDimensions('/tmp/big.jpg', '/tmp/big_90.jpg', 90, 75))
+      .toEqual({ success: true, width: 4000, height: 3000 });
+    expect(frameOf('/tmp/big_90.jpg')).toMatchObject({ width: 4000, height: 3000 });
+  });
+
+  it.each([
+    {
+      name: 'PNG with transparency → 3-channel JPEG of the stored colour',
+      script: 'a = np.zeros((16, 16, 4), np.uint8); a[:, :] = [40, 90, 160, 0]; cv2.imwrite(path, a)',
+      expected: [40, 90, 160],
+    },
+    {
+      name: 'grey PNG → 3-channel JPEG',
+      script: 'cv2.imwrite(path, np.full((16, 16), 99, np.uint8))',
+      expected: [99, 99, 99],
+    },
+  ])('$name', async ({ script, expected }) => {
+    cv2Script(env.host('/tmp/special.png'), script);
+    expect((await prepareForPdfWithDimensions('/tmp/special.png', '/tmp/special.jpg', 0, 90)).success).toBe(true);
+    expect(frameOf('/tmp/special.jpg').components).toHaveLength(3);
+    const got = pixel(cv2Read(env.host('/tmp/special.jpg'))!, 8, 8);
+    got.forEach((v, k) => expect(Math.abs(v - expected[k])).toBeLessThanOrEqual(2));
+  });
+
+  it('missing input → success false, size 0, nothing written', async () => {
+    expect(await prepareForPdfWithDimensions('/tmp/absent.jpg', '/tmp/pdf_page_9.jpg', 90, 90))
+      .toEqual({ success: false, width: 0, height: 0 });
+    expect(await exists('/tmp/pdf_page_9.jpg')).toBe(false);
+  });
+
+  it('output directory missing → success false with the real size', async () => {
+    await writeImage('/tmp/page.png', source);
+    expect(await prepareForPdfWithDimensions('/tmp/page.png', '/tmp/gone/pdf_page_0.jpg', 90, 90))
+      .toEqual({ success: false, width: 40, height: 30 });
+  });
+
+  it('quality 50 gives a smaller file than 90 with the same size', async () => {
+    await writeImage('/tmp/photo.png', photoLike(400, 300));
+    const low = await prepareForPdfWithDimensions('/tmp/photo.png', '/tmp/q50.jpg', 0, 50);
+    const high = await prepareForPdfWithDimensions('/tmp/photo.png', '/tmp/q90.jpg', 0, 90);
+    expect(low).toEqual(high);
+    const size = (p: string) => readFileSync(env.host(p)).length;
+    expect(size('/tmp/q50.jpg')).toBeLessThan(size('/tmp/q90.jpg') * 0.8);
+  });
+});

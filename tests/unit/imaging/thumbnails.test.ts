@@ -1,0 +1,48 @@
+// The 300-pixel-wide page thumbnail: its size rule and OpenCV's area interpolation.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateThumbnail } from '../../../src/imaging/thumbnails';
+import { platform } from '../../../src/platform/platform';
+import { jpegFrame, photoLike, writeImage } from '../../fixtures/image-fixtures';
+import { cv2Apply, cv2Read, cv2Script, meanDifference } from '../support/cv2-reference';
+import { installTestPlatform, type TestPlatform } from '../support/test-platform';
+
+let env: TestPlatform;
+beforeAll(async () => { env = await installTestPlatform(); });
+afterAll(() => env.dispose());
+
+const exists = (path: string) => platform().fs.exists(path);
+const frameOf = (path: string) => jpegFrame(new Uint8Array(readFileSync(env.host(path))))!;
+
+describe('generateThumbnail', () => {
+  it.each([
+    { source: [1200, 1600], thumb: [300, 400] },
+    { source: [4000, 3000], thumb: [300, 225] },
+    { source: [100, 50], thumb: [300, 150] },
+    { source: [333, 500], thumb: [300, 450] }, // 500 × (300 / 333) = 450.45, truncated
+    { source: [7, 3], thumb: [300, 128] }, // 3 × (300 / 7) = 128.57, truncated
+  ])('$source.0 × $source.1 → $thumb.0 × $thumb.1', async ({ source: [w, h], thumb }) => {
+    cv2Script(env.host('/tmp/src.png'), `cv2.imwrite(path, np.full((${h}, ${w}, 3), 77, np.uint8))`);
+    expect(await generateThumbnail('/tmp/src.png', '/tmp/t.jpg')).toBe(true);
+    expect(frameOf('/tmp/t.jpg')).toMatchObject({ width: thumb[0], height: thumb[1] });
+  });
+
+  it('uses area interpolation, as native resize with INTER_AREA', async () => {
+    const source = photoLike(600, 450);
+    await writeImage('/tmp/detail.png', source);
+    expect(await generateThumbnail('/tmp/detail.png', '/tmp/area.jpg')).toBe(true);
+    const expected = cv2Apply(source, 'cv2.resize(img, (300, 225), interpolation=cv2.INTER_AREA)')!;
+    const nearest = cv2Apply(source, 'cv2.resize(img, (300, 225), interpolation=cv2.INTER_NEAREST)')!;
+    const got = cv2Read(env.host('/tmp/area.jpg'))!;
+    expect(meanDifference(got, expected)).toBeLessThan(meanDifference(got, nearest) / 2);
+  });
+
+  it.each([
+    { name: '1000 × 1 (height 0)', setup: 'cv2.imwrite(path, np.full((1, 1000, 3), 77, np.uint8))', input: '/tmp/line.png' },
+    { name: 'missing input', setup: '', input: '/tmp/absent.png' },
+  ])('$name → false and no file', async ({ setup, input }) => {
+    if (setup) cv2Script(env.host(input), setup);
+    expect(await generateThumbnail(input, '/tmp/none.jpg')).toBe(false);
+    expect(await exists('/tmp/none.jpg')).toBe(false);
+  });
+});
