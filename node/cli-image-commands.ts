@@ -5,6 +5,7 @@ import { exportToHost, importHostFile } from './host-files';
 import { platform } from '../src/platform/platform';
 import { nowMicros } from '../src/shared/clock';
 import { FILTER_NAMES } from '../src/models/vocabulary';
+import type { SuccessMap } from '../src/workers/task-map';
 
 type Command = (args: string[]) => Promise<unknown>;
 
@@ -37,8 +38,7 @@ async function writeVia(input: string, output: string, prefix: string,
   return { success: true, output };
 }
 
-const succeeded = (result: unknown) =>
-  typeof result === 'object' && result !== null && (result as { success?: unknown }).success === true;
+const succeeded = (result: SuccessMap) => result?.success === true;
 
 function parseCorner(text: string): { x: number; y: number } {
   const m = /^(-?\d+),(-?\d+)$/.exec(text);

@@ -144,7 +144,7 @@ async function thumbnail(p: Parsed): Promise<unknown> {
   const inputPath = await importHostFile(input);
   if (!inputPath) throw new Error(`Cannot read ${input}`);
   const outputPath = `${await platform().dirs.getTemporaryDirectory()}/t_${nowMicros()}.jpg`;
-  const made = await platform().workers.run<boolean>('_thumbnailCompute', { inputPath, outputPath });
+  const made = await platform().workers.run('_thumbnailCompute', { inputPath, outputPath });
   if (made === true) await exportToHost(outputPath, output);
   return { success: made === true, output: made === true ? output : null };
 }

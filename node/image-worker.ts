@@ -6,14 +6,13 @@ import { setPlatform } from '../src/platform/platform';
 import { fixedDirectories } from '../src/platform/directories';
 import { serveWorkerRequests, type RunRequest } from '../src/platform/worker-protocol';
 import { runTask } from '../src/workers/task-registry';
-import { describeOpenCvError as describeError, loadedOpenCvHeapBytes as loadedHeapBytes } from '../src/imaging/opencv';
+import { openCvErrorText, loadedOpenCvHeapBytes } from '../src/imaging/opencv';
 import { NodeFileSystem } from './node-file-system';
 
 export interface ImageWorkerData {
   entry: string;
   dataDir: string;
 }
-
 
 const port = parentPort;
 if (port) {
@@ -24,6 +23,6 @@ if (port) {
       post: (reply) => port.postMessage(reply),
       onRequest: (handler) => port.on('message', (request: RunRequest) => handler(request)),
     },
-    { run: runTask, heapBytes: loadedHeapBytes, describeError },
+    { run: runTask, heapBytes: loadedOpenCvHeapBytes, describeError: openCvErrorText },
   );
 }

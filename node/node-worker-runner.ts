@@ -3,6 +3,8 @@
 import os from 'node:os';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { WorkerPool, poolSizeFor } from '../src/platform/worker-pool';
+import type { TaskShapes } from '../src/platform/worker-runner';
+import type { TaskMap } from '../src/workers/task-map';
 import type { WorkerReply } from '../src/platform/worker-protocol';
 import type { ImageWorkerData } from './image-worker';
 
@@ -26,9 +28,10 @@ function entryUrl(entry: string | URL | undefined): string {
   return entry.startsWith('file:') ? entry : new URL(entry, `file://${process.cwd()}/`).href;
 }
 
-export function createNodeWorkerRunner(options: NodeWorkerRunnerOptions): WorkerPool {
+/** `M` names the entry's tasks: the app's, or those of a test entry that adds its own. */
+export function createNodeWorkerRunner<M extends TaskShapes<M> = TaskMap>(options: NodeWorkerRunnerOptions): WorkerPool<M> {
   const data: ImageWorkerData = { entry: entryUrl(options.entry), dataDir: options.dataDir };
-  return new WorkerPool({
+  return new WorkerPool<M>({
     size: options.size ?? poolSizeFor(os.availableParallelism?.() ?? os.cpus().length),
     heapLimitBytes: options.heapLimitBytes,
     idleMs: options.idleMs,

@@ -2,8 +2,8 @@
 // every step mirrors native OpenCV exactly, so the same pixels give the same corners there.
 // Never touches the caller's image and never leaks a Mat, on any path.
 import type { Mat } from '@techstark/opencv-js';
-import { cvErrorText, loadOpenCv, openCv } from './opencv';
-import { debugLog, errorText } from '../shared/log';
+import { loadOpenCv, openCv, openCvErrorText } from './opencv';
+import { debugLog } from '../shared/log';
 
 /** A pixel position; x counts columns to the right, y rows downwards. Integers. */
 export interface Point {
@@ -216,23 +216,11 @@ export async function detectCorners(imagePath: string): Promise<Point[]> {
     const corners = findCorners(image);
     return corners.map((p) => ({ x: p.x, y: p.y }));
   } catch (error) {
-    debugLog(`OpenCV Detect Error: ${failureText(error)}`);
+    debugLog(`OpenCV Detect Error: ${openCvErrorText(error)}`);
     return [];
   } finally {
     image?.delete();
   }
-}
-
-/** Text of a failure for the log: OpenCV's message for its numeric errors. */
-export function failureText(error: unknown): string {
-  if (typeof error === 'number') {
-    try {
-      return cvErrorText(openCv(), error);
-    } catch {
-      return `OpenCV error ${error}`;
-    }
-  }
-  return errorText(error);
 }
 
 /** Rounds to the nearest integer, halves away from zero (Math.round rounds -2.5 to -2). */

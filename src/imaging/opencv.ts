@@ -5,6 +5,7 @@
 // or recurses, so we wait for onRuntimeInitialized and drop its `then` before handing
 // it out inside a plain wrapper.
 import type cvTypes from '@techstark/opencv-js';
+import { errorText } from '../shared/log';
 
 export type CV = typeof cvTypes;
 
@@ -34,10 +35,13 @@ export function loadOpenCv(): Promise<CV> {
  * Either way the thenable Module travels inside a box.
  */
 async function importModule(): Promise<{ cv: unknown }> {
-  const isNode = typeof process !== 'undefined' && !!process.versions?.node;
-  if (isNode) {
+  // Read off globalThis: domain code is compiled without Node's types.
+  const host = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  if (host?.versions?.node) {
     const nodeModule = 'node:module';
-    const { createRequire } = (await import(/* @vite-ignore */ nodeModule)) as typeof import('node:module');
+    const { createRequire } = (await import(/* @vite-ignore */ nodeModule)) as {
+      createRequire(from: string): (id: string) => unknown;
+    };
     return { cv: createRequire(import.meta.url)('@techstark/opencv-js') };
   }
   return (await import('./opencv-module')).box;
@@ -49,27 +53,23 @@ export function openCv(): CV {
   return loaded;
 }
 
-/** OpenCV throws raw pointers (numbers) from WASM; turn them into their message. */
-export function cvErrorText(cv: CV, error: unknown): string {
-  if (typeof error === 'number') {
-    try {
-      const e = (cv as unknown as { exceptionFromPtr(p: number): { msg: string } }).exceptionFromPtr(error);
-      return e.msg.trim();
-    } catch {
-      return `OpenCV error ${error}`;
-    }
-  }
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** The WASM heap of OpenCV when this runtime has loaded it; never loads it just to measure. */
 export function loadedOpenCvHeapBytes(): number | null {
   return loaded ? (loaded as unknown as { HEAPU8: Uint8Array }).HEAPU8.length : null;
 }
 
-/** Message of an OpenCV numeric error, or null for other errors. */
-export function describeOpenCvError(error: unknown): string | null {
-  if (typeof error !== 'number') return null;
-  return loaded ? cvErrorText(loaded, error) : `OpenCV error ${error}`;
+/**
+ * Text of a failure for logs and worker errors. OpenCV throws raw pointers (numbers) from
+ * WASM; they become its own message. Anything else reads as the app writes failures.
+ */
+export function openCvErrorText(error: unknown): string {
+  if (typeof error !== 'number') return errorText(error);
+  if (loaded) {
+    try {
+      return (loaded as unknown as { exceptionFromPtr(p: number): { msg: string } }).exceptionFromPtr(error).msg.trim();
+    } catch {
+      // A number that points at no exception.
+    }
+  }
+  return `OpenCV error ${error}`;
 }

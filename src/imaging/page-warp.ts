@@ -2,10 +2,8 @@
 // and the manual four-corner crop. Runs inside workers; releases every Mat on every path
 // and reports failure as false, never by throwing.
 import type { Mat } from '@techstark/opencv-js';
-import { loadOpenCv, openCv } from './opencv';
-import {
-  failureText, findCorners, isConvex, sortCorners, type Point,
-} from './corner-detection';
+import { loadOpenCv, openCv, openCvErrorText } from './opencv';
+import { findCorners, isConvex, sortCorners, type Point } from './corner-detection';
 import { debugLog } from '../shared/log';
 
 /** Length of an edge between integer points; the sum of squares is exact before the root. */
@@ -48,8 +46,17 @@ export function warpPerspective(image: Mat, corners: Point[]): Mat {
   }
 }
 
-/** Auto Edge: finds the sheet and writes it straightened; false when nothing was written. */
-export async function processFile(inputPath: string, outputPath: string): Promise<boolean> {
+/**
+ * Reads the image, asks `cornersOf` where the sheet is and writes it straightened. Every
+ * failure is false: a refusal of `cornersOf` (null) silently, a thrown one logged after
+ * `logPrefix`. Both Mats are released on every path.
+ */
+async function warpAndWrite(
+  inputPath: string,
+  outputPath: string,
+  logPrefix: string,
+  cornersOf: (image: Mat) => Point[] | null,
+): Promise<boolean> {
   let image: Mat | null = null;
   let straightened: Mat | null = null;
   try {
@@ -57,16 +64,12 @@ export async function processFile(inputPath: string, outputPath: string): Promis
     const { imread, imwrite, IMREAD_COLOR } = await import('./image-io');
     image = await imread(inputPath, IMREAD_COLOR);
     if (image.empty()) return false;
-    const corners = findCorners(image);
-    if (corners.length !== 4) return false;
-    if (!isConvex(corners)) {
-      debugLog('AutoEdge: Detected corners are not convex. Aborting.');
-      return false;
-    }
+    const corners = cornersOf(image);
+    if (!corners) return false;
     straightened = warpPerspective(image, corners);
     return await imwrite(outputPath, straightened);
   } catch (error) {
-    debugLog(`OpenCV Process Error: ${failureText(error)}`);
+    debugLog(`${logPrefix}: ${openCvErrorText(error)}`);
     return false;
   } finally {
     image?.delete();
@@ -74,24 +77,21 @@ export async function processFile(inputPath: string, outputPath: string): Promis
   }
 }
 
+/** Auto Edge: finds the sheet and writes it straightened; false when nothing was written. */
+export function processFile(inputPath: string, outputPath: string): Promise<boolean> {
+  return warpAndWrite(inputPath, outputPath, 'OpenCV Process Error', (image) => {
+    const corners = findCorners(image);
+    if (corners.length !== 4) return null;
+    if (!isConvex(corners)) {
+      debugLog('AutoEdge: Detected corners are not convex. Aborting.');
+      return null;
+    }
+    return corners;
+  });
+}
+
 /** The manual crop: straightens the user's four corners; false when nothing was written. */
-export async function manualCrop(imagePath: string, corners: Point[], outputPath: string): Promise<boolean> {
-  let image: Mat | null = null;
-  let straightened: Mat | null = null;
-  try {
-    await loadOpenCv();
-    const { imread, imwrite, IMREAD_COLOR } = await import('./image-io');
-    image = await imread(imagePath, IMREAD_COLOR);
-    if (image.empty()) return false;
-    const points = corners.map((p) => ({ x: p.x, y: p.y }));
-    if (points.length !== 4) return false;
-    straightened = warpPerspective(image, points);
-    return await imwrite(outputPath, straightened);
-  } catch (error) {
-    debugLog(`Manual Crop Error: ${failureText(error)}`);
-    return false;
-  } finally {
-    image?.delete();
-    straightened?.delete();
-  }
+export function manualCrop(imagePath: string, corners: Point[], outputPath: string): Promise<boolean> {
+  return warpAndWrite(imagePath, outputPath, 'Manual Crop Error', () =>
+    corners.length === 4 ? corners.map((p) => ({ x: p.x, y: p.y })) : null);
 }

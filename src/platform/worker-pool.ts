@@ -1,8 +1,10 @@
 // The warm pool behind both WorkerRunner implementations: a shared FIFO of calls, one
 // call at a time per worker, and replacement of any worker that crashed, was aborted or
 // whose WASM heap grew too large. The runtime only supplies how to start a worker.
-import type { PlainValue, RunOptions, WorkerRunner } from './worker-runner';
+import type { PlainValue, RunOptions, TaskShapes, WorkerRunner } from './worker-runner';
+import type { TaskMap } from '../workers/task-map';
 import { fromWireError, type RunRequest, type WorkerReply } from './worker-protocol';
+import { AbortError, WorkerCrashedError } from './worker-errors';
 
 export interface PoolWorker {
   post(request: RunRequest): void;
@@ -35,18 +37,6 @@ export function poolSizeFor(cores: number | undefined): number {
   return Math.min(2, Math.max(1, (cores ?? 1) - 1));
 }
 
-export function abortError(): Error {
-  const error = new Error('Background worker call aborted');
-  error.name = 'AbortError';
-  return error;
-}
-
-function crashError(detail: string): Error {
-  const error = new Error(`Background worker crashed: ${detail}`);
-  error.name = 'WorkerCrashedError';
-  return error;
-}
-
 interface Call {
   id: number;
   task: string;
@@ -65,7 +55,11 @@ interface Slot {
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
-export class WorkerPool implements WorkerRunner {
+/**
+ * Typed by a task map (the app's by default). The pool itself only moves plain values:
+ * a result is the task's because the worker's registry is checked against the same map.
+ */
+export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunner<M> {
   private readonly slots: Slot[] = [];
   private readonly queue: Call[] = [];
   private nextId = 1;
@@ -74,10 +68,10 @@ export class WorkerPool implements WorkerRunner {
 
   constructor(private readonly options: WorkerPoolOptions) {}
 
-  run<T = PlainValue>(task: string, args: PlainValue, options: RunOptions = {}): Promise<T> {
+  run<K extends keyof M & string>(task: K, args: M[K]['args'], options: RunOptions = {}): Promise<M[K]['result']> {
     const { signal } = options;
-    if (signal?.aborted) return Promise.reject(abortError());
-    return new Promise<T>((resolve, reject) => {
+    if (signal?.aborted) return Promise.reject(new AbortError());
+    return new Promise<M[K]['result']>((resolve, reject) => {
       const call: Call = { id: this.nextId++, task, args, resolve: resolve as (v: PlainValue) => void, reject, signal };
       if (signal) {
         call.onAbort = () => this.abort(call);
@@ -116,7 +110,7 @@ export class WorkerPool implements WorkerRunner {
       });
     } catch (error) {
       const call = this.queue.shift();
-      if (call) this.settle(call, () => call.reject(crashError(error instanceof Error ? error.message : String(error))));
+      if (call) this.settle(call, () => call.reject(WorkerCrashedError.because(error instanceof Error ? error.message : String(error))));
       return null;
     }
     this.slots.push(slot);
@@ -168,7 +162,7 @@ export class WorkerPool implements WorkerRunner {
     const fatal = reply.type === 'error' && reply.fatal;
     this.crashStreak = fatal ? this.crashStreak + 1 : 0;
     if (reply.type === 'result') this.settle(call, () => call.resolve(reply.value));
-    else if (fatal) this.settle(call, () => call.reject(crashError(reply.error.message)));
+    else if (fatal) this.settle(call, () => call.reject(WorkerCrashedError.because(reply.error.message)));
     else this.settle(call, () => call.reject(fromWireError(reply.error)));
     if (fatal || (reply.heapBytes ?? 0) > limit) this.replace(slot);
     else this.armIdle(slot);
@@ -181,7 +175,7 @@ export class WorkerPool implements WorkerRunner {
     slot.call = null;
     this.crashStreak++;
     this.replace(slot);
-    if (call) this.settle(call, () => call.reject(crashError(detail)));
+    if (call) this.settle(call, () => call.reject(WorkerCrashedError.because(detail)));
     this.dispatch();
   }
 
@@ -189,7 +183,7 @@ export class WorkerPool implements WorkerRunner {
     const queued = this.queue.indexOf(call);
     if (queued >= 0) {
       this.queue.splice(queued, 1);
-      this.settle(call, () => call.reject(abortError()));
+      this.settle(call, () => call.reject(new AbortError()));
       return;
     }
     const slot = this.slots.find((s) => s.call === call);
@@ -197,7 +191,7 @@ export class WorkerPool implements WorkerRunner {
     // A running task cannot be interrupted from outside: end its worker.
     slot.call = null;
     this.replace(slot);
-    this.settle(call, () => call.reject(abortError()));
+    this.settle(call, () => call.reject(new AbortError()));
     this.dispatch();
   }
 

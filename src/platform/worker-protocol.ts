@@ -1,12 +1,16 @@
-// The one message shape between a worker pool and its workers, and the worker-side loop
-// that answers it. Shared by the browser and Node entries; touches no runtime globals.
+// The one message shape between a caller and its workers (the image pool and the database
+// worker alike), the worker-side loop that answers it, and the table that rebuilds a
+// worker's errors on the caller's side. Touches no runtime globals.
 import type { PlainValue } from './worker-runner';
+import { AbortError, WorkerCrashedError } from './worker-errors';
+import { DatabaseBusyError } from './sql-connection';
 
-export interface RunRequest {
+/** `V` is what the channel carries: plain values, or for the database also SQL values. */
+export interface RunRequest<V = PlainValue> {
   type: 'run';
   id: number;
   task: string;
-  args: PlainValue;
+  args: V;
 }
 
 export interface WireError {
@@ -15,23 +19,30 @@ export interface WireError {
   stack?: string;
 }
 
-export type WorkerReply =
+export type WorkerReply<V = PlainValue> =
   | { type: 'ready' }
-  | { type: 'result'; id: number; value: PlainValue; heapBytes: number | null }
+  | { type: 'result'; id: number; value: V | null; heapBytes: number | null }
   /** `fatal`: the worker's WASM runtime is no longer usable (abort, trap) and must be replaced. */
   | { type: 'error'; id: number; error: WireError; fatal: boolean; heapBytes: number | null }
   /** Sent by a worker that caught its own unrecoverable failure (an unhandled rejection). */
   | { type: 'crash'; detail: string };
 
-export function toWireError(error: unknown, describe?: (error: unknown) => string | null): WireError {
+export function toWireError(error: unknown, describe?: (error: unknown) => string): WireError {
   if (error instanceof Error) return { name: error.name, message: error.message, stack: error.stack };
-  const described = describe?.(error);
-  return { name: 'Error', message: described ?? String(error) };
+  return { name: 'Error', message: describe ? describe(error) : String(error) };
 }
+
+/** Errors the callers tell apart by class; any other name is kept on a plain Error. */
+const REVIVERS: Record<string, (message: string) => Error> = {
+  DatabaseBusyError: (message) => new DatabaseBusyError(message),
+  AbortError: (message) => new AbortError(message),
+  WorkerCrashedError: (message) => new WorkerCrashedError(message),
+};
 
 /** Re-creates a worker's error on the caller's side, keeping its name and message. */
 export function fromWireError(wire: WireError): Error {
-  const error = new Error(wire.message);
+  const revive = Object.hasOwn(REVIVERS, wire.name) ? REVIVERS[wire.name] : null;
+  const error = revive ? revive(wire.message) : new Error(wire.message);
   error.name = wire.name;
   if (wire.stack) error.stack = wire.stack;
   return error;
@@ -43,21 +54,21 @@ export function isFatalWasmError(error: unknown): boolean {
   return error instanceof Error && /^Aborted\(/.test(error.message);
 }
 
-export interface WorkerEndpoint {
-  post(reply: WorkerReply): void;
-  onRequest(handler: (request: RunRequest) => void): void;
+export interface WorkerEndpoint<V = PlainValue> {
+  post(reply: WorkerReply<V>): void;
+  onRequest(handler: (request: RunRequest<V>) => void): void;
 }
 
-export interface ServeOptions {
-  run(task: string, args: PlainValue): Promise<PlainValue>;
+export interface ServeOptions<V = PlainValue> {
+  run(task: string, args: V): Promise<V | null | undefined>;
   /** Current WASM heap size, or null when no WASM module is loaded. */
   heapBytes(): number | null;
-  /** Turns thrown non-Errors (OpenCV throws numbers) into a message. */
-  describeError?(error: unknown): string | null;
+  /** Text of a thrown non-Error (OpenCV throws numbers). */
+  describeError?(error: unknown): string;
 }
 
 /** Answers requests one at a time, in arrival order. */
-export function serveWorkerRequests(endpoint: WorkerEndpoint, options: ServeOptions): void {
+export function serveWorkerRequests<V = PlainValue>(endpoint: WorkerEndpoint<V>, options: ServeOptions<V>): void {
   let chain: Promise<void> = Promise.resolve();
   endpoint.onRequest((request) => {
     chain = chain.then(async () => {

@@ -22,7 +22,7 @@ async function tempPath(name: string): Promise<string> {
 export async function generateThumbnail(file: string): Promise<string | undefined> {
   try {
     const outputPath = await tempPath(`/t_${nowMicros()}.jpg`);
-    const made = await platform().workers.run<boolean>('_thumbnailCompute', { inputPath: file, outputPath });
+    const made = await platform().workers.run('_thumbnailCompute', { inputPath: file, outputPath });
     return made === true ? outputPath : undefined;
   } catch (error) {
     debugLog(`Thumbnail error: ${errorText(error)}`);
@@ -39,7 +39,7 @@ function replacePage(host: PageEditHost, id: string, make: (page: ImageItem) => 
 }
 
 async function filterPage(host: PageEditHost, page: ImageItem, filterName: string, outputPath: string): Promise<void> {
-  const result = await platform().workers.run<{ success?: unknown }>('_filtersCompute', {
+  const result = await platform().workers.run('_filtersCompute', {
     inputPath: page.originalPath,
     outputPath,
     filterName,
@@ -92,7 +92,7 @@ export async function autoDetectEdge(host: PageEditHost, id: string): Promise<vo
   host._setBusy(true);
   try {
     const outputPath = await tempPath(`/ac_${nowMicros()}.jpg`);
-    const result = await platform().workers.run<{ success?: unknown }>('_autoEdgeCompute', {
+    const result = await platform().workers.run('_autoEdgeCompute', {
       inputPath: page.file,
       outputPath,
     });

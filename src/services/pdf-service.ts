@@ -3,22 +3,18 @@
 import { platform } from '../platform/platform';
 import type { ImageItem } from '../models/image-item';
 import type { CompressionQuality } from '../models/vocabulary';
-import type { PlainValue } from '../platform/worker-runner';
-
-export const GENERATE_PDF_TASK = '_generatePdfTask';
 
 export class PdfService {
   /** Resolves to the written file's absolute path. */
   async createPdf(
     addPageNumbers: boolean, pages: readonly ImageItem[], outputPath: string, quality: CompressionQuality,
   ): Promise<string> {
-    const args: PlainValue = {
+    const written = await platform().workers.run('_generatePdfTask', {
       images: pages.map((page) => ({ path: page.file, rotation: page.rotation })),
       outputPath,
       quality: Number(quality),
       addPageNumbers,
-    };
-    const written = await platform().workers.run<PlainValue>(GENERATE_PDF_TASK, args);
+    });
     if (typeof written !== 'string') throw new Error('The PDF build returned no file');
     return written;
   }

@@ -2,22 +2,17 @@
 // values cross the boundary; a task answers every failure with its neutral result and
 // never throws back into the worker runner.
 import type { PlainValue } from '../platform/worker-runner';
-import { detectCorners, type Point } from '../imaging/corner-detection';
+import type { TaskResult, WirePoint } from './task-map';
+import { readArgs, requireString } from './arg-reader';
+import { detectCorners } from '../imaging/corner-detection';
 import { manualCrop, processFile } from '../imaging/page-warp';
 import { errorText } from '../shared/log';
 
-function stringArg(args: PlainValue, key: string): string {
-  const value = args !== null && typeof args === 'object' && !Array.isArray(args) ? args[key] : undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
-  return value;
-}
-
 /** {"inputPath", "outputPath"} → {"success": true} or {"success": false, "error"}. */
-export async function autoEdgeCompute(args: PlainValue): Promise<PlainValue> {
+export async function autoEdgeCompute(args: PlainValue): Promise<TaskResult<'_autoEdgeCompute'>> {
   try {
-    const inputPath = stringArg(args, 'inputPath');
-    const outputPath = stringArg(args, 'outputPath');
-    const done = await processFile(inputPath, outputPath);
+    const read = readArgs(args);
+    const done = await processFile(read.string('inputPath'), read.string('outputPath'));
     return done ? { success: true } : { success: false, error: 'Failed to process document' };
   } catch (error) {
     return { success: false, error: errorText(error) };
@@ -25,31 +20,27 @@ export async function autoEdgeCompute(args: PlainValue): Promise<PlainValue> {
 }
 
 /** The image path → four {x, y} corners in image pixels, or [] when none were found. */
-export async function detectCornersCv(args: PlainValue): Promise<PlainValue> {
+export async function detectCornersCv(args: PlainValue): Promise<TaskResult<'_detectCornersCv'>> {
   try {
-    if (typeof args !== 'string') return [];
-    const corners = await detectCorners(args);
+    const corners = await detectCorners(requireString(args, 'The image path'));
     return corners.map((p) => ({ x: p.x, y: p.y }));
   } catch {
     return [];
   }
 }
 
-function integerCorner(value: PlainValue): Point {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('corner must be a map');
-  const { x, y } = value;
-  if (!Number.isInteger(x) || !Number.isInteger(y)) throw new TypeError('corner "x" and "y" must be integers');
-  return { x: x as number, y: y as number };
+function integerCorner(value: PlainValue, index: number): WirePoint {
+  const read = readArgs(value, `corner ${index}: `);
+  return { x: read.integer('x'), y: read.integer('y') };
 }
 
 /** {"path", "corners": [{x, y} × 4], "outPath"} → true when the cropped JPEG was written. */
-export async function cropCv(args: PlainValue): Promise<PlainValue> {
+export async function cropCv(args: PlainValue): Promise<TaskResult<'_cropCv'>> {
   try {
-    const path = stringArg(args, 'path');
-    const outPath = stringArg(args, 'outPath');
-    const raw = (args as { [key: string]: PlainValue }).corners;
-    if (!Array.isArray(raw)) return false;
-    return await manualCrop(path, raw.map(integerCorner), outPath);
+    const read = readArgs(args);
+    const path = read.string('path');
+    const outPath = read.string('outPath');
+    return await manualCrop(path, read.list('corners').map(integerCorner), outPath);
   } catch {
     return false;
   }

@@ -7,9 +7,8 @@ import { serveWorkerRequests, type RunRequest } from '../platform/worker-protoco
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
 import { configureCodecs } from '../imaging/codecs/wasm-sources';
 import { browserCodecSources } from '../imaging/codecs/browser-sources';
-import { describeOpenCvError as describeError, loadedOpenCvHeapBytes as loadedHeapBytes } from '../imaging/opencv';
+import { openCvErrorText, loadedOpenCvHeapBytes } from '../imaging/opencv';
 import { runTask } from './task-registry';
-
 
 /** The parts of the worker global this entry uses (no WebWorker lib in the shared config). */
 interface WorkerScope {
@@ -36,5 +35,5 @@ serveWorkerRequests(
       scope.onmessage = (event: MessageEvent<RunRequest>) => handler(event.data);
     },
   },
-  { run: runTask, heapBytes: loadedHeapBytes, describeError },
+  { run: runTask, heapBytes: loadedOpenCvHeapBytes, describeError: openCvErrorText },
 );

@@ -4,29 +4,20 @@
 import type { PDFPage } from '@cantoo/pdf-lib';
 import { platform } from '../platform/platform';
 import type { PlainValue } from '../platform/worker-runner';
+import type { PreparedPage } from '../imaging/page-preparation';
 import { JPEG_QUALITY_BY_ORDINAL } from '../models/vocabulary';
 import {
   addPicturePage, createDocument, drawPageLabels, serialiseDocument,
 } from '../services/pdf/document-writer';
 import { publishFile } from '../services/pdf/publish-file';
+import type { PdfBuildArgs, TaskResult } from './task-map';
+import { readArgs } from './arg-reader';
 
-/** Answer of the page preparation: pixel size after rotation; success only when the JPEG was written. */
-export interface PreparedPage {
-  success: boolean;
-  width: number;
-  height: number;
-}
+export type { PdfBuildArgs, PreparedPage };
 
 export type PreparePage = (
   inputPath: string, outputPath: string, rotation: number, quality: number,
 ) => Promise<PreparedPage>;
-
-export interface PdfBuildArgs {
-  images: { path: string; rotation: number }[];
-  outputPath: string;
-  quality: number;
-  addPageNumbers: boolean;
-}
 
 // Loaded on first use so the writer's module graph does not pull in every imaging
 // operation until a build actually runs.
@@ -46,25 +37,18 @@ export function jpegQualityFor(ordinal: number): number {
   return quality;
 }
 
+/** Reads the wire map; a bad one rejects the build before anything is written. */
 export function readBuildArgs(args: PlainValue): PdfBuildArgs {
-  if (args === null || typeof args !== 'object' || Array.isArray(args)) {
-    throw new Error('PDF build arguments must be a map');
-  }
-  const { images, outputPath, quality, addPageNumbers } = args;
-  if (!Array.isArray(images)) throw new Error('PDF build: "images" must be a list');
-  if (typeof outputPath !== 'string') throw new Error('PDF build: "outputPath" must be text');
-  if (typeof quality !== 'number') throw new Error('PDF build: "quality" must be an integer');
+  const read = readArgs(args);
+  const images = read.list('images').map((entry, i) => {
+    const image = readArgs(entry, `image ${i}: `);
+    return { path: image.string('path'), rotation: image.number('rotation') };
+  });
   return {
-    images: images.map((entry, i) => {
-      const { path, rotation } = (entry ?? {}) as { path?: PlainValue; rotation?: PlainValue };
-      if (typeof path !== 'string' || typeof rotation !== 'number') {
-        throw new Error(`PDF build: image ${i} needs a "path" and a "rotation"`);
-      }
-      return { path, rotation };
-    }),
-    outputPath,
-    quality,
-    addPageNumbers: addPageNumbers === true,
+    images,
+    outputPath: read.string('outputPath'),
+    quality: read.integer('quality'),
+    addPageNumbers: read.flag('addPageNumbers'),
   };
 }
 
@@ -76,7 +60,7 @@ export function readBuildArgs(args: PlainValue): PdfBuildArgs {
  */
 export async function generatePdfTask(
   args: PlainValue, preparePage: PreparePage = preparePageWithOpenCv,
-): Promise<string> {
+): Promise<TaskResult<'_generatePdfTask'>> {
   const { images, outputPath, quality, addPageNumbers } = readBuildArgs(args);
   const jpegQuality = jpegQualityFor(quality);
   const { fs, dirs } = platform();

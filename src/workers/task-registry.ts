@@ -1,20 +1,35 @@
-// Names of the background-worker entry points and where each lives. Loaded lazily so a
-// worker only pulls in the code (and WASM) of the tasks it is asked to run.
-import type { PlainValue } from '../platform/worker-runner';
+// Where each background-worker entry point lives, checked against the task map. Loaded
+// lazily so a worker only pulls in the code (and WASM) of the tasks it is asked to run.
+import type { PlainValue, TaskShapes } from '../platform/worker-runner';
+import type { TaskMap } from './task-map';
 
-export type WorkerTask = (args: PlainValue) => Promise<PlainValue> | PlainValue;
+/** A task reads its untrusted wire map itself and answers the result its contract names. */
+export type WorkerTask<R extends PlainValue = PlainValue> = (args: PlainValue) => Promise<R> | R;
 
-export const TASKS: Record<string, () => Promise<WorkerTask>> = {
+/** One function per task of `M`, answering that task's result. */
+export type TaskFunctions<M extends TaskShapes<M>> = { [K in keyof M]: WorkerTask<M[K]['result']> };
+
+type TaskLoaders<M extends TaskShapes<M>> = { [K in keyof M]: () => Promise<WorkerTask<M[K]['result']>> };
+
+export const TASKS = {
   _thumbnailCompute: async () => (await import('./image-tasks')).thumbnailCompute,
   _filtersCompute: async () => (await import('./image-tasks')).filtersCompute,
   _autoEdgeCompute: async () => (await import('./edge-tasks')).autoEdgeCompute,
   _detectCornersCv: async () => (await import('./edge-tasks')).detectCornersCv,
   _cropCv: async () => (await import('./edge-tasks')).cropCv,
   _generatePdfTask: async () => (await import('./pdf-build-task')).generatePdfTask,
-};
+} satisfies TaskLoaders<TaskMap>;
+
+// Looked up by the name that arrived on the wire; a Map, so no inherited key is a task.
+const loaders = new Map<string, () => Promise<WorkerTask>>(Object.entries(TASKS));
+
+/** For worker entries of the tests only: tasks that misbehave on purpose. */
+export function addTasks(tasks: Record<string, WorkerTask>): void {
+  for (const [name, task] of Object.entries(tasks)) loaders.set(name, async () => task);
+}
 
 export async function runTask(name: string, args: PlainValue): Promise<PlainValue> {
-  const load = TASKS[name];
+  const load = loaders.get(name);
   if (!load) throw new Error(`Unknown worker task: ${name}`);
   const task = await load();
   return task(args);

@@ -3,6 +3,8 @@
 // starts a fresh one; the worker itself reports unhandled rejections as crashes.
 import { WorkerPool, poolSizeFor } from '../worker-pool';
 import type { WorkerReply } from '../worker-protocol';
+import type { TaskShapes } from '../worker-runner';
+import type { TaskMap } from '../../workers/task-map';
 
 export interface WebWorkerRunnerOptions {
   size?: number;
@@ -16,9 +18,10 @@ function imageWorker(): Worker {
   return new Worker(new URL('../../workers/image-worker.ts', import.meta.url), { type: 'module', name: 'image-worker' });
 }
 
-export function createWebWorkerRunner(options: WebWorkerRunnerOptions = {}): WorkerPool {
+/** `M` names the worker's tasks: the app's, or those of a test worker that adds its own. */
+export function createWebWorkerRunner<M extends TaskShapes<M> = TaskMap>(options: WebWorkerRunnerOptions = {}): WorkerPool<M> {
   const createWorker = options.createWorker ?? imageWorker;
-  return new WorkerPool({
+  return new WorkerPool<M>({
     size: options.size ?? poolSizeFor(globalThis.navigator?.hardwareConcurrency),
     heapLimitBytes: options.heapLimitBytes,
     idleMs: options.idleMs,

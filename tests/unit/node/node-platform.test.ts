@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../node/node-platform';
 import { FilePreferencesStore } from '../../../node/node-preferences';
 import { platform } from '../../../src/platform/platform';
+import type { WorkerRunner } from '../../../src/platform/worker-runner';
+import type { TestWorkerTasks } from '../../fixtures/platform-test-worker';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'paperlane-node-platform-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -40,7 +42,9 @@ describe('createNodePlatform', () => {
     try {
       await runtime.fs.mkdirs('/tmp');
       await runtime.fs.writeFile('/tmp/hello.txt', new TextEncoder().encode('hello'));
-      expect(await platform().workers.run('readText', { path: '/tmp/hello.txt' })).toBe('hello');
+      // The test entry adds its own tasks to the app's.
+      const workers = platform().workers as WorkerRunner<TestWorkerTasks>;
+      expect(await workers.run('readText', { path: '/tmp/hello.txt' })).toBe('hello');
     } finally {
       await runtime.close();
     }

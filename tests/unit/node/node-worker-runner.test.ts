@@ -7,14 +7,23 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createNodeWorkerRunner, type NodeWorkerRunnerOptions } from '../../../node/node-worker-runner';
 import { NodeFileSystem } from '../../../node/node-file-system';
 import { poolSizeFor, type WorkerPool } from '../../../src/platform/worker-pool';
-import type { PlainValue } from '../../../src/platform/worker-runner';
+import type { PlainValue, TaskShape } from '../../../src/platform/worker-runner';
+import { AbortError, WorkerCrashedError } from '../../../src/platform/worker-errors';
+import type { Slept, TestWorkerTasks } from '../../fixtures/platform-test-worker';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'paperlane-workers-'));
 const entry = new URL('../../fixtures/platform-test-worker.ts', import.meta.url);
-const pools: WorkerPool[] = [];
+const pools: { close(): Promise<void> }[] = [];
 
-function pool(options: Partial<NodeWorkerRunnerOptions> = {}): WorkerPool {
-  const runner = createNodeWorkerRunner({ dataDir, entry, size: 1, ...options });
+function pool(options: Partial<NodeWorkerRunnerOptions> = {}): WorkerPool<TestWorkerTasks> {
+  const runner = createNodeWorkerRunner<TestWorkerTasks>({ dataDir, entry, size: 1, ...options });
+  pools.push(runner);
+  return runner;
+}
+
+/** A pool that lets any name through, to see what the worker does with one it lacks. */
+function untypedPool(): WorkerPool<Record<string, TaskShape>> {
+  const runner = createNodeWorkerRunner<Record<string, TaskShape>>({ dataDir, entry, size: 1 });
   pools.push(runner);
   return runner;
 }
@@ -23,13 +32,6 @@ afterEach(async () => {
   await Promise.all(pools.splice(0).map((p) => p.close()));
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-
-interface Slept {
-  tag: string;
-  start: number;
-  end: number;
-  thread: number;
-}
 
 /** Most calls running at one moment: the peak is reached at some call's start. */
 function maxOverlap(runs: Slept[]): number {
@@ -52,17 +54,18 @@ describe('node worker runner', () => {
     ['a thrown Error keeps its name and message', 'fail', 'PageReadError', 'the page could not be read'],
     ['a thrown number becomes a message', 'throwNumber', 'Error', 'OpenCV error 42'],
     ['an unknown task is refused', 'noSuchTask', 'Error', 'Unknown worker task: noSuchTask'],
+    ['an inherited name is no task', 'constructor', 'Error', 'Unknown worker task: constructor'],
   ])('%s', async (_name, task, name, message) => {
-    const runner = pool();
+    const runner = untypedPool();
     const error = await runner.run(task, null).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).toMatchObject({ name, message });
     // An ordinary failure does not cost the worker.
-    const before = await runner.run<number>('whoami', null);
+    const before = await runner.run('whoami', null);
     expect(await runner.run('whoami', null)).toBe(before);
   });
 
-  it.each([
+  it.each<[string, 'crashExit' | 'crashUncaught' | 'crashRejection' | 'wasmAbort' | 'oom', RegExp]>([
     ['process.exit', 'crashExit', /exited with code 3/],
     ['an uncaught error', 'crashUncaught', /boom from a timer/],
     ['an unhandled rejection', 'crashRejection', /nobody listens/],
@@ -70,30 +73,31 @@ describe('node worker runner', () => {
     ['running out of memory', 'oom', /memory/i],
   ])('a worker crash by %s rejects clearly and the next call runs on a new worker', async (_name, task, detail) => {
     const runner = pool({ resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 } });
-    const first = await runner.run<number>('whoami', null);
+    const first = await runner.run('whoami', null);
     const error = await runner.run(task, null).catch((e: Error) => e);
-    expect(error).toBeInstanceOf(Error);
+    expect(error).toBeInstanceOf(WorkerCrashedError);
     expect((error as Error).message).toMatch(/^Background worker crashed: /);
     expect((error as Error).message).toMatch(detail);
-    const next = await runner.run<number>('whoami', null);
+    const next = await runner.run('whoami', null);
     expect(next).not.toBe(first);
     expect(await runner.run('echo', 'still fine')).toBe('still fine');
   });
 
   it('aborting a hung task ends its worker and the pool stays usable', async () => {
     const runner = pool();
-    const first = await runner.run<number>('whoami', null);
+    const first = await runner.run('whoami', null);
     const controller = new AbortController();
     const hung = runner.run('hang', null, { signal: controller.signal });
     setTimeout(() => controller.abort(), 50);
+    await expect(hung).rejects.toThrow(AbortError);
     await expect(hung).rejects.toThrow('Background worker call aborted');
-    expect(await runner.run<number>('whoami', null)).not.toBe(first);
+    expect(await runner.run('whoami', null)).not.toBe(first);
   });
 
   it('aborting a queued call drops it without touching the running one', async () => {
     const runner = pool();
     const controller = new AbortController();
-    const running = runner.run<Slept>('sleep', { ms: 150, tag: 'running' });
+    const running = runner.run('sleep', { ms: 150, tag: 'running' });
     const queued = runner.run('echo', 'never', { signal: controller.signal });
     const after = runner.run('echo', 'after');
     controller.abort();
@@ -115,7 +119,7 @@ describe('node worker runner', () => {
   it('one worker runs its calls one at a time in the order they were made', async () => {
     const runner = pool({ size: 1 });
     const tags = ['a', 'b', 'c', 'd'];
-    const runs = await Promise.all(tags.map((tag) => runner.run<Slept>('sleep', { ms: 40, tag })));
+    const runs = await Promise.all(tags.map((tag) => runner.run('sleep', { ms: 40, tag })));
     const byStart = [...runs].sort((x, y) => x.start - y.start).map((r) => r.tag);
     expect(byStart).toEqual(tags);
     expect(maxOverlap(runs)).toBe(1);
@@ -125,7 +129,7 @@ describe('node worker runner', () => {
     const runner = pool({ size: 2 });
     runner.warm();
     const runs = await Promise.all(
-      ['a', 'b', 'c', 'd', 'e'].map((tag) => runner.run<Slept>('sleep', { ms: 150, tag })),
+      ['a', 'b', 'c', 'd', 'e'].map((tag) => runner.run('sleep', { ms: 150, tag })),
     );
     expect(maxOverlap(runs)).toBe(2);
     expect(new Set(runs.map((r) => r.thread)).size).toBe(2);
@@ -150,12 +154,12 @@ describe('node worker runner', () => {
 
   it('a worker whose WASM heap passed the bound is replaced after its task', async () => {
     const bounded = pool({ heapLimitBytes: 1024 });
-    const loaded = await bounded.run<{ thread: number; heap: number }>('loadOpenCv', null);
+    const loaded = await bounded.run('loadOpenCv', null);
     expect(loaded.heap).toBeGreaterThan(1024);
     expect(await bounded.run('whoami', null)).not.toBe(loaded.thread);
 
     const roomy = pool();
-    const kept = await roomy.run<{ thread: number }>('loadOpenCv', null);
+    const kept = await roomy.run('loadOpenCv', null);
     expect(await roomy.run('whoami', null)).toBe(kept.thread);
   });
 
@@ -171,7 +175,7 @@ describe('node worker runner', () => {
 
   it('an idle worker is ended after the idle time and the next call starts a new one', async () => {
     const runner = pool({ idleMs: 30 });
-    const first = await runner.run<number>('whoami', null);
+    const first = await runner.run('whoami', null);
     expect(runner.workerCount).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(runner.workerCount).toBe(0);

@@ -3,6 +3,7 @@ import { createNodeWorkerRunner } from '../../../node/node-worker-runner';
 import type { ImageItem } from '../../../src/models/image-item';
 import { CompressionQuality } from '../../../src/models/vocabulary';
 import type { PlainValue, RunOptions, WorkerRunner } from '../../../src/platform/worker-runner';
+import type { TaskArgs, TaskName, TaskResult } from '../../../src/workers/task-map';
 import { PdfService } from '../../../src/services/pdf-service';
 import { photoLike, writeImage } from '../../fixtures/image-fixtures';
 import { pageSizes, pageTexts, qpdfCheck } from '../support/pdf-probe';
@@ -14,9 +15,9 @@ class RecordingWorkers implements WorkerRunner {
 
   constructor(private readonly inner: WorkerRunner) {}
 
-  run<T = PlainValue>(task: string, args: PlainValue, options?: RunOptions): Promise<T> {
+  run<K extends TaskName>(task: K, args: TaskArgs<K>, options?: RunOptions): Promise<TaskResult<K>> {
     this.calls.push({ task, args: structuredClone(args) });
-    return this.inner.run<T>(task, args, options);
+    return this.inner.run(task, args, options);
   }
 
   close(): Promise<void> {

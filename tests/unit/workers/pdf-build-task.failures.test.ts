@@ -57,8 +57,11 @@ describe('arguments', () => {
   it.each([
     ['an unknown quality', { ...args('/documents/q.pdf'), quality: 3 }, /Unknown compression quality: 3/],
     ['no image list', { ...args('/documents/q.pdf'), images: null }, /"images" must be a list/],
-    ['no output path', { ...args('/documents/q.pdf'), outputPath: null }, /"outputPath" must be text/],
-    ['an entry without a path', { ...args('/documents/q.pdf'), images: [{ rotation: 0 }] }, /image 0 needs a "path"/],
+    ['no output path', { ...args('/documents/q.pdf'), outputPath: null }, /"outputPath" must be a string/],
+    ['a fractional quality', { ...args('/documents/q.pdf'), quality: 1.5 }, /"quality" must be an integer/],
+    ['an entry without a path', { ...args('/documents/q.pdf'), images: [{ rotation: 0 }] }, /image 0: "path" must be a string/],
+    ['an entry without a rotation', { ...args('/documents/q.pdf'), images: [{ path: PAGE }] }, /image 0: "rotation" must be a number/],
+    ['no map at all', null, /"images" must be a list/],
   ])('rejects %s before writing anything', async (_name, bad, message) => {
     await expect(generatePdfTask(bad, realPrepare)).rejects.toThrow(message);
     expect(await env.fs.exists('/documents/q.pdf')).toBe(false);

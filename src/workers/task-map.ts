@@ -1,0 +1,33 @@
+// Every background-worker task by name, with the plain map it takes and the plain value it
+// answers. Callers, the registry and the CLI read this one contract; types only, so any
+// layer may import it. A new task is one entry here and one in task-registry.ts.
+import type { TaskShape } from '../platform/worker-runner';
+
+/** `{"success": true}`, or `{"success": false, "error"}` with the failure's text. */
+export type SuccessMap = { success: true } | { success: false; error: string };
+
+/** A point in image pixels, as it crosses the boundary. */
+export type WirePoint = { x: number; y: number };
+
+export type PdfBuildArgs = {
+  images: { path: string; rotation: number }[];
+  outputPath: string;
+  /** A `CompressionQuality` ordinal. */
+  quality: number;
+  addPageNumbers: boolean;
+};
+
+export type TaskMap = {
+  _thumbnailCompute: TaskShape<{ inputPath: string; outputPath: string }, boolean>;
+  _filtersCompute: TaskShape<{ inputPath: string; outputPath: string; filterName: string }, SuccessMap>;
+  _autoEdgeCompute: TaskShape<{ inputPath: string; outputPath: string }, SuccessMap>;
+  /** Takes the image path itself, not a map; [] when no sheet was found. */
+  _detectCornersCv: TaskShape<string, WirePoint[]>;
+  _cropCv: TaskShape<{ path: string; corners: WirePoint[]; outPath: string }, boolean>;
+  /** Answers the written file's path. */
+  _generatePdfTask: TaskShape<PdfBuildArgs, string>;
+};
+
+export type TaskName = keyof TaskMap;
+export type TaskArgs<K extends TaskName> = TaskMap[K]['args'];
+export type TaskResult<K extends TaskName> = TaskMap[K]['result'];
