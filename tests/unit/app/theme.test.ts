@@ -1,7 +1,51 @@
 // The generated themes: brand colours where the description puts them, and every pair of
-// text and background colour the screens use readable at 4.5:1 in both brightnesses.
+// text and background colour the screens use readable at 4.5:1 in both brightnesses. The
+// ratios are measured with WCAG 2's formula written out here, not with the theme's own.
 import { describe, expect, it } from 'vitest';
 import { colorScheme, contrastRatio, ionicVariables, readableTone, themeCss, FOLDER_ORANGE } from '../../../src/app/theme';
+
+const argb = (hex: string): number => (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;
+
+/** WCAG 2 relative luminance of an sRGB colour (0xAARRGGBB; alpha ignored). */
+function relativeLuminance(argb: number): number {
+  const linear = (byte: number) => {
+    const c = byte / 255;
+    return c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+  };
+  return 0.2126 * linear((argb >>> 16) & 0xff) + 0.7152 * linear((argb >>> 8) & 0xff) + 0.0722 * linear(argb & 0xff);
+}
+
+/** WCAG 2 contrast ratio: (lighter + 0.05) / (darker + 0.05). */
+function wcagContrast(a: number, b: number): number {
+  const la = relativeLuminance(a);
+  const lb = relativeLuminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+describe('contrastRatio', () => {
+  // Published ratios (WCAG's own end points, and the WebAIM checker's figures).
+  it.each([
+    ['#000000', '#ffffff', 21],
+    ['#ffffff', '#ffffff', 1],
+    ['#777777', '#ffffff', 4.48],
+    ['#767676', '#ffffff', 4.54],
+    ['#0000ff', '#ffffff', 8.59],
+    ['#ff0000', '#ffffff', 4],
+    ['#008000', '#ffffff', 5.14],
+    ['#808080', '#000000', 5.32],
+    ['#ffff00', '#000000', 19.56],
+  ])('%s on %s is %f:1, in either order', (fg, bg, ratio) => {
+    expect(contrastRatio(argb(fg), argb(bg))).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(argb(bg), argb(fg))).toBeCloseTo(ratio, 2);
+  });
+
+  it('agrees with the WCAG formula on every colour the themes write', () => {
+    const colours = [false, true].flatMap((dark) => Object.values(colorScheme(dark)) as number[]);
+    for (const a of colours) {
+      for (const b of colours) expect(contrastRatio(a, b)).toBeCloseTo(wcagContrast(a, b), 6);
+    }
+  });
+});
 
 function cssVars(dark: boolean): Map<string, string> {
   const map = new Map<string, string>();
@@ -12,7 +56,6 @@ function cssVars(dark: boolean): Map<string, string> {
   return map;
 }
 
-const argb = (hex: string): number => (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;
 
 describe.each([false, true])('scheme (dark=%s)', (dark) => {
   it('keeps the brand colours as primary, secondary and tertiary roles', () => {
@@ -47,17 +90,17 @@ describe.each([false, true])('scheme (dark=%s)', (dark) => {
     const tint = vars.get(tintRgb)!.split(',').map(Number);
     const mixed = [(card >> 16) & 0xff, (card >> 8) & 0xff, card & 0xff].map((c, i) => Math.round(c + (tint[i] - c) * 0.1));
     const bg = (0xff000000 | (mixed[0] << 16) | (mixed[1] << 8) | mixed[2]) >>> 0;
-    expect(contrastRatio(argb(vars.get(fg)!), bg)).toBeGreaterThanOrEqual(4.5);
+    expect(wcagContrast(argb(vars.get(fg)!), bg)).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each(pairs)('%s on %s reads at 4.5:1', (fg, bg) => {
     const vars = cssVars(dark);
-    expect(contrastRatio(argb(vars.get(fg)!), argb(vars.get(bg)!))).toBeGreaterThanOrEqual(4.5);
+    expect(wcagContrast(argb(vars.get(fg)!), argb(vars.get(bg)!))).toBeGreaterThanOrEqual(4.5);
   });
 
   it('dark and light surfaces differ the right way round', () => {
     const s = colorScheme(dark);
-    const onWhite = contrastRatio(s.surface, 0xffffffff);
+    const onWhite = wcagContrast(s.surface, 0xffffffff);
     if (dark) expect(onWhite).toBeGreaterThan(10);
     else expect(onWhite).toBeLessThan(1.2);
   });
@@ -69,7 +112,7 @@ describe('readableTone', () => {
     ['folder orange on the light surface', FOLDER_ORANGE, colorScheme(false).surface],
     ['folder orange on the dark surface', FOLDER_ORANGE, colorScheme(true).surface],
   ])('%s reaches 4.5:1', (_name, colour, surface) => {
-    expect(contrastRatio(readableTone(colour, surface), surface)).toBeGreaterThanOrEqual(4.5);
+    expect(wcagContrast(readableTone(colour, surface), surface)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('leaves a colour that already reads alone', () => {
