@@ -8,6 +8,7 @@ import { serveWorkerRequests, type RunRequest } from '../src/platform/worker-pro
 import { runTask } from '../src/workers/task-registry';
 import { openCvErrorText, loadedOpenCvHeapBytes } from '../src/imaging/opencv';
 import { NodeFileSystem } from './node-file-system';
+import { sharpImageCodec } from './sharp-image-codec';
 
 export interface ImageWorkerData {
   entry: string;
@@ -17,7 +18,7 @@ export interface ImageWorkerData {
 const port = parentPort;
 if (port) {
   const { dataDir } = workerData as ImageWorkerData;
-  setPlatform({ fs: new NodeFileSystem(dataDir), dirs: fixedDirectories() });
+  setPlatform({ fs: new NodeFileSystem(dataDir), dirs: fixedDirectories(), codec: sharpImageCodec });
   serveWorkerRequests(
     {
       post: (reply) => port.postMessage(reply),

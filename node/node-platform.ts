@@ -8,6 +8,7 @@ import type { DeviceInfo, Permissions } from '../src/platform/device-info';
 import type { FileViewer, ShareSheet } from '../src/platform/ui-ports';
 import { QueuedAnalyticsBackend } from '../src/platform/queued-analytics-backend';
 import { NodeFileSystem } from './node-file-system';
+import { sharpImageCodec } from './sharp-image-codec';
 import { createNodeWorkerRunner, type NodeWorkerRunnerOptions } from './node-worker-runner';
 import { FilePreferencesStore } from './node-preferences';
 import { BetterSqliteDriver } from './node-sql-driver';
@@ -58,6 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const ports: Partial<Platform> = {
     fs,
     dirs: fixedDirectories(),
+    codec: sharpImageCodec,
     workers,
     preferences,
     sql: new BetterSqliteDriver(dataDir),

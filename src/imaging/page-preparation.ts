@@ -1,8 +1,12 @@
 // Prepares one page for the PDF: turned by its rotation, re-encoded at the chosen JPEG
 // quality, full resolution, and measured. Runs inside the PDF build worker; never throws.
+// The platform's native codecs do it when they read the file as OpenCV does (same size,
+// same look); otherwise, and for every failure, the OpenCV path decides.
 import type { Mat } from '@techstark/opencv-js';
+import { platform } from '../platform/platform';
 import { loadOpenCv, type CV } from './opencv';
 import { IMREAD_COLOR, IMWRITE_JPEG_QUALITY, imread, imwrite } from './image-io';
+import { nativeJpeg } from './codecs/native-images';
 
 export interface PreparedPage {
   success: boolean;
@@ -17,6 +21,34 @@ export async function prepareForPdfWithDimensions(
   outputPath: string,
   rotation: number,
   jpegQuality: number,
+): Promise<PreparedPage> {
+  return (await prepareNatively(inputPath, outputPath, rotation, jpegQuality))
+    ?? prepareWithOpenCv(inputPath, outputPath, rotation, jpegQuality);
+}
+
+async function prepareNatively(
+  inputPath: string, outputPath: string, rotation: number, jpegQuality: number,
+): Promise<PreparedPage | null> {
+  const { fs } = platform();
+  let file: Uint8Array;
+  try {
+    file = await fs.readFile(inputPath);
+  } catch {
+    return null;
+  }
+  const quality = Math.min(100, Math.max(1, Math.round(jpegQuality))); // as OpenCV clamps
+  const page = await nativeJpeg(file, quality, quarterTurn(rotation));
+  if (!page) return null;
+  try {
+    await fs.writeFile(outputPath, page.bytes);
+    return { success: true, width: page.width, height: page.height };
+  } catch {
+    return { success: false, width: page.width, height: page.height };
+  }
+}
+
+async function prepareWithOpenCv(
+  inputPath: string, outputPath: string, rotation: number, jpegQuality: number,
 ): Promise<PreparedPage> {
   let image: Mat | null = null;
   let rotated: Mat | null = null;
@@ -43,10 +75,15 @@ export async function prepareForPdfWithDimensions(
   }
 }
 
-/** Clockwise degrees to an OpenCV rotate code; null for no turn (0, or not a right angle). */
-function rotateCode(cv: CV, rotation: number): number | null {
-  if (rotation === 0) return null;
+/** Clockwise degrees reduced to a right angle; 0 for no turn (0, or not a right angle). */
+function quarterTurn(rotation: number): 0 | 90 | 180 | 270 {
   const r = ((rotation % 360) + 360) % 360;
+  return r === 90 || r === 180 || r === 270 ? r : 0;
+}
+
+/** Clockwise degrees to an OpenCV rotate code; null for no turn. */
+function rotateCode(cv: CV, rotation: number): number | null {
+  const r = quarterTurn(rotation);
   if (r === 90) return cv.ROTATE_90_CLOCKWISE;
   if (r === 180) return cv.ROTATE_180;
   if (r === 270) return cv.ROTATE_90_COUNTERCLOCKWISE;

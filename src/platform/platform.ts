@@ -7,6 +7,7 @@ import type { PreferencesStore } from './preferences-store';
 import type { SqlDriver } from './sql-connection';
 import type { DeviceInfo, Permissions } from './device-info';
 import type { AnalyticsBackend } from './analytics-backend';
+import type { ImageCodec } from './image-codec';
 import type {
   AddressOpener, AppLifecycle, DocumentScanner, FilePicker, FileViewer, ShareSheet,
 } from './ui-ports';
@@ -20,6 +21,8 @@ export interface Platform {
   device: DeviceInfo;
   permissions: Permissions;
   analytics: AnalyticsBackend;
+  /** Native decode and JPEG encode; absent where only the WebAssembly codecs exist. */
+  codec: ImageCodec;
   picker: FilePicker;
   scanner: DocumentScanner;
   share: ShareSheet;

@@ -1,0 +1,40 @@
+// The image codec port on sharp (libvips with libjpeg, native code): page images and
+// thumbnails for the CLI, the benchmarks and the tests, several times faster than the
+// WebAssembly codecs. Reads as OpenCV does: no colour management, alpha dropped as stored.
+import sharp from 'sharp';
+import type { ImageCodec, NativeReadOptions } from '../src/platform/image-codec';
+
+// libvips' own thread pool would compete with the worker pool, which already keeps
+// every core busy with one page each.
+sharp.concurrency(1);
+sharp.cache(false);
+
+function open(file: Uint8Array, options: NativeReadOptions): sharp.Sharp {
+  return sharp(file, {
+    failOn: 'warning', // a cut-off file is unreadable, as OpenCV's reader treats it
+    ignoreIcc: true,
+    limitInputPixels: false, // the caller has checked the header against its own bound
+    autoOrient: options.applyOrientation,
+  })
+    .removeAlpha()
+    .toColourspace('srgb'); // grey becomes three equal channels, as IMREAD_COLOR makes it
+}
+
+export const sharpImageCodec: ImageCodec = {
+  reads: () => true,
+
+  async decodeRgb(file, options) {
+    const { data, info } = await open(file, options).raw().toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new Error(`Decoded to ${info.channels} channels`);
+    return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  },
+
+  async encodeJpeg(file, job) {
+    let image = open(file, job);
+    if (job.turn !== 0) image = image.rotate(job.turn);
+    const output = await image
+      .jpeg({ quality: job.quality, chromaSubsampling: '4:2:0', progressive: false, mozjpeg: false })
+      .toBuffer();
+    return new Uint8Array(output.buffer, output.byteOffset, output.byteLength);
+  },
+};

@@ -1,0 +1,116 @@
+// Page images and thumbnails on the platform's native codecs, when there are any and they
+// read the file the way OpenCV does. Answers null whenever the WebAssembly path must decide
+// instead (no native codec, a format or layout it does not read alike, an unreadable file),
+// so outcomes, failures included, stay those of the OpenCV path. Never throws.
+import { hasPort, platform } from '../../platform/platform';
+import type { ImageCodec, NativeImageKind, RgbImage } from '../../platform/image-codec';
+import { endsAfterScan } from '../image-io';
+import { jpegOrientation } from './exif-orientation';
+import { readImageHeader, withinBounds, type ImageHeader } from './image-header';
+
+export interface NativeJpeg {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+interface Source {
+  codec: ImageCodec;
+  isJpeg: boolean;
+  /** Size once the EXIF orientation is applied. */
+  width: number;
+  height: number;
+}
+
+/** The native codec and the file's oriented size, when the native path may read this file. */
+async function nativeSource(file: Uint8Array): Promise<Source | null> {
+  if (!hasPort('codec')) return null;
+  const codec = platform().codec;
+  const header = readImageHeader(file);
+  if (!header || !withinBounds(header.width, header.height)) return null;
+  const kind = nativeKind(header, file);
+  if (!kind || !codec.reads(kind)) return null;
+  const isJpeg = header.format === 'jpeg';
+  const orientation = isJpeg ? await jpegOrientation(file) : 1;
+  const [width, height] = orientation >= 5 ? [header.height, header.width] : [header.width, header.height];
+  return { codec, isJpeg, width, height };
+}
+
+/** The file oriented, turned clockwise and encoded as a colour JPEG of the quality. */
+export async function nativeJpeg(file: Uint8Array, quality: number, turn: 0 | 90 | 180 | 270): Promise<NativeJpeg | null> {
+  try {
+    const source = await nativeSource(file);
+    if (!source) return null;
+    const [width, height] = turn === 90 || turn === 270 ? [source.height, source.width] : [source.width, source.height];
+    const bytes = await source.codec.encodeJpeg(file, { applyOrientation: source.isJpeg, turn, quality });
+    const written = readImageHeader(bytes);
+    // Anything but the size we expect (a decoder that ignored the orientation) goes the long way.
+    if (!written || written.format !== 'jpeg' || written.width !== width || written.height !== height) return null;
+    return { bytes, width, height };
+  } catch {
+    return null;
+  }
+}
+
+/** The file's pixels, oriented, as RGB. */
+export async function nativeRgb(file: Uint8Array): Promise<RgbImage | null> {
+  try {
+    const source = await nativeSource(file);
+    if (!source) return null;
+    const image = await source.codec.decodeRgb(file, { applyOrientation: source.isJpeg });
+    const { width, height, data } = image;
+    if (width !== source.width || height !== source.height || data.length !== width * height * 3) return null;
+    return image;
+  } catch {
+    return null;
+  }
+}
+
+/** The file as the codec port describes it; null for what stays on WebAssembly. */
+function nativeKind(header: ImageHeader, file: Uint8Array): NativeImageKind | null {
+  switch (header.format) {
+    case 'jpeg':
+      // CMYK/YCCK has OpenCV's own conversion; a cut-off scan is a failed read there.
+      if (header.detail !== 1 && header.detail !== 3) return null;
+      return endsAfterScan(file) ? { format: 'jpeg', hasAlpha: false } : null;
+    case 'png':
+      return pngComplete(file) ? { format: 'png', hasAlpha: pngHasAlpha(file) } : null;
+    case 'webp':
+      return webpComplete(file) ? { format: 'webp', hasAlpha: webpHasAlpha(file) } : null;
+    default:
+      return null; // GIF, BMP: rare as pages, and not on every platform
+  }
+}
+
+const ascii = (b: Uint8Array, from: number, n: number) => String.fromCharCode(...b.subarray(from, from + n));
+const be32 = (b: Uint8Array, i: number) => ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0;
+const le32 = (b: Uint8Array, i: number) => (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) >>> 0;
+
+/** Browsers show a cut-off PNG as far as it goes; OpenCV refuses it. */
+function pngComplete(b: Uint8Array): boolean {
+  return b.length >= 57 && ascii(b, b.length - 8, 4) === 'IEND';
+}
+
+/** Alpha from the colour type (grey+alpha, RGBA) or a transparency chunk before the data. */
+function pngHasAlpha(b: Uint8Array): boolean {
+  const colourType = b[25];
+  if (colourType === 4 || colourType === 6) return true;
+  for (let i = 8; i + 8 <= b.length;) {
+    const type = ascii(b, i + 4, 4);
+    if (type === 'tRNS') return true;
+    if (type === 'IDAT' || type === 'IEND') return false;
+    i += 12 + be32(b, i);
+  }
+  return false;
+}
+
+function webpComplete(b: Uint8Array): boolean {
+  return b.length >= 20 && le32(b, 4) + 8 <= b.length;
+}
+
+function webpHasAlpha(b: Uint8Array): boolean {
+  const chunk = ascii(b, 12, 4);
+  if (chunk === 'VP8X') return (b[20] & 0x10) !== 0;
+  if (chunk === 'VP8L') return (le32(b, 21) & (1 << 28)) !== 0;
+  return false;
+}

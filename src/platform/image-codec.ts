@@ -1,0 +1,40 @@
+// Image codec port: the platform's own decoders and JPEG encoder (native code), for work
+// whose result only has to look like OpenCV's: the PDF's page images and the thumbnails.
+// Pixel operations that must equal native OpenCV (filters, detection, warp) never use it.
+
+export interface NativeImageKind {
+  format: 'jpeg' | 'png' | 'webp';
+  /** The file has an alpha channel (or a transparent colour). */
+  hasAlpha: boolean;
+}
+
+export interface NativeReadOptions {
+  /** Apply the file's EXIF orientation (as OpenCV's imread does for JPEG only). */
+  applyOrientation: boolean;
+}
+
+export interface NativeJpegJob extends NativeReadOptions {
+  /** Clockwise right-angle turn after orienting. */
+  turn: 0 | 90 | 180 | 270;
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+}
+
+/** Interleaved 8-bit RGB, rows top to bottom, no padding. */
+export interface RgbImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export interface ImageCodec {
+  /** Whether this codec reads such a file as OpenCV does (no colour management, alpha dropped as stored). */
+  reads(kind: NativeImageKind): boolean;
+  /** Decodes the file to RGB (grey expanded, alpha dropped). Rejects when it cannot be decoded. */
+  decodeRgb(file: Uint8Array, options: NativeReadOptions): Promise<RgbImage>;
+  /**
+   * Decodes the file, turns it and encodes a baseline 3-component YCbCr 4:2:0 JPEG.
+   * Rejects when the bytes cannot be decoded.
+   */
+  encodeJpeg(file: Uint8Array, job: NativeJpegJob): Promise<Uint8Array>;
+}
