@@ -9,6 +9,7 @@ import { runTask } from '../src/workers/task-registry';
 import { openCvErrorText, loadedOpenCvHeapBytes } from '../src/imaging/opencv';
 import { NodeFileSystem } from './node-file-system';
 import { sharpImageCodec } from './sharp-image-codec';
+import { createNodePdfEngine } from './pdfjs-node-engine';
 
 export interface ImageWorkerData {
   entry: string;
@@ -18,7 +19,9 @@ export interface ImageWorkerData {
 const port = parentPort;
 if (port) {
   const { dataDir } = workerData as ImageWorkerData;
-  setPlatform({ fs: new NodeFileSystem(dataDir), dirs: fixedDirectories(), codec: sharpImageCodec });
+  setPlatform({
+    fs: new NodeFileSystem(dataDir), dirs: fixedDirectories(), codec: sharpImageCodec, pdfEngine: createNodePdfEngine(),
+  });
   serveWorkerRequests(
     {
       post: (reply) => port.postMessage(reply),

@@ -8,6 +8,9 @@ import type { SqlDriver } from './sql-connection';
 import type { DeviceInfo, Permissions } from './device-info';
 import type { AnalyticsBackend } from './analytics-backend';
 import type { ImageCodec } from './image-codec';
+import type { PdfEngine, PdfPageRendererFactory } from './pdf-page-renderer';
+import type { PdfChannel } from './pdf-channel';
+import type { ShareReceiver } from './share-receiver';
 import type {
   AddressOpener, AppLifecycle, DocumentScanner, FilePicker, FileViewer, ShareSheet,
 } from './ui-ports';
@@ -29,6 +32,14 @@ export interface Platform {
   viewer: FileViewer;
   addresses: AddressOpener;
   lifecycle: AppLifecycle;
+  /** Workers only: opens and renders PDFs. */
+  pdfEngine: PdfEngine;
+  /** The page-rendering path's renderer (served by the workers). */
+  pdfRenderer: PdfPageRendererFactory;
+  /** The native channel "com.velmora.Paperlane/pdf" (served by the workers). */
+  pdfChannel: PdfChannel;
+  /** Files shared into the app by others. */
+  shareReceiver: ShareReceiver;
 }
 
 let current: Platform | null = null;

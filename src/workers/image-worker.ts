@@ -8,6 +8,7 @@ import { OpfsFileSystem } from '../platform/web/opfs-file-system';
 import { configureCodecs } from '../imaging/codecs/wasm-sources';
 import { browserCodecSources } from '../imaging/codecs/browser-sources';
 import { openCvErrorText, loadedOpenCvHeapBytes } from '../imaging/opencv';
+import { createOffscreenPdfEngine } from '../platform/web/offscreen-pdf-engine';
 import { runTask } from './task-registry';
 
 /** The parts of the worker global this entry uses (no WebWorker lib in the shared config). */
@@ -20,7 +21,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 configureCodecs(browserCodecSources);
-setPlatform({ fs: new OpfsFileSystem(), dirs: fixedDirectories() });
+setPlatform({ fs: new OpfsFileSystem(), dirs: fixedDirectories(), pdfEngine: createOffscreenPdfEngine() });
 
 // A rejection nobody handles leaves a task half done: report it so the pool replaces us.
 scope.addEventListener('unhandledrejection', (event) => {

@@ -26,6 +26,24 @@ export type TaskMap = {
   _cropCv: TaskShape<{ path: string; corners: WirePoint[]; outPath: string }, boolean>;
   /** Answers the written file's path. */
   _generatePdfTask: TaskShape<PdfBuildArgs, string>;
+  /** The native side of "extractImages": the written image files, in page order. */
+  _pdfExtractImages: TaskShape<{ pdfPath: string; outputDir: string; quality: number }, string[]>;
+  _pdfPageCount: TaskShape<{ pdfPath: string }, { pageCount: number }>;
+  /** Whole points, as the page is displayed. */
+  _pdfPageSize: TaskShape<{ pdfPath: string; pageIndex: number }, { width: number; height: number }>;
+  /** Writes the page as PNG to outputPath; true once written. */
+  _pdfRenderPage: TaskShape<PdfRenderArgs, boolean>;
+  _pdfClose: TaskShape<{ pdfPath: string }, boolean>;
+};
+
+export type PdfRenderArgs = {
+  pdfPath: string;
+  pageIndex: number;
+  width: number;
+  height: number;
+  scale: number;
+  background: string;
+  outputPath: string;
 };
 
 export type TaskName = keyof TaskMap;

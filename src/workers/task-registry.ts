@@ -18,6 +18,11 @@ export const TASKS = {
   _detectCornersCv: async () => (await import('./edge-tasks')).detectCornersCv,
   _cropCv: async () => (await import('./edge-tasks')).cropCv,
   _generatePdfTask: async () => (await import('./pdf-build-task')).generatePdfTask,
+  _pdfExtractImages: async () => (await import('./pdf-extraction-task')).extractImagesTask,
+  _pdfPageCount: async () => (await import('./pdf-render-tasks')).pdfPageCountTask,
+  _pdfPageSize: async () => (await import('./pdf-render-tasks')).pdfPageSizeTask,
+  _pdfRenderPage: async () => (await import('./pdf-render-tasks')).pdfRenderPageTask,
+  _pdfClose: async () => (await import('./pdf-render-tasks')).pdfCloseTask,
 } satisfies TaskLoaders<TaskMap>;
 
 // Looked up by the name that arrived on the wire; a Map, so no inherited key is a task.

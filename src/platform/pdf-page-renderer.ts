@@ -1,0 +1,57 @@
+// PDF page renderer ports. `PdfPageRenderer` is the page-rendering path's view (open, page
+// count, page size, render to PNG bytes, close), used on the UI thread; `PdfEngine` is what
+// a worker renders with (pdf.js over OffscreenCanvas in the browser, over a native canvas
+// in Node). Sizes are in PDF points; rendered pages are PNG bytes on a given background.
+
+export interface PdfPageSize {
+  width: number;
+  height: number;
+}
+
+export interface RenderRequest {
+  /** Pixel size of the output; the page is drawn at `scale` from its top-left corner. */
+  width: number;
+  height: number;
+  scale: number;
+  /** CSS colour under the page, e.g. "#FFFFFF". */
+  background: string;
+}
+
+/** One renderer per PDF path, used in the order open → pageCount/pageSize/render → close. */
+export interface PdfPageRenderer {
+  open(): Promise<void>;
+  /** null when the document could not tell. */
+  pageCount(): Promise<number | null>;
+  /** Integer width and height of a 0-based page; 0 × 0 when it has none. */
+  pageSize(index: number): Promise<PdfPageSize>;
+  /** PNG bytes, or null when the page could not be rendered. */
+  render(index: number, x: number, y: number, width: number, height: number, scale: number, background: string): Promise<Uint8Array | null>;
+  close(): Promise<void>;
+}
+
+export interface PdfPageRendererFactory {
+  create(pdfPath: string): PdfPageRenderer;
+}
+
+/** A document opened inside a worker; pages are rendered one at a time. */
+export interface OpenedPdf {
+  readonly pageCount: number;
+  /** Size of the page as displayed (its rotation applied), in points (not rounded). */
+  pageSize(index: number): Promise<PdfPageSize>;
+  /** PNG bytes of the page: 8-bit RGB, no alpha. */
+  renderPage(index: number, request: RenderRequest): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface PdfEngine {
+  /** Rejects with a `PasswordError` for a protected PDF and with a clear message for a damaged one. */
+  open(bytes: Uint8Array): Promise<OpenedPdf>;
+}
+
+/** The PDF asks for a password we do not have. */
+export class PasswordError extends Error {
+  constructor(message = 'The PDF is protected by a password') {
+    super(message);
+    this.name = 'PasswordError';
+  }
+}

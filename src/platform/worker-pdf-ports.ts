@@ -1,0 +1,68 @@
+// The PDF page renderer and the native PDF channel of the UI thread, both served by the
+// image workers: only paths and plain values cross. The same forms serve the browser and
+// Node, since each runtime brings its own worker runner and, inside the workers, its own
+// PDF engine.
+import { platform, type Platform } from './platform';
+import type { PdfPageRenderer, PdfPageRendererFactory, PdfPageSize } from './pdf-page-renderer';
+import { PDF_CHANNEL_NAME, type PdfChannel } from './pdf-channel';
+import type { PlainValue } from './worker-runner';
+import { nowMicros } from '../shared/clock';
+
+const run = ((task, args) => platform().workers.run(task, args)) as Platform['workers']['run'];
+
+class WorkerPdfPageRenderer implements PdfPageRenderer {
+  private opened = false;
+
+  constructor(private readonly pdfPath: string) {}
+
+  async open(): Promise<void> {
+    await this.pageCount();
+    this.opened = true;
+  }
+
+  async pageCount(): Promise<number | null> {
+    const answer = await run('_pdfPageCount', { pdfPath: this.pdfPath });
+    return typeof answer?.pageCount === 'number' ? answer.pageCount : null;
+  }
+
+  async pageSize(index: number): Promise<PdfPageSize> {
+    const answer = await run('_pdfPageSize', { pdfPath: this.pdfPath, pageIndex: index });
+    return { width: Number(answer?.width) || 0, height: Number(answer?.height) || 0 };
+  }
+
+  async render(
+    index: number, _x: number, _y: number, width: number, height: number, scale: number, background: string,
+  ): Promise<Uint8Array | null> {
+    const { fs, dirs } = platform();
+    const scratch = `${await dirs.getTemporaryDirectory()}/.pdf_render_${nowMicros()}.png`;
+    try {
+      const done = await run('_pdfRenderPage', {
+        pdfPath: this.pdfPath, pageIndex: index, width, height, scale, background, outputPath: scratch,
+      });
+      if (done !== true) return null;
+      return await fs.readFile(scratch);
+    } finally {
+      await fs.deleteFile(scratch).catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.opened) return;
+    this.opened = false;
+    await run('_pdfClose', { pdfPath: this.pdfPath });
+  }
+}
+
+export const workerPdfPageRenderers: PdfPageRendererFactory = {
+  create: (pdfPath) => new WorkerPdfPageRenderer(pdfPath),
+};
+
+export const workerPdfChannel: PdfChannel = {
+  async invokeMethod(method, args): Promise<PlainValue> {
+    if (method !== 'extractImages') {
+      throw new Error(`No implementation found for method ${method} on channel ${PDF_CHANNEL_NAME}`);
+    }
+    // The wire map is checked by the task itself; a bad one is its failure to report.
+    return run('_pdfExtractImages', args as never);
+  },
+};

@@ -1,0 +1,110 @@
+// The native side of the "com.velmora.Paperlane/pdf" channel's "extractImages", run as a
+// background-worker task. Our choices where the channel leaves them open:
+// - a page that is exactly one upright, full-page embedded JPEG (what scanners, img2pdf and
+//   this app write) is saved as that JPEG's bytes unchanged, `page_{n}.jpg`, at every
+//   quality: lossless and fast;
+// - any other page is rendered with pdf.js on white at scale 1, 2 or 3 for low, medium and
+//   high, shrunk to stay within that level's pixel bound (a 200-inch page would otherwise
+//   need gigabytes), and written as an RGB PNG, `page_{n}.png`;
+// - files go directly into outputDir in page order, n counting from 1; a page that fails
+//   is left out. Our own earlier page files in that folder are removed once the PDF has
+//   opened, so a re-extraction overwrites them and leaves no pages of an older one.
+// Pages are handled strictly one after another: one page's pixels in memory at a time.
+import { platform } from '../platform/platform';
+import type { PdfEngine, PdfPageSize } from '../platform/pdf-page-renderer';
+import { FullPageJpegFinder } from '../services/pdf/full-page-jpeg';
+import { debugLog, errorText } from '../shared/log';
+import type { PlainValue } from '../platform/worker-runner';
+import { readArgs } from './arg-reader';
+
+export interface RenderPlan {
+  width: number;
+  height: number;
+  scale: number;
+}
+
+/** Scale and pixel bound of each quality ordinal: higher levels take more memory and time. */
+export const RENDER_LEVELS: readonly { scale: number; maxPixels: number }[] = [
+  { scale: 1, maxPixels: 8_000_000 },
+  { scale: 2, maxPixels: 16_000_000 },
+  { scale: 3, maxPixels: 32_000_000 },
+];
+
+/** No canvas side may pass this (the browsers' limit is 32767; phones are lower). */
+export const MAX_SIDE = 16_384;
+
+const PAGE_FILE = /^page_\d+\.(jpg|png)$/;
+
+/** Pixel size of a page at `scale`, shrunk to fit `maxPixels` and MAX_SIDE keeping its shape. */
+export function renderPlan(size: PdfPageSize, scale: number, maxPixels: number): RenderPlan | null {
+  if (!(size.width > 0 && size.height > 0)) return null;
+  let fit = scale;
+  fit = Math.min(fit, Math.sqrt(maxPixels / (size.width * size.height)));
+  fit = Math.min(fit, MAX_SIDE / size.width, MAX_SIDE / size.height);
+  // Whole pixels covering the page, as poppler sizes them; rounded down only to stay in bounds.
+  let width = Math.max(1, Math.ceil(size.width * fit - 1e-6));
+  let height = Math.max(1, Math.ceil(size.height * fit - 1e-6));
+  if (width * height > maxPixels || width > MAX_SIDE || height > MAX_SIDE) {
+    width = Math.max(1, Math.floor(size.width * fit));
+    height = Math.max(1, Math.floor(size.height * fit));
+  }
+  return { width, height, scale: fit };
+}
+
+function engine(): PdfEngine {
+  return platform().pdfEngine;
+}
+
+async function removeEarlierPages(outputDir: string): Promise<void> {
+  const { fs } = platform();
+  for (const entry of await fs.list(outputDir)) {
+    const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+    if (!entry.isDirectory && PAGE_FILE.test(name)) await fs.deleteFile(entry.path).catch(() => undefined);
+  }
+}
+
+/** {"pdfPath", "outputDir", "quality"} → the written files' paths, in page order. */
+export async function extractImagesTask(args: PlainValue): Promise<string[]> {
+  const map = readArgs(args);
+  const pdfPath = map.string('pdfPath');
+  const outputDir = map.string('outputDir');
+  const quality = map.integer('quality');
+  const level = RENDER_LEVELS[quality];
+  if (!level) throw new Error(`Unknown extraction quality: ${quality}`);
+
+  const { fs } = platform();
+  if (!(await fs.exists(pdfPath))) throw new Error(`PDF file not found: ${pdfPath}`);
+  const bytes = await fs.readFile(pdfPath);
+  const pdf = await engine().open(bytes);
+  const written: string[] = [];
+  try {
+    // The JPEG finder reads the file's structure; where it cannot, every page is rendered.
+    const finder = await FullPageJpegFinder.open(bytes);
+    const jpegs = finder && finder.pageCount === pdf.pageCount ? finder : null;
+    await removeEarlierPages(outputDir);
+    for (let i = 0; i < pdf.pageCount; i++) {
+      const n = i + 1;
+      try {
+        const jpeg = await jpegs?.fullPageJpeg(i);
+        if (jpeg) {
+          const path = `${outputDir}/page_${n}.jpg`;
+          await fs.writeFile(path, jpeg);
+          written.push(path);
+          continue;
+        }
+        const plan = renderPlan(await pdf.pageSize(i), level.scale, level.maxPixels);
+        if (!plan) continue;
+        const png = await pdf.renderPage(i, { ...plan, background: '#FFFFFF' });
+        const path = `${outputDir}/page_${n}.png`;
+        await fs.writeFile(path, png);
+        written.push(path);
+      } catch (error) {
+        // One bad page does not cost the others.
+        debugLog(`extractImages: page ${n} left out: ${errorText(error)}`);
+      }
+    }
+  } finally {
+    await pdf.close().catch(() => undefined);
+  }
+  return written;
+}

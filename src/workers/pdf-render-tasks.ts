@@ -1,0 +1,85 @@
+// Background-worker tasks behind the page-rendering path's PDF page renderer: the page
+// count, one page's size, one page rendered to a PNG file. Each call names the PDF by path;
+// the worker keeps the last document open for a moment so a page-by-page walk parses the
+// file once, and closes it when idle or when another file is asked for.
+import { platform } from '../platform/platform';
+import type { OpenedPdf } from '../platform/pdf-page-renderer';
+import type { PlainValue } from '../platform/worker-runner';
+import { readArgs } from './arg-reader';
+
+/** An open document is closed after this long without a call. */
+export const IDLE_CLOSE_MS = 3000;
+
+interface CachedPdf {
+  key: string;
+  pdf: Promise<OpenedPdf>;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+let cached: CachedPdf | null = null;
+
+async function closeCached(): Promise<void> {
+  const entry = cached;
+  cached = null;
+  if (!entry) return;
+  if (entry.timer) clearTimeout(entry.timer);
+  await entry.pdf.then((pdf) => pdf.close()).catch(() => undefined);
+}
+
+/** The open document for the path; a file changed since it was opened is opened again. */
+async function openPdf(pdfPath: string): Promise<OpenedPdf> {
+  const { fs } = platform();
+  const stat = await fs.stat(pdfPath);
+  if (!stat || stat.isDirectory) throw new Error(`PDF file not found: ${pdfPath}`);
+  const key = `${pdfPath}\n${stat.size}\n${stat.modifiedMs}`;
+  if (cached?.key !== key) {
+    await closeCached();
+    const pdf = fs.readFile(pdfPath).then((bytes) => platform().pdfEngine.open(bytes));
+    cached = { key, pdf, timer: null };
+    pdf.catch(() => {
+      if (cached?.pdf === pdf) cached = null;
+    });
+  }
+  const entry = cached!;
+  if (entry.timer) clearTimeout(entry.timer);
+  entry.timer = setTimeout(() => {
+    if (cached === entry) void closeCached();
+  }, IDLE_CLOSE_MS);
+  (entry.timer as { unref?: () => void }).unref?.();
+  return entry.pdf;
+}
+
+/** {"pdfPath"} → {"pageCount"}; rejects when the PDF cannot be opened. */
+export async function pdfPageCountTask(args: PlainValue): Promise<{ pageCount: number }> {
+  const pdf = await openPdf(readArgs(args).string('pdfPath'));
+  return { pageCount: pdf.pageCount };
+}
+
+/** {"pdfPath", "pageIndex"} → {"width", "height"} in whole points. */
+export async function pdfPageSizeTask(args: PlainValue): Promise<{ width: number; height: number }> {
+  const map = readArgs(args);
+  const pdf = await openPdf(map.string('pdfPath'));
+  const size = await pdf.pageSize(map.integer('pageIndex'));
+  return { width: Math.trunc(size.width), height: Math.trunc(size.height) };
+}
+
+/** {"pdfPath", "pageIndex", "width", "height", "scale", "background", "outputPath"} → true once written. */
+export async function pdfRenderPageTask(args: PlainValue): Promise<boolean> {
+  const map = readArgs(args);
+  const pdf = await openPdf(map.string('pdfPath'));
+  const png = await pdf.renderPage(map.integer('pageIndex'), {
+    width: map.integer('width'),
+    height: map.integer('height'),
+    scale: map.number('scale'),
+    background: map.string('background'),
+  });
+  await platform().fs.writeFile(map.string('outputPath'), png);
+  return true;
+}
+
+/** {"pdfPath"} → true; closes the document if this worker holds it open. */
+export async function pdfCloseTask(args: PlainValue): Promise<boolean> {
+  const pdfPath = readArgs(args).string('pdfPath');
+  if (cached?.key.startsWith(`${pdfPath}\n`)) await closeCached();
+  return true;
+}
