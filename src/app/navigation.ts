@@ -19,8 +19,6 @@ let ignoredPops = 0;
 let rootBackHandler: RootBackHandler | null = null;
 const interceptors: BackInterceptor[] = [];
 let started = false;
-/** Last known stack depth, so `canGoBack` can answer at once. */
-let cachedLength = 0;
 let rootBackRunning = false;
 /** Serialises stack changes so two quick taps never interleave two transitions. */
 let queue: Promise<unknown> = Promise.resolve();
@@ -37,8 +35,7 @@ function stateIndex(state: unknown): number {
 }
 
 async function stackLength(): Promise<number> {
-  cachedLength = navEl ? await navEl.getLength() : 0;
-  return cachedLength;
+  return navEl ? navEl.getLength() : 0;
 }
 
 /** Brings the history in line with the stack: entry n stands for a stack of n screens. */
@@ -200,16 +197,4 @@ export const nav = {
       await syncHistory();
     });
   },
-  canGoBack(): boolean {
-    return cachedLength > 1;
-  },
-  /** Test/diagnostic view of the stack depth. */
-  depth(): Promise<number> {
-    return stackLength();
-  },
 };
-
-/** The system back action, for code that offers its own back control. */
-export function goBack(): Promise<void> {
-  return handleBack();
-}
