@@ -4,19 +4,7 @@
 // Later features (share target, notifications, push) add their own listeners here.
 export {};
 
-// The service-worker globals this file uses, typed here: the app's tsconfig has the DOM
-// library, which cannot be mixed with the worker one.
-interface ExtendableEvent extends Event { waitUntil(p: Promise<unknown>): void }
-interface FetchEvent extends ExtendableEvent { readonly request: Request; respondWith(r: Promise<Response>): void }
-interface ServiceWorkerScope {
-  readonly registration: { readonly scope: string };
-  readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-}
-declare const self: ServiceWorkerScope;
+declare const self: ServiceWorkerGlobalScope;
 
 // Written by the build (scripts/service-worker-plugin.ts): the built files, relative to the scope,
 // and a version that changes with them.
