@@ -15,6 +15,8 @@ import { runBeforeRoot, startBackgroundServices } from './app/startup';
 import { MyApp } from './app/my-app';
 import { registerServiceWorker } from './app/register-service-worker';
 import { showNoticesAsSnackBars } from './app/notice-snack-bars';
+import { missingCapabilities } from './app/capability-check';
+import { UnsupportedBrowser } from './app/unsupported-browser';
 import { debugLog, errorText } from './shared/log';
 
 function applyTheme(): void {
@@ -47,14 +49,24 @@ function afterFirstPaint(run: () => void): void {
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  // Checked while the rest starts; only a browser that lacks something waits for a screen.
+  const missing = missingCapabilities({
+    probeWorker: () => new Worker(new URL('./workers/capability-probe-worker.ts', import.meta.url), { type: 'module', name: 'capability-probe' }),
+  });
   installWebPlatform();
   showNoticesAsSnackBars();
   applyTheme();
   await lockPortrait();
   await initFirebase();
-  await runBeforeRoot();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
+  const lacking = await missing;
+  if (lacking.length > 0) {
+    debugLog(`[MAIN] ❌ This browser lacks: ${lacking.join(', ')}`);
+    createRoot(root).render(<UnsupportedBrowser missing={lacking} />);
+    return;
+  }
+  await runBeforeRoot();
   createRoot(root).render(<MyApp />);
   afterFirstPaint(() => {
     startBackgroundServices();

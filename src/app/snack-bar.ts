@@ -1,7 +1,7 @@
 // Snack bars: one short message at the bottom of the screen, over every screen. A new
 // one replaces the one showing, as a messenger that hides the current bar would. A snack
 // bar belongs to the screen that raised it: a change of screen ends it (and drops one
-// still waiting its turn). It is drawn above every overlay, dialogs included (app.css).
+// still waiting its turn). It is drawn above every overlay, dialogs included.
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
@@ -22,13 +22,18 @@ let followingScreens = false;
 function endWithScreens(): void {
   if (followingScreens || typeof document === 'undefined') return;
   followingScreens = true;
-  // IonNav's change events bubble out of every stack change (push, pop, replace).
-  document.addEventListener('ionNavWillChange', () => {
-    screenEpoch += 1;
-    const showing = current;
-    current = null;
-    void showing?.dismiss().catch(() => false);
-  });
+  // IonNav announces every stack change (push, pop, replace) with an event that does not
+  // bubble: it is caught on its way down, in the capture phase.
+  document.addEventListener(
+    'ionNavWillChange',
+    () => {
+      screenEpoch += 1;
+      const showing = current;
+      current = null;
+      void showing?.dismiss().catch(() => false);
+    },
+    true,
+  );
 }
 
 export function showSnackBar(message: string, options: SnackBarOptions = {}): Promise<void> {
@@ -49,6 +54,9 @@ export function showSnackBar(message: string, options: SnackBarOptions = {}): Pr
       animated: true,
     });
     toast.setAttribute('data-testid', 'snack-bar');
+    // Ionic puts overlays inside ion-app, a stacking context of its own that the dialog
+    // layer on <body> covers whatever the z-index; on <body> the snack bar can be on top.
+    if (toast.parentElement !== document.body) document.body.append(toast);
     if (raisedOn !== screenEpoch) {
       toast.remove();
       return;

@@ -9,6 +9,7 @@ import type { PdfService } from '../services/pdf-service';
 import { checkNameComponent, type StorageService } from '../services/storage-service';
 import { AnalyticsService, reportInBackground } from '../services/analytics-service';
 import { stackOf } from '../shared/log';
+import { explainStorageFull } from '../shared/storage-full';
 import { millisId } from '../shared/clock';
 
 export interface CreateHost {
@@ -50,7 +51,9 @@ export async function createPdf(
     reportInBackground(AnalyticsService.instance.logEvent('create_pdf'));
     host._setBusy(false);
     return record;
-  } catch (error) {
+  } catch (failure) {
+    // A full disk says so, with the file it could not write, instead of a bare "ENOSPC".
+    const error = explainStorageFull(failure, fileName);
     host._setBusy(false);
     reportInBackground(AnalyticsService.instance.logError('create_pdf_error', stackOf(error)));
     throw error;

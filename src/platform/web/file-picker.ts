@@ -3,6 +3,8 @@
 import type { FilePicker, PickedFile } from '../ui-ports';
 import { platform } from '../platform';
 import { debugLog, errorText } from '../../shared/log';
+import { isStorageFull, storageFullText } from '../../shared/storage-full';
+import { tellUser } from '../../shared/user-notices';
 
 /** Keeps the name readable and safe as one path component. */
 export function safeFileName(name: string): string {
@@ -58,6 +60,7 @@ export class WebFilePicker implements FilePicker {
     await fs.mkdirs(dir);
     const used = new Set<string>();
     const result: PickedFile[] = [];
+    const noRoom: string[] = [];
     for (const [i, file] of files.entries()) {
       let name = safeFileName(file.name);
       if (used.has(name)) name = `${i}_${name}`;
@@ -68,8 +71,14 @@ export class WebFilePicker implements FilePicker {
       } catch (error) {
         // The entry stays in the result without a path; callers skip it.
         debugLog(`Could not copy picked file ${file.name}: ${errorText(error)}`);
+        if (isStorageFull(error)) noRoom.push(file.name);
         result.push({ name: file.name, path: null });
       }
+    }
+    // A photo left out for want of space is said once, with the pick's other losses.
+    if (noRoom.length > 0) {
+      const what = noRoom.length === 1 ? `the copy of ${noRoom[0]}` : `the copies of ${noRoom[0]} and ${noRoom.length - 1} more`;
+      tellUser(storageFullText(what), 'error');
     }
     return result;
   }
