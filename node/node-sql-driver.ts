@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from '../src/platform/sql-connection';
+import { checkSchemaVersion, prepareSchema } from '../src/platform/sql-schema';
 import { hostPathOf } from './data-dir';
 
 type Db = InstanceType<typeof Database>;
@@ -64,38 +65,17 @@ export class BetterSqliteDriver implements SqlDriver {
   constructor(private readonly dataDir: string) {}
 
   async open(platformPath: string, options: SqlOpenOptions): Promise<SqlConnection> {
+    checkSchemaVersion(options.version);
     const hostPath = hostPathOf(this.dataDir, platformPath);
     mkdirSync(path.dirname(hostPath), { recursive: true });
     const db = new Database(hostPath);
     const connection = new BetterSqliteConnection(db);
     try {
-      await prepareSchema(db, connection, options);
+      await prepareSchema(connection, options);
     } catch (error) {
       await connection.close();
       throw error;
     }
     return connection;
-  }
-}
-
-/**
- * A new file (user_version 0, no objects) gets onCreate and the version in one
- * transaction, so a failed creation leaves the file empty and the next open retries it.
- */
-async function prepareSchema(db: Db, connection: SqlConnection, options: SqlOpenOptions): Promise<void> {
-  // PRAGMA takes no parameters, so the version is checked before it is written into the text.
-  if (!Number.isInteger(options.version) || options.version < 1) throw new Error(`Invalid schema version: ${options.version}`);
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    const objects = (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n;
-    if (version === 0 && objects === 0) {
-      await options.onCreate(connection);
-      db.pragma(`user_version = ${options.version}`);
-    }
-    db.exec('COMMIT');
-  } catch (error) {
-    if (db.inTransaction) db.exec('ROLLBACK');
-    throw error;
   }
 }

@@ -5,15 +5,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { DatabaseBusyError, type SqlRow, type SqlValue } from '../platform/sql-connection';
-
-export type DbRequest =
-  | { id: number; type: 'open'; path: string }
-  | { id: number; type: 'exec'; handle: number; sql: string; params: SqlValue[]; rows: boolean }
-  | { id: number; type: 'close'; handle: number };
-
-export type DbResponse =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+import type { DatabaseTask, DatabaseTaskMap, DatabaseWireValue } from '../platform/database-protocol';
+import { serveWorkerRequests, type RunRequest, type WorkerReply } from '../platform/worker-protocol';
 
 // The pool holds exclusive access handles on its OPFS files: one owner per origin. The
 // lock names that owner; a tab that cannot take it never touches the pool's files.
@@ -21,8 +14,8 @@ const POOL_LOCK = 'paperlane-opfs-sahpool';
 const POOL_NAME = 'opfs-sahpool';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
-  postMessage(message: DbResponse): void;
+  onmessage: ((event: MessageEvent<RunRequest<DatabaseWireValue>>) => void) | null;
+  postMessage(message: WorkerReply<DatabaseWireValue>): void;
 }
 const scope = self as unknown as WorkerScope;
 
@@ -124,26 +117,29 @@ function close(handle: number): null {
   return null;
 }
 
-async function handle(request: DbRequest): Promise<unknown> {
-  switch (request.type) {
-    case 'open':
-      return open(request.path);
-    case 'exec':
-      return exec(request.handle, request.sql, request.params, request.rows);
-    case 'close':
-      return close(request.handle);
-    default:
-      throw new Error(`Unknown database request: ${(request as { type: string }).type}`);
-  }
+type Handlers = {
+  [K in DatabaseTask]: (args: DatabaseTaskMap[K]['args']) => Promise<DatabaseTaskMap[K]['result']> | DatabaseTaskMap[K]['result'];
+};
+
+const HANDLERS: Handlers = {
+  open: ({ path }) => open(path),
+  exec: ({ handle, sql, params, rows }) => exec(handle, sql, params, rows),
+  close: ({ handle }) => close(handle),
+};
+
+async function run(task: string, args: DatabaseWireValue): Promise<DatabaseWireValue> {
+  if (!Object.hasOwn(HANDLERS, task)) throw new Error(`Unknown database request: ${task}`);
+  // The one sender is the SQL driver, whose calls are typed by the same task map.
+  const handler = HANDLERS[task as DatabaseTask] as (args: DatabaseWireValue) => Promise<DatabaseWireValue> | DatabaseWireValue;
+  return handler(args);
 }
 
-scope.onmessage = (event) => {
-  const request = event.data;
-  handle(request).then(
-    (value) => scope.postMessage({ id: request.id, ok: true, value }),
-    (error: unknown) => {
-      const e = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id: request.id, ok: false, error: { name: e.name, message: e.message } });
+serveWorkerRequests<DatabaseWireValue>(
+  {
+    post: (reply) => scope.postMessage(reply),
+    onRequest: (handler) => {
+      scope.onmessage = (event) => handler(event.data);
     },
-  );
-};
+  },
+  { run, heapBytes: () => null },
+);

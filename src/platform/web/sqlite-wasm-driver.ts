@@ -1,58 +1,61 @@
 // The SQL port in the browser: a thin client of the one database worker. No SQL runs
 // here; statements and plain values go by message, errors come back with name and message.
-import {
-  DatabaseBusyError,
-  type SqlConnection,
-  type SqlDriver,
-  type SqlOpenOptions,
-  type SqlRow,
-  type SqlValue,
-} from '../sql-connection';
-import type { DbRequest, DbResponse } from '../../workers/database-worker';
+import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from '../sql-connection';
+import type { DatabaseTask, DatabaseTaskMap, DatabaseWireValue } from '../database-protocol';
+import { fromWireError, type RunRequest, type WorkerReply } from '../worker-protocol';
+import { WorkerCrashedError } from '../worker-errors';
+import { checkSchemaVersion, prepareSchema } from '../sql-schema';
 
-type Pending = { resolve(value: unknown): void; reject(error: Error): void };
-type Request = DbRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type Pending = { resolve(value: DatabaseWireValue | null): void; reject(error: Error): void };
 
 function defaultWorker(): Worker {
   return new Worker(new URL('../../workers/database-worker.ts', import.meta.url), { type: 'module', name: 'database' });
 }
 
-function revive(error: { name: string; message: string }): Error {
-  if (error.name === 'DatabaseBusyError') return new DatabaseBusyError(error.message);
-  const e = new Error(error.message);
-  e.name = error.name;
-  return e;
-}
-
-/** Request/response over one worker; a worker that fails rejects everything in flight. */
+/**
+ * Request/response over the one worker, in the protocol of the image pool. A worker that
+ * fails (or whose WASM runtime trapped) rejects everything in flight and is not used again.
+ */
 class WorkerBridge {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   broken = false;
 
   constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<DbResponse>) => {
-      const response = event.data;
-      const waiting = this.pending.get(response.id);
-      if (!waiting) return;
-      this.pending.delete(response.id);
-      if (response.ok) waiting.resolve(response.value);
-      else waiting.reject(revive(response.error));
-    };
+    worker.onmessage = (event: MessageEvent<WorkerReply<DatabaseWireValue>>) => this.onReply(event.data);
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.fail(new Error(`The database worker failed: ${event.message || 'it could not start'}`));
+      this.fail(new WorkerCrashedError(`The database worker failed: ${event.message || 'it could not start'}`));
     };
-    worker.onmessageerror = () => this.fail(new Error('The database worker sent a message that could not be read'));
+    worker.onmessageerror = () =>
+      this.fail(new WorkerCrashedError('The database worker sent a message that could not be read'));
   }
 
-  call<T>(request: Request): Promise<T> {
+  call<K extends DatabaseTask>(task: K, args: DatabaseTaskMap[K]['args']): Promise<DatabaseTaskMap[K]['result']> {
     if (this.broken) return Promise.reject(new Error('The database worker has stopped'));
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ ...request, id } as DbRequest);
+    const request: RunRequest<DatabaseWireValue> = { type: 'run', id, task, args };
+    return new Promise((resolve, reject) => {
+      // The worker answers each task with the result its contract names.
+      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
+      this.worker.postMessage(request);
     });
+  }
+
+  private onReply(reply: WorkerReply<DatabaseWireValue>): void {
+    if (reply.type === 'ready') return;
+    if (reply.type === 'crash') {
+      this.fail(new WorkerCrashedError(`The database worker failed: ${reply.detail}`));
+      return;
+    }
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (reply.type === 'result') waiting.resolve(reply.value);
+    else if (reply.fatal) {
+      waiting.reject(new WorkerCrashedError(`The database worker failed: ${reply.error.message}`));
+      this.fail(new Error('The database worker has stopped'));
+    } else waiting.reject(fromWireError(reply.error));
   }
 
   private fail(error: Error): void {
@@ -69,23 +72,23 @@ class WorkerConnection implements SqlConnection {
 
   constructor(private readonly bridge: WorkerBridge, private readonly handle: number) {}
 
-  private send<T>(sql: string, params: SqlValue[], rows: boolean): Promise<T> {
+  private send(sql: string, params: SqlValue[], rows: boolean): Promise<SqlRow[] | null> {
     if (this.closed) return Promise.reject(new Error('The database connection is closed'));
-    return this.bridge.call<T>({ type: 'exec', handle: this.handle, sql, params, rows });
+    return this.bridge.call('exec', { handle: this.handle, sql, params, rows });
   }
 
   async execute(sql: string, params: SqlValue[] = []): Promise<void> {
-    await this.send<null>(sql, params, false);
+    await this.send(sql, params, false);
   }
 
-  query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-    return this.send<SqlRow[]>(sql, params, true);
+  async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.send(sql, params, true)) ?? [];
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.bridge.call<null>({ type: 'close', handle: this.handle });
+    await this.bridge.call('close', { handle: this.handle });
   }
 }
 
@@ -101,9 +104,9 @@ export class SqliteWasmDriver implements SqlDriver {
   }
 
   async open(path: string, options: SqlOpenOptions): Promise<SqlConnection> {
-    if (!Number.isInteger(options.version) || options.version < 1) throw new Error(`Invalid schema version: ${options.version}`);
+    checkSchemaVersion(options.version);
     const bridge = this.worker();
-    const handle = await bridge.call<number>({ type: 'open', path });
+    const handle = await bridge.call('open', { path });
     const connection = new WorkerConnection(bridge, handle);
     try {
       await prepareSchema(connection, options);
@@ -112,25 +115,5 @@ export class SqliteWasmDriver implements SqlDriver {
       throw error;
     }
     return connection;
-  }
-}
-
-/**
- * A new file (user_version 0, no objects) gets onCreate and the version in one
- * transaction, so a failed creation leaves it empty and the next open tries again.
- */
-async function prepareSchema(db: SqlConnection, options: SqlOpenOptions): Promise<void> {
-  await db.execute('BEGIN IMMEDIATE');
-  try {
-    const [{ user_version: version }] = await db.query('PRAGMA user_version');
-    const [{ n: objects }] = await db.query('SELECT count(*) AS n FROM sqlite_master');
-    if (version === 0 && objects === 0) {
-      await options.onCreate(db);
-      await db.execute(`PRAGMA user_version = ${options.version}`);
-    }
-    await db.execute('COMMIT');
-  } catch (error) {
-    await db.execute('ROLLBACK').catch(() => {});
-    throw error;
   }
 }

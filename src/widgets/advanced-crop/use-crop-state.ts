@@ -1,6 +1,7 @@
 // The crop dialog's state (_AdvancedCropDialogState): load and decode the page image,
 // start the corners from the detector or the inset rectangle, and run the crop on a
-// worker. Nothing reaches the UI or the page once the dialog has been closed.
+// worker. Nothing reaches the UI or the page once the dialog has been closed, and closing
+// it aborts the worker calls still pending (a running one ends its worker).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ImageItem } from '../../models/image-item';
 import { metricsCheck, isConvexWithinTolerance } from '../../imaging/crop-geometry';
@@ -40,6 +41,8 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
   const cornersRef = useRef(corners);
   cornersRef.current = corners;
   const busy = useRef(true);
+  // The worker calls of this mount of the dialog; aborted when it goes away.
+  const work = useRef<AbortController | null>(null);
 
   const setCorners = useCallback((update: (current: readonly CropPoint[]) => CropPoint[]) => {
     setCornerList((current) => update(current));
@@ -52,8 +55,10 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
   // _loadImage → _initializeCorners → _magicDetectCorners.
   useEffect(() => {
     let decoded: ImageBitmap | null = null;
-    let cancelled = false;
-    const gone = () => cancelled || !shown.current;
+    const controller = new AbortController();
+    work.current = controller;
+    const { signal } = controller;
+    const gone = () => signal.aborted || !shown.current;
     const load = async () => {
       try {
         const bytes = await platform().fs.readFile(page.file);
@@ -72,13 +77,14 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
       setBitmap(decoded);
       setSize(known);
       try {
-        const detected = parseDetectedCorners(await platform().workers.run('_detectCornersCv', page.file));
+        const detected = parseDetectedCorners(await platform().workers.run('_detectCornersCv', page.file, { signal }));
         if (gone()) return;
         if (detected.length > 0 && metricsCheck(detected, known)) setCornerList(detected);
         else reset(known);
       } catch (error) {
+        if (gone()) return;
         debugLog(`Magic detect failed: ${errorText(error)}`);
-        if (!gone()) reset(known);
+        reset(known);
       }
       if (!gone()) {
         busy.current = false;
@@ -87,7 +93,7 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
     };
     void load();
     return () => {
-      cancelled = true;
+      controller.abort();
       decoded?.close();
     };
     // The dialog shows one page for its whole life: load once.
@@ -108,7 +114,7 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
         path: page.file,
         corners: integerCorners(current),
         outPath,
-      });
+      }, { signal: work.current?.signal });
       if (ok !== true) throw new Error(CROP_FAILED_TEXT);
       if (!shown.current) return;
       provider.updateImageFile(page.id, outPath);

@@ -1,0 +1,93 @@
+// Closing the crop dialog while its worker call runs (corner detection, the crop itself)
+// aborts that call: the worker running it is ended and replaced, the page keeps its
+// file, no message of the dropped work appears, and the next dialog works as usual.
+import { expect, test, type Page, type Worker } from '@playwright/test';
+import { addPhotosFromStart, editor, openApp, openEditor } from './helpers/app';
+import { makeDocumentPhoto } from './helpers/photos';
+
+/** Image workers of the page as they start and end. */
+function watchImageWorkers(page: Page): { started: Worker[]; ended: Worker[] } {
+  const seen = { started: [] as Worker[], ended: [] as Worker[] };
+  page.on('worker', (worker) => {
+    if (!/image-worker/.test(worker.url())) return;
+    seen.started.push(worker);
+    worker.on('close', () => seen.ended.push(worker));
+  });
+  return seen;
+}
+
+/** Records the task of every call posted to a worker, so a test knows a call is under way. */
+async function recordWorkerCalls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const post = Worker.prototype.postMessage;
+    const calls: string[] = [];
+    (window as unknown as { __workerCalls: string[] }).__workerCalls = calls;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
+      const task = (message as { type?: string; task?: string } | null)?.task;
+      if ((message as { type?: string } | null)?.type === 'run' && task) calls.push(task);
+      return post.call(this, message, ...rest);
+    } as Worker['postMessage'];
+  });
+}
+
+async function callPosted(page: Page, task: string): Promise<void> {
+  await page.waitForFunction((name) => (window as unknown as { __workerCalls: string[] }).__workerCalls.includes(name), task);
+}
+
+/** One large photo (slow enough to detect and crop that the dialog can close meanwhile). */
+async function editorWithLargePage(page: Page): Promise<string> {
+  await openApp(page);
+  await openEditor(page);
+  await addPhotosFromStart(page, [await makeDocumentPhoto(page, { name: 'large.jpg', width: 4000, height: 3000 })]);
+  // The thumbnail is made: no other worker call is left that could hold a worker.
+  await expect(editor(page).items.first().locator('img')).toHaveAttribute('data-path', /\/t_\d+\.jpg$/, { timeout: 30_000 });
+  return (await editor(page).preview.getAttribute('data-path'))!;
+}
+
+const cases: { work: string; start(page: Page): Promise<void> }[] = [
+  {
+    work: 'corner detection',
+    start: async (page) => {
+      await editor(page).chip('Crop').click();
+      await callPosted(page, '_detectCornersCv');
+    },
+  },
+  {
+    work: 'the crop',
+    start: async (page) => {
+      await editor(page).chip('Crop').click();
+      const dialog = page.getByTestId('crop-dialog');
+      await expect(dialog.getByTestId('crop-handle-0')).toBeVisible({ timeout: 30_000 });
+      await dialog.getByRole('button', { name: 'Apply Crop' }).click();
+      await callPosted(page, '_cropCv');
+    },
+  },
+];
+
+for (const c of cases) {
+  test(`closing the dialog during ${c.work} ends that work and leaves the page as it was`, async ({ page }) => {
+    const workers = watchImageWorkers(page);
+    await recordWorkerCalls(page);
+    const original = await editorWithLargePage(page);
+    const endedBefore = workers.ended.length;
+    const startedBefore = workers.started.length;
+
+    await c.start(page);
+    const dialog = page.getByTestId('crop-dialog');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    // The worker that held the call is ended and a fresh one takes its place.
+    await expect.poll(() => workers.ended.length).toBe(endedBefore + 1);
+    await expect.poll(() => workers.started.length).toBeGreaterThan(startedBefore);
+
+    // An ended worker answers nothing more: what the page shows now is final.
+    await expect(editor(page).preview).toHaveAttribute('data-path', original);
+    await expect(editor(page).revert).toBeDisabled();
+    await expect(page.getByTestId('snack-bar')).toHaveCount(0);
+
+    // The pool answers the next dialog's detection.
+    await editor(page).chip('Crop').click();
+    await expect(page.getByTestId('crop-dialog').getByTestId('crop-handle-0')).toBeVisible({ timeout: 30_000 });
+  });
+}
