@@ -12,6 +12,7 @@ import { sharpImageCodec } from './sharp-image-codec';
 import { createNodeWorkerRunner, type NodeWorkerRunnerOptions } from './node-worker-runner';
 import { FilePreferencesStore } from './node-preferences';
 import { BetterSqliteDriver } from './node-sql-driver';
+import { workerPdfChannel, workerPdfPageRenderers } from '../src/platform/worker-pdf-ports';
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -68,6 +69,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     analytics,
     viewer,
     share,
+    pdfRenderer: workerPdfPageRenderers,
+    pdfChannel: workerPdfChannel,
   };
   setPlatform(ports);
   return {

@@ -17,6 +17,8 @@ import { ChangeNotifier } from './change-notifier';
 import * as edits from './page-edits';
 import * as catalogue from './catalogue';
 import { createPdf } from './create-pdf';
+import { extractImagesFromPdf } from './pdf-extraction';
+import type { ExtractionQuality } from '../models/extraction';
 
 export class PdfProvider extends ChangeNotifier {
   images: readonly ImageItem[] = [];
@@ -244,5 +246,12 @@ export class PdfProvider extends ChangeNotifier {
 
   createPdf(addPageNumbers: boolean, fileName: string, folderName: string | null | undefined, quality: CompressionQuality): Promise<PdfDocument | null> {
     return createPdf(this, addPageNumbers, fileName, folderName, quality);
+  }
+
+  // Extraction
+
+  /** The native extraction path into the PDF's folder; raises with the user's text. */
+  extractImagesFromPdf(pdfPath: string, quality: ExtractionQuality): Promise<string[]> {
+    return extractImagesFromPdf(this, pdfPath, quality);
   }
 }

@@ -3,6 +3,7 @@
 // as one self-contained script; the build writes the asset list in place of the marker.
 // Later features (share target, notifications, push) add their own listeners here.
 export {};
+import { answerShareTarget, isShareTarget } from './share-target';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -43,6 +44,10 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
+  if (isShareTarget(request, self.registration.scope)) {
+    event.respondWith(answerShareTarget(event));
+    return;
+  }
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;

@@ -53,3 +53,7 @@ declare module 'omggif' {
     decodeAndBlitFrameRGBA(frame: number, pixels: Uint8Array | Uint8ClampedArray): void;
   }
 }
+// pdf.js ships no types for its worker half; only its handler is read.
+declare module 'pdfjs-dist/build/pdf.worker.mjs' {
+  export const WorkerMessageHandler: unknown;
+}

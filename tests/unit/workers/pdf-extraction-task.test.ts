@@ -158,7 +158,7 @@ describe.skipIf(skipReason !== null)('extractImages (the native channel) on PDFs
     { args: { pdfPath: '/cache/a.pdf', outputDir: '/tmp', quality: 7 }, error: /quality/ },
     { args: { pdfPath: '/cache/a.pdf', outputDir: '/tmp', quality: '1' }, error: /"quality"/ },
   ])('rejects a bad argument map: $args', async ({ args, error }) => {
-    await expect(extractImagesTask(args)).rejects.toThrow(error);
+    await expect(extractImagesTask(args as never)).rejects.toThrow(error);
   });
 });
 
