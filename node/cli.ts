@@ -3,6 +3,7 @@ import { createNodePlatform } from './node-platform';
 import { defaultDataDir } from './data-dir';
 import { exportToHost, importHostFile } from './host-files';
 import { imageCommands } from './cli-image-commands';
+import { EXTRACT_USAGE, extractCommands } from './cli-extract-commands';
 import { PdfProvider } from '../src/providers/pdf-provider';
 import { CompressionQuality } from '../src/models/vocabulary';
 import { platform } from '../src/platform/platform';
@@ -18,7 +19,8 @@ const USAGE = `Usage:
   paperlane detect IMAGE...
   paperlane filter NAME IN OUT
   paperlane autoedge IN OUT
-  paperlane crop IN OUT X,Y X,Y X,Y X,Y`;
+  paperlane crop IN OUT X,Y X,Y X,Y X,Y
+${EXTRACT_USAGE}`;
 
 class UsageError extends Error {}
 
@@ -174,6 +176,7 @@ export async function main(argv: string[]): Promise<number> {
     else if (command === 'delete') result = await remove(parsed);
     else if (command === 'thumbnail') result = await thumbnail(parsed);
     else if (command in imageCommands) result = await imageCommands[command](parsed.positional);
+    else if (command in extractCommands) result = await extractCommands[command](parsed.positional, (f) => one(parsed, f));
     else throw new UsageError(`Unknown command "${command}"`);
     process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
     return 0;
