@@ -1,5 +1,7 @@
-// Entry point: prepares the platform, locks portrait, starts Firebase, shows the root,
-// then starts the background services and the offline cache after the first paint.
+// Entry point and composition root: creates the workers, reads the build settings into the
+// platform and the services, locks portrait, starts Firebase, shows the root, then starts the
+// background services and the offline cache after the first paint. The one module that may
+// import every layer; the workers are named here so that the bundler builds them from here.
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -9,6 +11,11 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './app/app.css';
 import { installWebPlatform } from './platform/web/web-platform';
+import { chooseFiles } from './platform/web/file-picker';
+import { CameraScanner } from './screens/camera-screen/camera-scanner';
+import { AnalyticsService } from './services/analytics-service';
+import { leaveHistory } from './app/navigation';
+import { ANALYTICS_ENDPOINT, APPMETRICA_API_KEY } from './app/config';
 import { themeColor, themeCss } from './app/theme';
 import { initFirebase } from './app/firebase-init';
 import { runBeforeRoot, startBackgroundServices } from './app/startup';
@@ -43,6 +50,19 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
+function installPlatform(): void {
+  installWebPlatform({
+    imageWorker: () =>
+      new Worker(new URL('./workers/image-worker.ts', import.meta.url), { type: 'module', name: 'image-worker' }),
+    databaseWorker: () =>
+      new Worker(new URL('./workers/database-worker.ts', import.meta.url), { type: 'module', name: 'database' }),
+    scanner: new CameraScanner(() => chooseFiles('image/*', true)),
+    leaveHistory,
+    analyticsEndpoint: ANALYTICS_ENDPOINT,
+  });
+  AnalyticsService.apiKey = APPMETRICA_API_KEY;
+}
+
 function afterFirstPaint(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
@@ -53,7 +73,7 @@ export async function main(): Promise<void> {
   const missing = missingCapabilities({
     probeWorker: () => new Worker(new URL('./workers/capability-probe-worker.ts', import.meta.url), { type: 'module', name: 'capability-probe' }),
   });
-  installWebPlatform();
+  installPlatform();
   showNoticesAsSnackBars();
   applyTheme();
   await lockPortrait();

@@ -13,6 +13,12 @@ function setting(name: string): string | undefined {
 /** Web address of the app's store listing ("Rate Us", the "Share App" text). */
 export const STORE_URL = setting('VITE_STORE_URL') ?? 'https://play.google.com/store/apps/details?id=com.velmora.Paperlane';
 
+/** AppMetrica's API key for the analytics service; null when none is configured. */
+export const APPMETRICA_API_KEY: string | null = setting('VITE_APPMETRICA_API_KEY') ?? null;
+
+/** Where analytics reports are sent; null keeps them on the device (the debug log only). */
+export const ANALYTICS_ENDPOINT: string | null = setting('VITE_ANALYTICS_ENDPOINT') ?? null;
+
 export interface FirebaseSettings {
   apiKey?: string;
   appId?: string;

@@ -1,9 +1,11 @@
 // The app's lifecycle in a browser: page visibility stands for foreground/background, and
 // leaving the app closes an installed app window or steps back out of the app's history.
 import type { AppLifecycle, LifecycleState } from '../ui-ports';
-import { leaveHistory } from '../../app/navigation';
 
 export class WebAppLifecycle implements AppLifecycle {
+  /** `leaveHistory` steps out of the history entries the app's navigation owns. */
+  constructor(private readonly leaveHistory: () => void) {}
+
   onChange(listener: (state: LifecycleState) => void): () => void {
     const onVisibility = (): void => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
     const onPageHide = (): void => listener('detached');
@@ -20,7 +22,7 @@ export class WebAppLifecycle implements AppLifecycle {
     // ignores it, and then the app leaves through its history instead.
     window.close();
     setTimeout(() => {
-      if (!window.closed) leaveHistory();
+      if (!window.closed) this.leaveHistory();
     }, 50);
   }
 }

@@ -2,7 +2,7 @@
 // new tab or window, through a blob URL.
 import type { FileViewer } from '../ui-ports';
 import { platform } from '../platform';
-import { mimeTypeOf } from '../../widgets/common/use-file-url';
+import { mimeTypeOf } from '../../shared/mime-type';
 import { testHooks } from './test-hooks';
 
 /** The new tab reads the blob after we hand it over; the URL must outlive that. */

@@ -2,9 +2,8 @@
 // them; elsewhere the files are downloaded and a text is copied to the clipboard instead.
 import type { ShareSheet } from '../ui-ports';
 import { platform } from '../platform';
-import { mimeTypeOf } from '../../widgets/common/use-file-url';
+import { mimeTypeOf } from '../../shared/mime-type';
 import { testHooks } from './test-hooks';
-import { showSnackBar } from '../../app/snack-bar';
 import { tellUser } from '../../shared/user-notices';
 
 /** Object URLs of downloads live this long: revoking at once can cancel the download. */
@@ -62,7 +61,7 @@ export class WebShareSheet implements ShareSheet {
       }
     }
     await navigator.clipboard.writeText(text);
-    void showSnackBar('Copied to clipboard');
+    tellUser('Copied to clipboard');
   }
 }
 

@@ -8,10 +8,6 @@ import { checkSchemaVersion, prepareSchema } from '../sql-schema';
 
 type Pending = { resolve(value: DatabaseWireValue | null): void; reject(error: Error): void };
 
-function defaultWorker(): Worker {
-  return new Worker(new URL('../../workers/database-worker.ts', import.meta.url), { type: 'module', name: 'database' });
-}
-
 /**
  * Request/response over the one worker, in the protocol of the image pool. A worker that
  * fails (or whose WASM runtime trapped) rejects everything in flight and is not used again.
@@ -95,7 +91,8 @@ class WorkerConnection implements SqlConnection {
 export class SqliteWasmDriver implements SqlDriver {
   private bridge: WorkerBridge | null = null;
 
-  constructor(private readonly createWorker: () => Worker = defaultWorker) {}
+  /** `createWorker` starts the database worker; the composition root names its entry. */
+  constructor(private readonly createWorker: () => Worker) {}
 
   /** Exactly one database worker per page; a new one only replaces a worker that failed. */
   private worker(): WorkerBridge {

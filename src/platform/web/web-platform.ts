@@ -1,6 +1,9 @@
 // Assembles the browser implementation of every port and installs it for the UI thread.
+// What only the composition root knows (worker entries, build settings, the camera screen,
+// the navigation's history) comes in as settings, so this layer imports no app code.
 import { setPlatform, type Platform } from '../platform';
 import { ROOTS, fixedDirectories } from '../directories';
+import type { DocumentScanner } from '../ui-ports';
 import { OpfsFileSystem } from './opfs-file-system';
 import { createWebWorkerRunner } from './web-worker-runner';
 import { LocalPreferencesStore } from './local-preferences';
@@ -8,36 +11,43 @@ import { webDeviceInfo, webPermissions } from './web-device';
 import { SqliteWasmDriver } from './sqlite-wasm-driver';
 import { QueuedAnalyticsBackend } from '../queued-analytics-backend';
 import { WebFilePicker } from './file-picker';
-import { WebDocumentScanner } from './document-scanner';
 import { WebShareSheet } from './share-sheet';
 import { WebFileViewer } from './file-viewer';
 import { WebAddressOpener } from './address-opener';
 import { WebAppLifecycle } from './app-lifecycle';
-import { AnalyticsService } from '../../services/analytics-service';
 
-export function installWebPlatform(): Platform {
+export interface WebPlatformSettings {
+  /** Starts one image worker of the pool. */
+  imageWorker: () => Worker;
+  /** Starts the one database worker. */
+  databaseWorker: () => Worker;
+  /** The document scanner: the web has none of its own, the app brings a camera screen. */
+  scanner: DocumentScanner;
+  /** Steps out of the app's own history entries when the app is left in a browser tab. */
+  leaveHistory: () => void;
+  /** Where analytics reports go; null keeps them on the device. */
+  analyticsEndpoint: string | null;
+}
+
+export function installWebPlatform(settings: WebPlatformSettings): Platform {
   const preferences = new LocalPreferencesStore();
   const fs = new OpfsFileSystem();
   // The platform directories always exist on a device; the temporary one above all.
   void Promise.all(Object.values(ROOTS).map((root) => fs.mkdirs(root))).catch(() => undefined);
-  AnalyticsService.apiKey = import.meta.env.VITE_APPMETRICA_API_KEY || null;
   return setPlatform({
     fs,
     dirs: fixedDirectories(),
-    workers: createWebWorkerRunner(),
+    workers: createWebWorkerRunner({ createWorker: settings.imageWorker }),
     preferences,
-    sql: new SqliteWasmDriver(),
+    sql: new SqliteWasmDriver(settings.databaseWorker),
     device: webDeviceInfo,
     permissions: webPermissions,
-    analytics: new QueuedAnalyticsBackend({
-      endpoint: import.meta.env.VITE_ANALYTICS_ENDPOINT || null,
-      preferences,
-    }),
+    analytics: new QueuedAnalyticsBackend({ endpoint: settings.analyticsEndpoint, preferences }),
     picker: new WebFilePicker(),
-    scanner: new WebDocumentScanner(),
+    scanner: settings.scanner,
     share: new WebShareSheet(),
     viewer: new WebFileViewer(),
     addresses: new WebAddressOpener(),
-    lifecycle: new WebAppLifecycle(),
+    lifecycle: new WebAppLifecycle(settings.leaveHistory),
   });
 }

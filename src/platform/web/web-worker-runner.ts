@@ -10,17 +10,16 @@ export interface WebWorkerRunnerOptions {
   size?: number;
   heapLimitBytes?: number;
   idleMs?: number;
-  /** Starts one worker; the default is the app's image worker. */
-  createWorker?: () => Worker;
-}
-
-function imageWorker(): Worker {
-  return new Worker(new URL('../../workers/image-worker.ts', import.meta.url), { type: 'module', name: 'image-worker' });
+  /**
+   * Starts one worker. The composition root names the entry (`new Worker(new URL(...))`), so
+   * the bundler builds the worker from there and this module knows no worker file.
+   */
+  createWorker: () => Worker;
 }
 
 /** `M` names the worker's tasks: the app's, or those of a test worker that adds its own. */
-export function createWebWorkerRunner<M extends TaskShapes<M> = TaskMap>(options: WebWorkerRunnerOptions = {}): WorkerPool<M> {
-  const createWorker = options.createWorker ?? imageWorker;
+export function createWebWorkerRunner<M extends TaskShapes<M> = TaskMap>(options: WebWorkerRunnerOptions): WorkerPool<M> {
+  const { createWorker } = options;
   return new WorkerPool<M>({
     size: options.size ?? poolSizeFor(globalThis.navigator?.hardwareConcurrency),
     heapLimitBytes: options.heapLimitBytes,

@@ -2,22 +2,10 @@
 // and revokes it when the path changes or the component goes away.
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform/platform';
+import { mimeTypeOf } from '../../shared/mime-type';
 
-const MIME_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  bmp: 'image/bmp',
-  webp: 'image/webp',
-  pdf: 'application/pdf',
-};
-
-export function mimeTypeOf(path: string): string {
-  const dot = path.lastIndexOf('.');
-  const ext = dot >= 0 ? path.slice(dot + 1).toLowerCase() : '';
-  return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
-}
+// Kept here too while callers move to the shared module.
+export { mimeTypeOf };
 
 export interface FileUrlState {
   url: string | null;
