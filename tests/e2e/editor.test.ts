@@ -93,7 +93,8 @@ test.describe('selection', () => {
     const last = await ed.items.nth(2).boundingBox();
     await page.mouse.move(first!.x + first!.width / 2, first!.y + first!.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700); // the long press that lifts the page
+    // Held until the page lifts: the strip marks the page it drags.
+    await expect(ed.items.nth(0)).toHaveClass(/pl-dragging/);
     for (let i = 1; i <= 10; i++) {
       await page.mouse.move(first!.x + first!.width / 2 + ((last!.x - first!.x + 20) * i) / 10, first!.y + first!.height / 2);
     }
@@ -133,7 +134,8 @@ test('a long press on a filter applies it to every page', async ({ page }) => {
   const chip = await ed.chip('Sepia').boundingBox();
   await page.mouse.move(chip!.x + chip!.width / 2, chip!.y + chip!.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  // Held until the long press has filtered the shown page; a tap would filter it on release only.
+  await expect(ed.root.locator('.pl-filter-chip[aria-pressed="true"]')).toHaveText('Sepia', { timeout: 30_000 });
   await page.mouse.up();
   for (const i of [0, 1]) {
     await ed.items.nth(i).click();
@@ -169,7 +171,7 @@ test('a long strip keeps object URLs only for the pages near the screen', async 
 test('the tour runs once, 500 ms after the editor first shows pages, and never again', async ({ page }) => {
   await editorWithPhotos(page, 1);
   // Opened without pages: no tour, and it is not marked as seen.
-  await page.waitForTimeout(1200);
+  await expect(editor(page).root).toHaveAttribute('data-tutorial', 'skipped');
   await expect(page.locator('.driver-popover')).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Create New PDF').click();
@@ -193,7 +195,7 @@ test('the tour runs once, 500 ms after the editor first shows pages, and never a
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Create New PDF').click();
   await expect(editor(page).count).toHaveText('1 page');
-  await page.waitForTimeout(1500);
+  await expect(editor(page).root).toHaveAttribute('data-tutorial', 'skipped');
   await expect(popover).toHaveCount(0);
 
   // A new run of the app: pages are gone, the flag stays.
@@ -202,7 +204,8 @@ test('the tour runs once, 500 ms after the editor first shows pages, and never a
   await addPhotosFromStart(page, await makePhotos(page, 1));
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Create New PDF').click();
-  await page.waitForTimeout(1500);
+  await expect(editor(page).count).toHaveText('1 page');
+  await expect(editor(page).root).toHaveAttribute('data-tutorial', 'skipped');
   await expect(popover).toHaveCount(0);
 });
 

@@ -3,14 +3,11 @@
 // pages live in PdfProvider and every change goes through its operations.
 import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonActionSheet,
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar, useIonActionSheet,
 } from '@ionic/react';
-import { bulb, images as imagesIcon, informationCircleOutline, scan, trashBin } from 'ionicons/icons';
-import type { Driver } from 'driver.js';
+import { images as imagesIcon, scan, trashBin } from 'ionicons/icons';
 import { usePdfProvider } from '../../providers/use-pdf-provider';
 import type { FilterName, ToolId } from '../../models/vocabulary';
-import { pageCountLabel } from '../../models/page-count-label';
-import { TutorialService } from '../../services/tutorial-service';
 import { debugLog, errorText } from '../../shared/log';
 import { BackButton } from '../../app/back-button';
 import { nav } from '../../app/navigation';
@@ -20,63 +17,17 @@ import { useMounted } from '../../widgets/common/use-mounted';
 import { PagePreview } from './page-preview';
 import { ToolsSection } from './tools-section';
 import { PageStrip } from './page-strip';
-import { startEditorTutorial } from './tutorial';
+import { StartPanel } from './start-panel';
+import { PageOrderHeader } from './page-order-header';
+import { useEditorTutorial } from './use-editor-tutorial';
 import { PdfSettingsScreen } from '../pdf-settings-screen/pdf-settings-screen';
 import './image-editor-screen.css';
 
 const MAX_POSITION = 9999;
-const TUTORIAL_DELAY_MS = 500;
 
 /** The last page's position, as the screen selects it after the list shrank. */
 export function lastPosition(count: number): number {
   return Math.min(MAX_POSITION, Math.max(0, count - 1));
-}
-
-function StartPanel({ onGallery, onScan, adding }: { onGallery(): void; onScan(): void; adding: boolean }) {
-  return (
-    <div className="pl-start">
-      <IonIcon icon={imagesIcon} className="pl-start-icon" aria-hidden="true" />
-      <h2>Create Your PDF</h2>
-      <p>Select images to get started</p>
-      <IonButton expand="block" onClick={onGallery}>
-        <IonIcon slot="start" icon={imagesIcon} aria-hidden="true" />
-        Browse Gallery
-      </IonButton>
-      <IonButton expand="block" fill="outline" onClick={onScan}>
-        <IonIcon slot="start" icon={scan} aria-hidden="true" />
-        Scan Documents
-      </IonButton>
-      {adding && (
-        <div className="pl-start-busy" role="status">
-          <IonSpinner name="crescent" /> Adding pages…
-        </div>
-      )}
-      <div className="pl-hint">
-        <IonIcon icon={bulb} aria-hidden="true" />
-        <span>You can select multiple images at once from gallery</span>
-      </div>
-    </div>
-  );
-}
-
-function PageOrderHeader({ count }: { count: number }) {
-  const [tip, setTip] = useState(false);
-  useEffect(() => {
-    if (!tip) return undefined;
-    const t = setTimeout(() => setTip(false), 1500);
-    return () => clearTimeout(t);
-  }, [tip]);
-  const text = 'Long press and drag to reorder pages';
-  return (
-    <div className="pl-order-head">
-      <h3 className="pl-editor-section-title">Page Order</h3>
-      <button type="button" className="pl-info-button" aria-label={text} title={text} onClick={() => setTip(true)}>
-        <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-      </button>
-      {tip && <span className="pl-tooltip" role="tooltip">{text}</span>}
-      <span className="pl-order-count" data-testid="page-count">{pageCountLabel(count)}</span>
-    </div>
-  );
 }
 
 export function ImageEditorScreen(): JSX.Element {
@@ -100,48 +51,7 @@ export function ImageEditorScreen(): JSX.Element {
     previousCount.current = pages.length;
   }, [pages.length, selected]);
 
-  // Tutorial anchors.
-  const addTileRef = useRef<HTMLButtonElement>(null);
-  const autoEdgeRef = useRef<HTMLButtonElement>(null);
-  const cropRef = useRef<HTMLButtonElement>(null);
-  const filtersRef = useRef<HTMLDivElement>(null);
-  const createRef = useRef<HTMLIonButtonElement>(null);
-
-  // `_checkAndShowTutorial`, started with the screen and not waited for.
-  useEffect(() => {
-    let tour: Driver | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let frame = 0;
-    let alive = true;
-    void (async () => {
-      try {
-        if ((await TutorialService.hasSeenEditorTutorial()) || !alive) return;
-      } catch (error) {
-        debugLog(`Tutorial check failed: ${errorText(error)}`);
-        return;
-      }
-      frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => {
-          if (!alive || provider.images.length === 0) return;
-          // `_startTutorial`
-          tour = startEditorTutorial({
-            addTile: addTileRef.current,
-            autoEdge: autoEdgeRef.current,
-            crop: cropRef.current,
-            filters: filtersRef.current,
-            createPdf: createRef.current,
-          });
-          TutorialService.markEditorTutorialSeen().catch((error) => debugLog(`Tutorial flag not stored: ${errorText(error)}`));
-        }, TUTORIAL_DELAY_MS);
-      });
-    })();
-    return () => {
-      alive = false;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      tour?.destroy();
-    };
-  }, [provider]);
+  const { anchors, state: tutorial } = useEditorTutorial(provider);
 
   const record = useCallback((tool: ToolId) => {
     provider.recordToolUsage(tool).catch((error) => debugLog(`Tool usage not recorded: ${errorText(error)}`));
@@ -198,7 +108,7 @@ export function ImageEditorScreen(): JSX.Element {
   const busyAdding = adding && provider.isLoading;
 
   return (
-    <IonPage className="pl-editor">
+    <IonPage className="pl-editor" data-tutorial={tutorial}>
       <IonHeader>
         <IonToolbar>
           <BackButton />
@@ -230,7 +140,7 @@ export function ImageEditorScreen(): JSX.Element {
             <ToolsSection
               page={page}
               busy={provider.isLoading}
-              anchors={{ autoEdge: autoEdgeRef, crop: cropRef, filters: filtersRef }}
+              anchors={anchors}
               onAutoEdge={() => {
                 record('auto_edge');
                 void provider.autoDetectEdge(page.id);
@@ -245,7 +155,7 @@ export function ImageEditorScreen(): JSX.Element {
             />
             <PageOrderHeader count={pages.length} />
             <PageStrip
-              ref={addTileRef}
+              ref={anchors.addTile}
               images={pages}
               selected={position}
               busy={busyAdding}
@@ -254,7 +164,7 @@ export function ImageEditorScreen(): JSX.Element {
               onReorder={(from, to) => provider.reorderImages(from, to)}
             />
             <div className="pl-create">
-              <IonButton ref={createRef} expand="block" onClick={() => void nav.push(() => <PdfSettingsScreen />)}>
+              <IonButton ref={anchors.createPdf} expand="block" onClick={() => void nav.push(() => <PdfSettingsScreen />)}>
                 Create PDF
               </IonButton>
             </div>

@@ -54,9 +54,15 @@ export async function addPhotosFromTile(page: Page, files: FilePayload[], expect
   await expect(editor(page).count).toHaveText(`${expectedTotal} page${expectedTotal > 1 ? 's' : ''}`);
 }
 
+/** Waits until the editor has decided on its one-time tour, and closes the tour if it runs. */
 export async function closeTutorialIfShown(page: Page): Promise<void> {
+  const { root } = editor(page);
+  await expect(root).toHaveAttribute('data-tutorial', /^(shown|skipped)$/);
   const popover = page.locator('.driver-popover');
-  if (await popover.isVisible()) await page.keyboard.press('Escape');
+  if ((await root.getAttribute('data-tutorial')) === 'shown') {
+    await expect(popover).toBeVisible();
+    await page.keyboard.press('Escape');
+  }
   await expect(popover).toHaveCount(0);
 }
 
