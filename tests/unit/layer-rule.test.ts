@@ -1,0 +1,71 @@
+// The layer rule of eslint.config.js, run on probe files placed in each layer: the imports
+// the design forbids are reported, the ones it allows pass. A wrong pattern or a layer in the
+// wrong order in the config shows up here as a case that flips.
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+type Case = [from: string, source: string, allowed: boolean];
+
+const CASES: Case[] = [
+  // platform/web implements ports: no shell, widget, service or worker entry.
+  ['src/platform/web/probe.ts', '../../app/navigation', false],
+  ['src/platform/web/probe.ts', '../../widgets/common/use-file-url', false],
+  ['src/platform/web/probe.ts', '../../services/analytics-service', false],
+  ['src/platform/web/probe.ts', '../../workers/image-worker', false],
+  ['src/platform/web/probe.ts', '../platform', true],
+  ['src/platform/web/probe.ts', '../../shared/mime-type', true],
+  // Screens use the shell's parts, never the root; widgets never import a screen.
+  ['src/screens/probe-screen/probe.tsx', '../../app/navigation', true],
+  ['src/screens/probe-screen/probe.tsx', '../../app/my-app', false],
+  ['src/screens/probe-screen/probe.tsx', '../../widgets/common/use-file-url', true],
+  ['src/widgets/probe/probe.tsx', '../../screens/home-screen/home-screen', false],
+  ['src/widgets/probe/probe.tsx', '../../app/snack-bar', true],
+  // Downward only through providers, services, imaging and models.
+  ['src/providers/probe.ts', '../services/pdf-service', true],
+  ['src/services/probe.ts', '../providers/pdf-provider', false],
+  ['src/services/probe.ts', '../workers/task-map', true],
+  ['src/imaging/probe.ts', '../services/pdf-service', false],
+  ['src/models/probe.ts', '../platform/platform', false],
+  ['src/shared/probe.ts', '../models/pdf-document', false],
+  // A worker entry installs the browser's ports; a worker task may not.
+  ['src/workers/probe-worker.ts', '../platform/web/opfs-file-system', true],
+  ['src/workers/probe-task.ts', '../platform/web/opfs-file-system', false],
+  // Node: its ports import no provider; the CLI is its composition root.
+  ['node/probe.ts', '../src/providers/pdf-provider', false],
+  ['node/cli-probe.ts', '../src/providers/pdf-provider', true],
+  // The page's composition root reaches every layer.
+  ['src/main.tsx', './platform/web/web-platform', true],
+  ['src/main.tsx', './screens/camera-screen/camera-scanner', true],
+];
+
+let eslint: ESLint;
+
+beforeAll(() => {
+  eslint = new ESLint({ cwd: root });
+});
+
+async function reported(from: string, code: string, rule: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${root}/${from}` });
+  return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
+}
+
+describe('layer rule', () => {
+  it.each(CASES)('%s importing %s: allowed %s', async (from, source, allowed) => {
+    const messages = await reported(from, `import '${source}';\n`, 'boundaries/dependencies');
+    if (allowed) expect(messages).toEqual([]);
+    else expect(messages).toEqual([expect.stringMatching(/^Layer rule: ".+" code may not import ".+"/)]);
+  });
+
+  it.each([
+    ['src/services/probe.ts', 'react', false],
+    ['src/imaging/probe.ts', '@ionic/react', false],
+    ['src/providers/use-pdf-provider.ts', 'react', true],
+    ['src/screens/probe-screen/probe.tsx', 'react', true],
+  ] satisfies Case[])('%s importing %s (a UI library): allowed %s', async (from, source, allowed) => {
+    const messages = await reported(from, `import '${source}';\n`, 'no-restricted-imports');
+    expect(messages).toHaveLength(allowed ? 0 : 1);
+  });
+});
