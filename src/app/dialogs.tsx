@@ -74,11 +74,6 @@ export function showDialog<T>(render: DialogRender<T>, options?: DialogOptions):
   return openDialog(render, options).result;
 }
 
-/** Whether any dialog is open (tests and the back handling read it). */
-export function isDialogOpen(): boolean {
-  return entries.length > 0;
-}
-
 function subscribe(l: () => void): () => void {
   listeners.add(l);
   return () => listeners.delete(l);

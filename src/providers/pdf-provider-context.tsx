@@ -6,13 +6,6 @@ import { keepWorkingPages } from './working-pages-store';
 
 export const PdfProviderContext = createContext<(() => PdfProvider) | null>(null);
 
-let currentProvider: PdfProvider | null = null;
-
-/** The live provider, for code outside the React tree (navigation callbacks). */
-export function activePdfProvider(): PdfProvider | null {
-  return currentProvider;
-}
-
 export function PdfProviderHost({ children }: { children: ReactNode }) {
   const ref = useRef<PdfProvider | null>(null);
   const getRef = useRef<() => PdfProvider>(() => {
@@ -20,14 +13,12 @@ export function PdfProviderHost({ children }: { children: ReactNode }) {
       ref.current = new PdfProvider();
       // The app's pages outlive a reload or a discarded tab; other providers start empty.
       keepWorkingPages(ref.current);
-      currentProvider = ref.current;
     }
     return ref.current;
   });
   useEffect(
     () => () => {
       ref.current?.dispose();
-      if (currentProvider === ref.current) currentProvider = null;
       ref.current = null;
     },
     [],

@@ -82,10 +82,6 @@ export class DatabaseService {
     }
     await db.close();
   }
-
-  async resetForTests(): Promise<void> {
-    await this.close();
-  }
 }
 
 export const databaseService = DatabaseService.instance;

@@ -18,7 +18,7 @@ interface CropAreaProps {
   corners: readonly CropPoint[];
   dragged: number | null;
   onCorners(update: (current: readonly CropPoint[]) => CropPoint[]): void;
-  onDrag(index: number | null, position: CropPoint | null): void;
+  onDrag(index: number | null): void;
 }
 
 export function _CropArea({ bitmap, size, corners, dragged, onCorners, onDrag }: CropAreaProps) {
@@ -44,18 +44,13 @@ export function _CropArea({ bitmap, size, corners, dragged, onCorners, onDrag }:
   const imageLeft = (box.width - dw) / 2;
   const imageTop = (box.height - dh) / 2;
 
-  const pointerPosition = (e: PointerEvent) => {
-    const r = areaRef.current!.getBoundingClientRect();
-    return { x: e.clientX - r.left - imageLeft, y: e.clientY - r.top - imageTop };
-  };
-
   const handlers = (i: number) => ({
     onPointerDown(e: PointerEvent<HTMLDivElement>) {
       if (e.button !== 0) return;
       e.preventDefault();
       e.currentTarget.setPointerCapture(e.pointerId);
       last.current = { x: e.clientX, y: e.clientY };
-      onDrag(i, pointerPosition(e));
+      onDrag(i);
     },
     onPointerMove(e: PointerEvent<HTMLDivElement>) {
       const prev = last.current;
@@ -64,15 +59,14 @@ export function _CropArea({ bitmap, size, corners, dragged, onCorners, onDrag }:
       const dy = e.clientY - prev.y;
       last.current = { x: e.clientX, y: e.clientY };
       onCorners((current) => moveCorner(current, i, dx, dy, scale, size));
-      onDrag(i, pointerPosition(e));
     },
     onPointerUp() {
       last.current = null;
-      onDrag(null, null);
+      onDrag(null);
     },
     onPointerCancel() {
       last.current = null;
-      onDrag(null, null);
+      onDrag(null);
     },
     onKeyDown(e: KeyboardEvent<HTMLDivElement>) {
       const step = e.shiftKey ? 10 : 1;

@@ -23,9 +23,8 @@ export interface CropState {
   corners: readonly CropPoint[];
   processing: boolean;
   dragged: number | null;
-  dragPosition: CropPoint | null;
   setCorners(update: (current: readonly CropPoint[]) => CropPoint[]): void;
-  setDrag(index: number | null, position: CropPoint | null): void;
+  setDrag(index: number | null): void;
   resetCorners(): void;
   applyCrop(): Promise<void>;
 }
@@ -37,7 +36,6 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
   const [corners, setCornerList] = useState<readonly CropPoint[]>([]);
   const [processing, setProcessing] = useState(true);
   const [dragged, setDragged] = useState<number | null>(null);
-  const [dragPosition, setDragPosition] = useState<CropPoint | null>(null);
   const cornersRef = useRef(corners);
   cornersRef.current = corners;
   const busy = useRef(true);
@@ -133,12 +131,8 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
     corners,
     processing,
     dragged,
-    dragPosition,
     setCorners,
-    setDrag(index, position) {
-      setDragged(index);
-      setDragPosition(position);
-    },
+    setDrag: setDragged,
     resetCorners: () => reset(size),
     applyCrop,
   };

@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await databaseService.resetForTests();
+  await databaseService.close();
   data.dispose();
 });
 
