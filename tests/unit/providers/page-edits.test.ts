@@ -5,6 +5,7 @@ import { PdfProvider } from '../../../src/providers/pdf-provider';
 import { imread, imwrite } from '../../../src/imaging/image-io';
 import type { Mat } from '@techstark/opencv-js';
 import { makeBlankPhoto, makeDocumentPhoto } from '../../fixtures/document-photos';
+import { solid, writeImage } from '../../fixtures/image-fixtures';
 import { writeTestImage } from '../support/images';
 
 let rt: TestRuntime;
@@ -39,6 +40,31 @@ async function channelsOf(path: string): Promise<{ channels: number; pixel: numb
   }
 }
 
+/** Mean of each stored channel (B, G, R) of an image file read in colour. */
+async function meanBgr(path: string): Promise<number[]> {
+  const mat = await imread(path);
+  try {
+    const sums = [0, 0, 0];
+    const data = mat.data;
+    for (let i = 0; i < data.length; i += 3) for (let k = 0; k < 3; k++) sums[k] += data[i + k];
+    return sums.map((v) => v / (data.length / 3));
+  } finally {
+    mat.delete();
+  }
+}
+
+/** Sepia of one stored pixel: row k of the matrix times (B, G, R), saturated. */
+function sepiaOf([b, g, r]: number[]): number[] {
+  return [
+    [0.272, 0.534, 0.131],
+    [0.349, 0.686, 0.168],
+    [0.393, 0.769, 0.189],
+  ].map(([kb, kg, kr]) => Math.min(255, kb * b + kg * g + kr * r));
+}
+
+/** OpenCV's BGR → grey weights. */
+const greyOf = ([b, g, r]: number[]): number => Math.round(0.114 * b + 0.587 * g + 0.299 * r);
+
 describe('filters on the working pages', () => {
   it('notifies exactly twice and writes /f_ files from the original image', async () => {
     const [id] = await addPages(1);
@@ -55,11 +81,29 @@ describe('filters on the working pages', () => {
     expect(grey.file).toMatch(/^\/tmp\/f_\d+\.jpg$/);
     expect(grey.filterName).toBe('grayscale');
     await provider.applyFilter(id, 'sepia');
-    const sepia = provider.images[0];
-    // Sepia of the original colour image, not of the grey one: three distinct channels.
-    const { pixel } = await channelsOf(sepia.file);
-    expect(new Set(pixel).size).toBeGreaterThan(1);
-    expect(sepia.originalPath).toBe(grey.originalPath);
+    expect(provider.images[0].originalPath).toBe(grey.originalPath);
+  });
+
+  // One flat colour whose sepia and the sepia of its grey lie far apart (about 25 levels
+  // in every channel), so a filter that started from the current (grey) file shows.
+  const COLOUR = [200, 100, 50];
+  it.each([
+    ['applyFilter', (id: string) => provider.applyFilter(id, 'sepia')],
+    ['applyFilterToAll', () => provider.applyFilterToAll('sepia')],
+  ] as const)('%s starts from the original image, not from the current grey one', async (_name, sepia) => {
+    const path = `/cache/colour_${Date.now()}.png`;
+    await writeImage(path, solid(32, 32, COLOUR as [number, number, number]));
+    await provider.addImage(path);
+    const id = provider.images.at(-1)!.id;
+    await provider.applyFilter(id, 'grayscale');
+    await sepia(id);
+    const got = await meanBgr(provider.images.at(-1)!.file);
+    const fromOriginal = sepiaOf(COLOUR);
+    const fromGrey = sepiaOf([greyOf(COLOUR), greyOf(COLOUR), greyOf(COLOUR)]);
+    got.forEach((v, k) => {
+      expect(Math.abs(v - fromOriginal[k])).toBeLessThanOrEqual(3);
+      expect(Math.abs(v - fromGrey[k])).toBeGreaterThan(15);
+    });
   });
 
   it('ignores calls while busy and for unknown ids', async () => {
@@ -141,6 +185,10 @@ describe('Auto Edge on the working pages', () => {
     expect(page.file).toMatch(/^\/tmp\/ac_\d+\.jpg$/);
     expect(page).toMatchObject({ id, originalPath: '/cache/sheet.jpg', rotation: 90, filterName: 'sepia' });
     expect(page.thumbnail).not.toBe(filtered.thumbnail);
+    // Straightened from the current (sepia) file, not from the original: the white sheet
+    // stays warm (sepia lifts red well over blue), where the original is nearly neutral.
+    const [b, , r] = await meanBgr(page.file);
+    expect(r - b).toBeGreaterThan(15);
     const straightened = await imread(page.file);
     try {
       // The sheet spans most of the photo but not all of it.
