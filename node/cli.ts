@@ -3,6 +3,7 @@ import { createNodePlatform } from './node-platform';
 import { defaultDataDir } from './data-dir';
 import { exportToHost, importHostFile } from './host-files';
 import { imageCommands } from './cli-image-commands';
+import { reminders } from './cli-reminders';
 import { EXTRACT_USAGE, extractCommands } from './cli-extract-commands';
 import { PdfProvider } from '../src/providers/pdf-provider';
 import { CompressionQuality } from '../src/models/vocabulary';
@@ -20,6 +21,7 @@ const USAGE = `Usage:
   paperlane filter NAME IN OUT
   paperlane autoedge IN OUT
   paperlane crop IN OUT X,Y X,Y X,Y X,Y
+  paperlane reminders [--data DIR]
 ${EXTRACT_USAGE}`;
 
 class UsageError extends Error {}
@@ -175,6 +177,7 @@ export async function main(argv: string[]): Promise<number> {
     else if (command === 'list') result = await list();
     else if (command === 'delete') result = await remove(parsed);
     else if (command === 'thumbnail') result = await thumbnail(parsed);
+    else if (command === 'reminders') result = await reminders();
     else if (command in imageCommands) result = await imageCommands[command](parsed.positional);
     else if (command in extractCommands) result = await extractCommands[command](parsed.positional, (f) => one(parsed, f));
     else throw new UsageError(`Unknown command "${command}"`);

@@ -12,6 +12,7 @@ import { sharpImageCodec } from './sharp-image-codec';
 import { createNodeWorkerRunner, type NodeWorkerRunnerOptions } from './node-worker-runner';
 import { FilePreferencesStore } from './node-preferences';
 import { BetterSqliteDriver } from './node-sql-driver';
+import { FileLocalNotifications } from './node-local-notifications';
 import { workerPdfChannel, workerPdfPageRenderers } from '../src/platform/worker-pdf-ports';
 
 export interface NodePlatformOptions {
@@ -71,6 +72,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     share,
     pdfRenderer: workerPdfPageRenderers,
     pdfChannel: workerPdfChannel,
+    // The reminders' schedule, kept for inspection (`paperlane reminders`); nothing fires here.
+    notifications: new FileLocalNotifications(dataDir),
   };
   setPlatform(ports);
   return {

@@ -15,9 +15,10 @@ import { chooseFiles } from './platform/web/file-picker';
 import { CameraScanner } from './screens/camera-screen/camera-scanner';
 import { AnalyticsService } from './services/analytics-service';
 import { leaveHistory } from './app/navigation';
-import { ANALYTICS_ENDPOINT, APPMETRICA_API_KEY } from './app/config';
+import { ANALYTICS_ENDPOINT, APPMETRICA_API_KEY, FIREBASE_SETTINGS } from './app/config';
 import { themeColor, themeCss } from './app/theme';
-import { initFirebase } from './app/firebase-init';
+import { firebaseApp, initFirebase } from './app/firebase-init';
+import { registerServiceStartup } from './app/initialize-services';
 import { runBeforeRoot, startBackgroundServices } from './app/startup';
 import { MyApp } from './app/my-app';
 import { registerServiceWorker } from './app/register-service-worker';
@@ -59,8 +60,11 @@ function installPlatform(): void {
     scanner: new CameraScanner(() => chooseFiles('image/*', true)),
     leaveHistory,
     analyticsEndpoint: ANALYTICS_ENDPOINT,
+    firebaseApp,
+    vapidKey: FIREBASE_SETTINGS.vapidKey,
   });
   AnalyticsService.apiKey = APPMETRICA_API_KEY;
+  registerServiceStartup();
 }
 
 function afterFirstPaint(run: () => void): void {

@@ -11,6 +11,8 @@ import type { ImageCodec } from './image-codec';
 import type { PdfEngine, PdfPageRendererFactory } from './pdf-page-renderer';
 import type { PdfChannel } from './pdf-channel';
 import type { ShareReceiver } from './share-receiver';
+import type { LocalNotifications } from './local-notifications';
+import type { PushMessaging } from './push-messaging';
 import type {
   AddressOpener, AppLifecycle, DocumentScanner, FilePicker, FileViewer, ShareSheet,
 } from './ui-ports';
@@ -40,6 +42,9 @@ export interface Platform {
   pdfChannel: PdfChannel;
   /** Files shared into the app by others. */
   shareReceiver: ShareReceiver;
+  /** The one local-notifications facility, shared by reminders and push messaging. */
+  notifications: LocalNotifications;
+  push: PushMessaging;
 }
 
 let current: Platform | null = null;

@@ -4,8 +4,14 @@
 // Later features (share target, notifications, push) add their own listeners here.
 export {};
 import { answerShareTarget, isShareTarget } from './share-target';
+import { installNotificationListeners } from './notifications';
+import { installPushListener } from './push';
 
 declare const self: ServiceWorkerGlobalScope;
+
+// Reminders due and taps on notifications; push messages in Firebase's shape.
+installNotificationListeners();
+installPushListener();
 
 // Written by the build (scripts/service-worker-plugin.ts): the built files, relative to the scope,
 // and a version that changes with them.

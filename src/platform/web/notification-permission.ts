@@ -68,7 +68,8 @@ export function createNotificationPermission(env: PermissionEnvironment): Notifi
   };
 }
 
-function browserFirstGesture(ask: () => void): void {
+/** Runs `ask` inside the page's next click or key press. */
+export function browserFirstGesture(ask: () => void): void {
   const events = ['click', 'keydown'] as const;
   const once = (): void => {
     for (const type of events) document.removeEventListener(type, once, true);

@@ -2,6 +2,7 @@
 // Android version the browser reports; storage maps to persistent storage, notifications
 // to the Notification permission.
 import type { DeviceInfo, PermissionAnswer, Permissions } from '../device-info';
+import { browserFirstGesture, browserNotificationPermission, createNotificationPermission } from './notification-permission';
 
 /** What this module reads of `navigator`; tests pass their own. */
 export interface NavigatorLike {
@@ -11,9 +12,11 @@ export interface NavigatorLike {
     getHighEntropyValues?(hints: string[]): Promise<{ platform?: string; platformVersion?: string }>;
   };
   storage?: { persist?(): Promise<boolean> };
+  userActivation?: { readonly isActive: boolean };
 }
 
 export interface NotificationLike {
+  readonly permission?: string;
   requestPermission(): Promise<string>;
 }
 
@@ -69,14 +72,15 @@ export function createWebPermissions(
   nav: NavigatorLike = globalThis.navigator as NavigatorLike,
   notification: NotificationLike | undefined = (globalThis as { Notification?: NotificationLike }).Notification,
 ): Permissions {
+  // Asked only inside a gesture where the browser needs one (see notification-permission).
+  const notifications = createNotificationPermission({ notification, userActivation: nav.userActivation, onFirstGesture: browserFirstGesture });
   return {
     async requestStorage(): Promise<PermissionAnswer> {
       if (typeof nav.storage?.persist !== 'function') return 'denied';
       return (await nav.storage.persist()) ? 'granted' : 'denied';
     },
     async requestNotifications(): Promise<PermissionAnswer> {
-      if (typeof notification?.requestPermission !== 'function') return 'denied';
-      return (await notification.requestPermission()) === 'granted' ? 'granted' : 'denied';
+      return (await notifications.request()) === 'granted' ? 'granted' : 'denied';
     },
   };
 }
@@ -87,5 +91,6 @@ export const webDeviceInfo: DeviceInfo = {
 
 export const webPermissions: Permissions = {
   requestStorage: () => createWebPermissions().requestStorage(),
-  requestNotifications: () => createWebPermissions().requestNotifications(),
+  // The page's one asker, shared with the reminders and push, so the first tap asks once.
+  requestNotifications: async () => ((await browserNotificationPermission().request()) === 'granted' ? 'granted' : 'denied'),
 };

@@ -15,6 +15,9 @@ import { WebShareSheet } from './share-sheet';
 import { WebFileViewer } from './file-viewer';
 import { WebAddressOpener } from './address-opener';
 import { WebAppLifecycle } from './app-lifecycle';
+import { WebLocalNotifications } from './web-local-notifications';
+import { FirebasePushMessaging } from './firebase-push-messaging';
+import type { FirebaseApp } from 'firebase/app';
 
 export interface WebPlatformSettings {
   /** Starts one image worker of the pool. */
@@ -27,6 +30,10 @@ export interface WebPlatformSettings {
   leaveHistory: () => void;
   /** Where analytics reports go; null keeps them on the device. */
   analyticsEndpoint: string | null;
+  /** The started Firebase app; null without its settings. */
+  firebaseApp: () => FirebaseApp | null;
+  /** The web push key (VITE_FIREBASE_VAPID_KEY). */
+  vapidKey: string | undefined;
 }
 
 export function installWebPlatform(settings: WebPlatformSettings): Platform {
@@ -34,6 +41,9 @@ export function installWebPlatform(settings: WebPlatformSettings): Platform {
   const fs = new OpfsFileSystem();
   // The platform directories always exist on a device; the temporary one above all.
   void Promise.all(Object.values(ROOTS).map((root) => fs.mkdirs(root))).catch(() => undefined);
+  const notifications = new WebLocalNotifications();
+  // Shows the reminders that fell due while the app was away, now and on every return.
+  notifications.start();
   return setPlatform({
     fs,
     dirs: fixedDirectories(),
@@ -49,5 +59,7 @@ export function installWebPlatform(settings: WebPlatformSettings): Platform {
     viewer: new WebFileViewer(),
     addresses: new WebAddressOpener(),
     lifecycle: new WebAppLifecycle(settings.leaveHistory),
+    notifications,
+    push: new FirebasePushMessaging({ app: settings.firebaseApp, vapidKey: settings.vapidKey }),
   });
 }

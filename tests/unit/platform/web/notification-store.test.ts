@@ -88,7 +88,7 @@ describe('showDue', () => {
     const [{ title, options }] = registration.shown;
     expect(title).toBe('Reminder 2');
     expect(options).toMatchObject({ body: 'body', tag: '2', icon: `${SCOPE}icons/icon-192.png`, renotify: false });
-    expect(localDataOf(options)).toEqual({ id: 2, channelId: 'random_reminder', payload: '' });
+    expect(localDataOf({ data: options.data })).toEqual({ id: 2, channelId: 'random_reminder', payload: '' });
     expect((await store.list()).map((e) => e.id)).toEqual([3]);
   });
 
@@ -126,7 +126,9 @@ describe('showDue', () => {
 describe('WebLocalNotifications', () => {
   const granted: NotificationPermission = { state: () => 'granted', request: async () => 'granted' };
 
-  function facility(registration: RegistrationLike | null, now = T0) {
+  let now = T0;
+  function facility(registration: RegistrationLike | null) {
+    now = T0;
     return new WebLocalNotifications({ store: new NotificationStore(), permission: granted, registration: async () => registration, clock: () => now });
   }
 
@@ -134,14 +136,23 @@ describe('WebLocalNotifications', () => {
     const registration = new FakeRegistration();
     const local = facility(registration);
     await local.schedule(reminder(1, T0 + 1000));
-    await local.schedule(reminder(1, T0 + 2000, 'again'));
-    await local.schedule(reminder(2, T0 - 1));
+    await local.schedule(reminder(1, T0 + 60_000, 'again'));
+    await local.schedule(reminder(2, T0 + 2000));
     await local.schedule(reminder(3, T0 + 3000));
     await local.cancel(3);
     expect((await local.pending()).map((p) => [p.id, p.title])).toEqual([[2, 'Reminder 2'], [1, 'again']]);
+    now = T0 + 2000;
     await local.fireDue();
     expect(registration.shown.map((s) => s.title)).toEqual(['Reminder 2']);
     expect((await local.pending()).map((p) => p.id)).toEqual([1]);
+  });
+
+  it('shows a notification scheduled in the past at once, from its timer', async () => {
+    const registration = new FakeRegistration();
+    const local = facility(registration);
+    await local.schedule(reminder(2, T0 - 1));
+    await expect.poll(() => registration.shown.map((s) => s.title)).toEqual(['Reminder 2']);
+    expect(await local.pending()).toEqual([]);
   });
 
   it('show replaces a shown notification of the same id', async () => {
