@@ -26,7 +26,11 @@ export const sharpImageCodec: ImageCodec = {
   async decodeRgb(file, options) {
     const { data, info } = await open(file, options).raw().toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new Error(`Decoded to ${info.channels} channels`);
-    return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+    return {
+      width: info.width,
+      height: info.height,
+      data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+    };
   },
 
   async encodeJpeg(file, job) {

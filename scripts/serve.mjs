@@ -12,10 +12,12 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
 // PAPERLANE_DIST lets parallel test runs each serve a build of their own.
-const root = path.resolve(process.env.PAPERLANE_DIST ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist'));
+const root = path.resolve(
+  process.env.PAPERLANE_DIST ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist'),
+);
 const args = process.argv.slice(2);
 const portArg = args.indexOf('--port');
-let port = Number(portArg >= 0 ? args[portArg + 1] : process.env.PORT ?? 4173);
+let port = Number(portArg >= 0 ? args[portArg + 1] : (process.env.PORT ?? 4173));
 const strictPort = args.includes('--strict-port');
 
 const TYPES = {
@@ -45,7 +47,12 @@ if (!fs.existsSync(path.join(root, 'index.html'))) {
 function buildPolicy() {
   const html = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
   const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
-  return meta ? meta[1].replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&') : null;
+  return meta
+    ? meta[1]
+        .replace(/&quot;/g, '"')
+        .replace(/&#39;/g, "'")
+        .replace(/&amp;/g, '&')
+    : null;
 }
 const policy = buildPolicy();
 
@@ -55,7 +62,10 @@ const policy = buildPolicy();
  * evaluate code; the page and every other worker may not.
  */
 const EVAL_WORKERS = /^image-worker-[A-Za-z0-9_-]+\.js$/;
-const workerPolicy = policy?.replace(/(^|;\s*)script-src ([^;]*)/, (_m, lead, sources) => `${lead}script-src ${sources} 'unsafe-eval'`);
+const workerPolicy = policy?.replace(
+  /(^|;\s*)script-src ([^;]*)/,
+  (_m, lead, sources) => `${lead}script-src ${sources} 'unsafe-eval'`,
+);
 
 function policyFor(file) {
   return file && EVAL_WORKERS.test(path.basename(file)) ? workerPolicy : policy;
@@ -73,12 +83,14 @@ function compressedFor(file, stat) {
     const bytes = fs.promises.readFile(file);
     // Maximum brotli is slow on the 10 MB OpenCV chunk; a middle level is nearly as small there.
     const level = stat.size > 2_000_000 ? 9 : zlib.constants.BROTLI_MAX_QUALITY;
-    const br = bytes.then((b) => brotli(b, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: level,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length,
-      },
-    }));
+    const br = bytes.then((b) =>
+      brotli(b, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: level,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length,
+        },
+      }),
+    );
     const gz = bytes.then((b) => gzip(b, { level: 9 }));
     entry = { key, br, gzip: gz };
     // A failed compression is forgotten, so the next request tries again (or goes plain).

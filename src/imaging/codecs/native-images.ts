@@ -37,7 +37,11 @@ async function nativeSource(file: Uint8Array): Promise<Source | null> {
 }
 
 /** The file oriented, turned clockwise and encoded as a colour JPEG of the quality. */
-export async function nativeJpeg(file: Uint8Array, quality: number, turn: 0 | 90 | 180 | 270): Promise<NativeJpeg | null> {
+export async function nativeJpeg(
+  file: Uint8Array,
+  quality: number,
+  turn: 0 | 90 | 180 | 270,
+): Promise<NativeJpeg | null> {
   try {
     const source = await nativeSource(file);
     if (!source) return null;

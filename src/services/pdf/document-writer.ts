@@ -1,11 +1,15 @@
 // The PDF writer side of the build: document setup, one picture page per prepared JPEG,
 // the page labels and serialisation. Keeps the library's types out of the task's flow.
+import { PDFDocument, PDFHeader, StandardFonts, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
 import {
-  PDFDocument, PDFHeader, StandardFonts, rgb, type PDFFont, type PDFPage,
-} from '@cantoo/pdf-lib';
-import {
-  LABEL_BOX_OPACITY, LABEL_FONT_SIZE, LABEL_GREY, PAGE_WIDTH,
-  coverFit, labelLayout, pageHeightFor, pageLabelText,
+  LABEL_BOX_OPACITY,
+  LABEL_FONT_SIZE,
+  LABEL_GREY,
+  PAGE_WIDTH,
+  coverFit,
+  labelLayout,
+  pageHeightFor,
+  pageLabelText,
 } from './page-layout';
 
 export const DOCUMENT_INFO = {
@@ -33,7 +37,10 @@ export async function createDocument(now: Date = new Date()): Promise<PDFDocumen
  * does not recognise as a JPEG reject here.
  */
 export async function addPicturePage(
-  doc: PDFDocument, jpeg: Uint8Array, pixelWidth: number, pixelHeight: number,
+  doc: PDFDocument,
+  jpeg: Uint8Array,
+  pixelWidth: number,
+  pixelHeight: number,
 ): Promise<PDFPage> {
   const height = pageHeightFor(pixelWidth, pixelHeight);
   const image = await doc.embedJpg(jpeg);

@@ -17,7 +17,9 @@ export async function publishFile(fs: FileSystem, path: string, bytes: Uint8Arra
  * deletes the sibling and leaves whatever was at `path` as it was.
  */
 export async function publishStreamed<T>(
-  fs: FileSystem, path: string, write: (out: FileWriter) => Promise<T>,
+  fs: FileSystem,
+  path: string,
+  write: (out: FileWriter) => Promise<T>,
 ): Promise<T> {
   const partial = partialPathOf(path);
   const out = await fs.openWrite(partial);

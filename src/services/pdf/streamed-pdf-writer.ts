@@ -7,9 +7,20 @@
 // Its writers size one buffer for the whole file and fill it, which is the second full copy
 // this module exists to avoid, and their incremental-save mode would chain a second xref.
 import {
-  PDFCatalog, PDFCrossRefStream, PDFInvalidObject, PDFName, PDFNumber, PDFObjectStream,
-  PDFPageLeaf, PDFPageTree, PDFRef, PDFStream, PDFTrailer,
-  type PDFDocument, type PDFObject, type PDFPage,
+  PDFCatalog,
+  PDFCrossRefStream,
+  PDFInvalidObject,
+  PDFName,
+  PDFNumber,
+  PDFObjectStream,
+  PDFPageLeaf,
+  PDFPageTree,
+  PDFRef,
+  PDFStream,
+  PDFTrailer,
+  type PDFDocument,
+  type PDFObject,
+  type PDFPage,
 } from '@cantoo/pdf-lib';
 import type { FileWriter } from '../../platform/file-system';
 import { createDocument, drawPageLabels } from './document-writer';
@@ -22,7 +33,10 @@ const ascii = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
 const OBJ_END = ascii('\nendobj\n\n');
 const STREAM_END = ascii('\nendstream');
 
-function serialised(object: { sizeInBytes(): number; copyBytesInto(buffer: Uint8Array, offset: number): number }): Uint8Array {
+function serialised(object: {
+  sizeInBytes(): number;
+  copyBytesInto(buffer: Uint8Array, offset: number): number;
+}): Uint8Array {
   const bytes = new Uint8Array(object.sizeInBytes());
   object.copyBytesInto(bytes, 0);
   return bytes;
@@ -30,12 +44,14 @@ function serialised(object: { sizeInBytes(): number; copyBytesInto(buffer: Uint8
 
 /** Objects that pdf-lib's own stream writer keeps out of object streams; we do the same. */
 function staysUncompressed(ref: PDFRef, object: PDFObject): boolean {
-  return object instanceof PDFStream
-    || object instanceof PDFInvalidObject
-    || object instanceof PDFCatalog
-    || object instanceof PDFPageTree
-    || object instanceof PDFPageLeaf
-    || ref.generationNumber !== 0;
+  return (
+    object instanceof PDFStream ||
+    object instanceof PDFInvalidObject ||
+    object instanceof PDFCatalog ||
+    object instanceof PDFPageTree ||
+    object instanceof PDFPageLeaf ||
+    ref.generationNumber !== 0
+  );
 }
 
 export class StreamedPdfWriter {
@@ -45,7 +61,10 @@ export class StreamedPdfWriter {
   private readonly pages: PDFPage[] = [];
   private finished = false;
 
-  private constructor(private readonly doc: PDFDocument, private readonly out: FileWriter) {}
+  private constructor(
+    private readonly doc: PDFDocument,
+    private readonly out: FileWriter,
+  ) {}
 
   /** Starts a document (our information entries, PDF 1.5) and writes its header. */
   static async start(out: FileWriter, now: Date = new Date()): Promise<StreamedPdfWriter> {
@@ -91,11 +110,14 @@ export class StreamedPdfWriter {
     if (addPageNumbers) await drawPageLabels(this.doc, this.pages);
     await this.doc.flush(); // embeds the label font
     const { context } = this.doc;
-    const xref = PDFCrossRefStream.create(context.obj({
-      Root: context.trailerInfo.Root,
-      Info: context.trailerInfo.Info,
-      ID: context.trailerInfo.ID,
-    }), true);
+    const xref = PDFCrossRefStream.create(
+      context.obj({
+        Root: context.trailerInfo.Root,
+        Info: context.trailerInfo.Info,
+        ID: context.trailerInfo.ID,
+      }),
+      true,
+    );
     for (const [ref, offset] of this.written) xref.addUncompressedEntry(ref, offset);
 
     const packed: [PDFRef, PDFObject][] = [];

@@ -69,7 +69,10 @@ beforeAll(async () => {
   mkdirSync(path.join(parent, 'dist-x'));
   writeFileSync(path.join(parent, 'dist-x', 'secret.txt'), 'sibling secret');
   writeFileSync(path.join(parent, 'secret.txt'), 'parent secret');
-  writeFileSync(path.join(root, 'index.html'), `<!doctype html><html><head><meta charset="UTF-8" />${metaTag(POLICY)}</head><body><div id="root"></div></body></html>`);
+  writeFileSync(
+    path.join(root, 'index.html'),
+    `<!doctype html><html><head><meta charset="UTF-8" />${metaTag(POLICY)}</head><body><div id="root"></div></body></html>`,
+  );
   writeFileSync(path.join(root, 'assets', 'index-B7xq2_Lm.js'), BUNDLE);
   writeFileSync(path.join(root, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
   writeFileSync(path.join(root, 'assets', 'image-worker-Ab12Cd34.js'), 'self.onmessage = () => {};');
@@ -90,7 +93,7 @@ describe('what the server sends', () => {
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'], // not hashed: must be rechecked
     ['/assets/index-B7xq2_Lm.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/icon.png', 'image/png', 'no-cache'], // under assets but without a hash
-  ])('%s: type, caching, nosniff and the build\'s own policy', async (url, type, caching) => {
+  ])("%s: type, caching, nosniff and the build's own policy", async (url, type, caching) => {
     const reply = await get(url);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe(type);
@@ -120,7 +123,10 @@ describe('what the server sends', () => {
     ['/', false],
   ])('%s may evaluate code: %s', async (url, evaluates) => {
     const policy = String((await get(url)).headers['content-security-policy']);
-    const scriptSrc = policy.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src '));
+    const scriptSrc = policy
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith('script-src '));
     expect(scriptSrc).toBe(`script-src 'self' 'wasm-unsafe-eval'${evaluates ? " 'unsafe-eval'" : ''}`);
     expect(policy.replace(" 'unsafe-eval'", '')).toBe(POLICY);
   });
@@ -162,7 +168,9 @@ describe('paths that leave the build folder', () => {
 describe('starting on a busy port', () => {
   it('takes the next free port and prints its address once', async () => {
     const busy = net.createServer();
-    const port = await new Promise<number>((resolve) => busy.listen(0, '127.0.0.1', () => resolve((busy.address() as net.AddressInfo).port)));
+    const port = await new Promise<number>((resolve) =>
+      busy.listen(0, '127.0.0.1', () => resolve((busy.address() as net.AddressInfo).port)),
+    );
     const second = await startServer(root, port);
     try {
       await new Promise((r) => setTimeout(r, 300)); // a second line would come right after the first

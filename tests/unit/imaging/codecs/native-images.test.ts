@@ -11,7 +11,12 @@ import { fixedDirectories } from '../../../../src/platform/directories';
 import type { ImageCodec } from '../../../../src/platform/image-codec';
 import { setPlatform } from '../../../../src/platform/platform';
 import {
-  grey, jpegFrame, photoLike, withExifOrientation, writeImage, type Raster,
+  grey,
+  jpegFrame,
+  photoLike,
+  withExifOrientation,
+  writeImage,
+  type Raster,
 } from '../../../fixtures/image-fixtures';
 import { installTestPlatform, type TestPlatform } from '../../support/test-platform';
 
@@ -41,9 +46,13 @@ async function rgbaPng(width: number, height: number): Promise<Uint8Array> {
     rgba[p * 4] = data[p * 3 + 2];
     rgba[p * 4 + 1] = data[p * 3 + 1];
     rgba[p * 4 + 2] = data[p * 3];
-    rgba[p * 4 + 3] = (p % width) * 255 / (width - 1);
+    rgba[p * 4 + 3] = ((p % width) * 255) / (width - 1);
   }
-  return new Uint8Array(await sharp(rgba, { raw: { width, height, channels: 4 } }).png().toBuffer());
+  return new Uint8Array(
+    await sharp(rgba, { raw: { width, height, channels: 4 } })
+      .png()
+      .toBuffer(),
+  );
 }
 
 async function fromRaster(raster: Raster, format: 'webp' | 'progressive'): Promise<Uint8Array> {
@@ -61,8 +70,13 @@ async function fromRaster(raster: Raster, format: 'webp' | 'progressive'): Promi
 
 const FILES: Record<string, () => Promise<void>> = {
   'colour JPEG': () => writeImage('/documents/colour.jpg', photoLike(640, 480, 2)),
-  'grey 1-component JPEG': () => writeImage('/documents/grey.jpg', grey(480, 640, (x, y) => (x * 3 + y) % 256)),
-  'progressive JPEG': async () => env.fs.writeFile('/documents/progressive.jpg', await fromRaster(photoLike(500, 375, 4), 'progressive')),
+  'grey 1-component JPEG': () =>
+    writeImage(
+      '/documents/grey.jpg',
+      grey(480, 640, (x, y) => (x * 3 + y) % 256),
+    ),
+  'progressive JPEG': async () =>
+    env.fs.writeFile('/documents/progressive.jpg', await fromRaster(photoLike(500, 375, 4), 'progressive')),
   'RGB PNG': () => writeImage('/documents/rgb.png', photoLike(400, 300, 3)),
   'RGBA PNG': async () => env.fs.writeFile('/documents/rgba.png', await rgbaPng(320, 240)),
   'lossy WebP': async () => env.fs.writeFile('/documents/photo.webp', await fromRaster(photoLike(360, 480, 6), 'webp')),
@@ -107,9 +121,8 @@ let n = 0;
 /** Runs the job on both paths and answers what each produced. */
 async function bothPaths(input: string, job: Job, rotation = 0) {
   const out = { native: `/tmp/native-${++n}.jpg`, opencv: `/tmp/opencv-${n}.jpg` };
-  const run = (output: string) => (job === 'page'
-    ? prepareForPdfWithDimensions(input, output, rotation, 75)
-    : generateThumbnail(input, output));
+  const run = (output: string) =>
+    job === 'page' ? prepareForPdfWithDimensions(input, output, rotation, 75) : generateThumbnail(input, output);
   useCodec(true);
   const before = nativeCalls;
   const native = await run(out.native);
@@ -137,15 +150,18 @@ const ROWS: [string, string, Job, number][] = [
 ];
 
 describe('native codecs look like the OpenCV path', () => {
-  it.each(ROWS)('%s (%s): %s turned %i: same size, 4:2:0 colour JPEG, PSNR ≥ 40 dB', async (_name, input, job, rotation) => {
-    const { out, native, opencv, usedNative } = await bothPaths(input, job, rotation);
-    expect(usedNative, 'the native codec did the work').toBe(true);
-    expect(native).toEqual(opencv);
-    const [a, b] = [await frame(out.native), await frame(out.opencv)];
-    expect(a).toEqual(b);
-    expect(a.components).toEqual(['2x2', '1x1', '1x1']);
-    expect(await psnr(out.native, out.opencv)).toBeGreaterThanOrEqual(40);
-  });
+  it.each(ROWS)(
+    '%s (%s): %s turned %i: same size, 4:2:0 colour JPEG, PSNR ≥ 40 dB',
+    async (_name, input, job, rotation) => {
+      const { out, native, opencv, usedNative } = await bothPaths(input, job, rotation);
+      expect(usedNative, 'the native codec did the work').toBe(true);
+      expect(native).toEqual(opencv);
+      const [a, b] = [await frame(out.native), await frame(out.opencv)];
+      expect(a).toEqual(b);
+      expect(a.components).toEqual(['2x2', '1x1', '1x1']);
+      expect(await psnr(out.native, out.opencv)).toBeGreaterThanOrEqual(40);
+    },
+  );
 });
 
 describe('files the native path leaves to OpenCV', () => {

@@ -4,9 +4,7 @@ import type { FileSystem, FileWriter } from '../../../../src/platform/file-syste
 import { StreamedPdfWriter } from '../../../../src/services/pdf/streamed-pdf-writer';
 import { partialPathOf, publishStreamed } from '../../../../src/services/pdf/publish-file';
 import { grey, photoLike, writeImage } from '../../../fixtures/image-fixtures';
-import {
-  embeddedJpegs, imageRows, pageCount, pageSizes, pageTexts, pdfInfo, qpdfCheck,
-} from '../../support/pdf-probe';
+import { embeddedJpegs, imageRows, pageCount, pageSizes, pageTexts, pdfInfo, qpdfCheck } from '../../support/pdf-probe';
 import { installTestPlatform, type TestPlatform } from '../../support/test-platform';
 
 const W = 595.275590551181;
@@ -19,7 +17,10 @@ beforeAll(async () => {
   env = await installTestPlatform();
   await writeImage('/tmp/colour.jpg', photoLike(120, 160, 3));
   await writeImage('/tmp/other.jpg', photoLike(200, 100, 7));
-  await writeImage('/tmp/gray.jpg', grey(40, 30, (x, y) => 4 * x + y));
+  await writeImage(
+    '/tmp/gray.jpg',
+    grey(40, 30, (x, y) => 4 * x + y),
+  );
   colour = await env.fs.readFile('/tmp/colour.jpg');
   other = await env.fs.readFile('/tmp/other.jpg');
   gray = await env.fs.readFile('/tmp/gray.jpg');
@@ -69,7 +70,8 @@ describe('a document written as it is built', () => {
     ['60 pages without labels', 60, false],
   ])('%s: sound file, every page, its labels', async (_name, count, labels) => {
     const pages = Array.from({ length: count }, (_, i): [Uint8Array, number, number] =>
-      (i % 2 ? [other, 200, 100] : [colour, 120, 160]));
+      i % 2 ? [other, 200, 100] : [colour, 120, 160],
+    );
     const { file } = await buildPdf(`/documents/stream-${count}-${labels}.pdf`, pages, labels);
 
     qpdfCheck(file);
@@ -82,7 +84,7 @@ describe('a document written as it is built', () => {
     if (count === 0) return;
     expect(pdfInfo(file)).toMatchObject({ 'PDF version': '1.5', Title: 'Scanned Document', Producer: 'PDF Generator' });
     const heights = pageSizes(file).map((s) => Math.round(s.height * 1000) / 1000);
-    expect(heights).toEqual(pages.map(([, w, h]) => Math.round((W * h / w) * 1000) / 1000));
+    expect(heights).toEqual(pages.map(([, w, h]) => Math.round(((W * h) / w) * 1000) / 1000));
     expect(pageTexts(file)).toEqual(pages.map((_, i) => (labels ? `Page ${i + 1} of ${count}` : '')));
     const jpegs = embeddedJpegs(file);
     pages.forEach(([jpeg], i) => expect(Buffer.from(jpegs[i]).equals(Buffer.from(jpeg)), `page ${i + 1}`).toBe(true));
@@ -95,7 +97,11 @@ describe('a document written as it is built', () => {
   });
 
   it('puts each page image in the file when the page is added, never the whole file at once', async () => {
-    const pages: [Uint8Array, number, number][] = [[colour, 120, 160], [other, 200, 100], [colour, 120, 160]];
+    const pages: [Uint8Array, number, number][] = [
+      [colour, 120, 160],
+      [other, 200, 100],
+      [colour, 120, 160],
+    ];
     const { file, sizesAfterPage, writes } = await buildPdf('/documents/stream-steps.pdf', pages, true);
     qpdfCheck(file);
     let before = 0;
@@ -108,11 +114,13 @@ describe('a document written as it is built', () => {
   });
 
   it('rejects bytes that are no JPEG before writing anything of that page', async () => {
-    await expect(publishStreamed(env.fs, '/documents/stream-bad.pdf', async (out) => {
-      const pdf = await StreamedPdfWriter.start(out);
-      await pdf.addPicturePage(colour, 120, 160);
-      await pdf.addPicturePage(new TextEncoder().encode('not a jpeg'), 10, 10);
-    })).rejects.toThrow(/SOI not found/);
+    await expect(
+      publishStreamed(env.fs, '/documents/stream-bad.pdf', async (out) => {
+        const pdf = await StreamedPdfWriter.start(out);
+        await pdf.addPicturePage(colour, 120, 160);
+        await pdf.addPicturePage(new TextEncoder().encode('not a jpeg'), 10, 10);
+      }),
+    ).rejects.toThrow(/SOI not found/);
     expect(await env.fs.exists('/documents/stream-bad.pdf')).toBe(false);
     expect(await env.fs.exists(partialPathOf('/documents/stream-bad.pdf'))).toBe(false);
   });
@@ -127,7 +135,8 @@ function fillingDisk(fs: FileSystem, limit: number): FileSystem {
       return {
         async write(data) {
           total += data.length;
-          if (total > limit) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          if (total > limit)
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
           await inner.write(data);
         },
         close: () => inner.close(),
@@ -150,14 +159,22 @@ describe('a build that cannot finish', () => {
     ['the disk fills during the second page image', (afterFirst: number) => afterFirst + 100],
     ['the disk fills in the cross-reference stream', (_: number, whole: number) => whole - 20],
   ])('leaves an existing PDF as it was when %s', async (name, limitOf) => {
-    const { sizesAfterPage } = await buildPdf('/documents/measure.pdf', [[colour, 120, 160], [other, 200, 100]], true);
+    const { sizesAfterPage } = await buildPdf(
+      '/documents/measure.pdf',
+      [
+        [colour, 120, 160],
+        [other, 200, 100],
+      ],
+      true,
+    );
     const whole = readFileSync(env.host('/documents/measure.pdf')).length;
     const target = `/documents/kept-${name.length}.pdf`;
     const old = new TextEncoder().encode('%PDF-1.5 the earlier document');
     await env.fs.writeFile(target, old);
 
-    await expect(publishStreamed(fillingDisk(env.fs, limitOf(sizesAfterPage[0], whole)), target, twoPages))
-      .rejects.toThrow(/ENOSPC/);
+    await expect(
+      publishStreamed(fillingDisk(env.fs, limitOf(sizesAfterPage[0], whole)), target, twoPages),
+    ).rejects.toThrow(/ENOSPC/);
 
     expect(Buffer.from(await env.fs.readFile(target)).equals(Buffer.from(old))).toBe(true);
     expect(await env.fs.exists(partialPathOf(target))).toBe(false);
