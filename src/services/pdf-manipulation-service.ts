@@ -16,7 +16,7 @@ export class PdfManipulationService {
         return element;
       });
     } catch (error) {
-      throw new Error(`Image extraction failed: ${errorText(error)}`);
+      throw new Error(`Image extraction failed: ${errorText(error)}`, { cause: error });
     }
   }
 }

@@ -15,6 +15,8 @@ const MAX_NAME = 120;
  * become "_", leading dots go (no "..", no hidden file), long names keep their extension.
  */
 export function sharedFileName(name: string): string {
+  // Control characters are exactly what this takes out of a name.
+  // eslint-disable-next-line no-control-regex
   let safe = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
   if (safe.length > MAX_NAME) {
     const dot = safe.lastIndexOf('.');

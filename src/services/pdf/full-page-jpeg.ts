@@ -29,7 +29,7 @@ type Token = { kind: 'number'; value: number } | { kind: 'name'; value: string }
 /** Operators, numbers and names only; strings, arrays, dictionaries or inline images end the scan. */
 function tokenize(text: string): Token[] | null {
   const tokens: Token[] = [];
-  const pattern = /\s*(?:(%[^\r\n]*)|([+-]?(?:\d+\.?\d*|\.\d+))|\/([^\s/\[\]()<>{}%]*)|([A-Za-z'"*]+)|(\S))/y;
+  const pattern = /\s*(?:(%[^\r\n]*)|([+-]?(?:\d+\.?\d*|\.\d+))|\/([^\s/[\]()<>{}%]*)|([A-Za-z'"*]+)|(\S))/y;
   let at = 0;
   while (at < text.length) {
     pattern.lastIndex = at;
