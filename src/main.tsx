@@ -20,6 +20,7 @@ import { themeColor, themeCss } from './app/theme';
 import { firebaseApp, initFirebase } from './app/firebase-init';
 import { registerServiceStartup } from './app/initialize-services';
 import { runBeforeRoot, startBackgroundServices } from './app/startup';
+import { registerSharedFileHandoff } from './app/shared-file-handoff';
 import { MyApp } from './app/my-app';
 import { registerServiceWorker } from './app/register-service-worker';
 import { showNoticesAsSnackBars } from './app/notice-snack-bars';
@@ -65,6 +66,7 @@ function installPlatform(): void {
   });
   AnalyticsService.apiKey = APPMETRICA_API_KEY;
   registerServiceStartup();
+  registerSharedFileHandoff();
 }
 
 function afterFirstPaint(run: () => void): void {

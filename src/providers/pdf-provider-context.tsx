@@ -6,6 +6,13 @@ import { keepWorkingPages } from './working-pages-store';
 
 export const PdfProviderContext = createContext<(() => PdfProvider) | null>(null);
 
+let currentProvider: PdfProvider | null = null;
+
+/** The live provider, for the shared-file hand-off, which opens screens from outside the tree. */
+export function activePdfProvider(): PdfProvider | null {
+  return currentProvider;
+}
+
 export function PdfProviderHost({ children }: { children: ReactNode }) {
   const ref = useRef<PdfProvider | null>(null);
   const getRef = useRef<() => PdfProvider>(() => {
@@ -13,12 +20,14 @@ export function PdfProviderHost({ children }: { children: ReactNode }) {
       ref.current = new PdfProvider();
       // The app's pages outlive a reload or a discarded tab; other providers start empty.
       keepWorkingPages(ref.current);
+      currentProvider = ref.current;
     }
     return ref.current;
   });
   useEffect(
     () => () => {
       ref.current?.dispose();
+      if (currentProvider === ref.current) currentProvider = null;
       ref.current = null;
     },
     [],

@@ -38,9 +38,37 @@ export class IntentHandlerService {
   private static _instance: IntentHandlerService | null = null;
 
   readonly sharedFilesStream = new Broadcast<SharedFile[]>();
-  onImagesReceived: ImagesReceived | null = null;
-  onPdfImagesExtracted: PdfImagesExtracted | null = null;
   private initialized = false;
+  private imagesCallback: ImagesReceived | null = null;
+  private pdfCallback: PdfImagesExtracted | null = null;
+  // Results that were ready before the root first filled a slot (a launch batch can be
+  // copied before the first screen exists); handed over when the slot is filled.
+  private waitingImages: string[][] | null = [];
+  private waitingPdfs: [string[], string][] | null = [];
+
+  get onImagesReceived(): ImagesReceived | null {
+    return this.imagesCallback;
+  }
+
+  set onImagesReceived(callback: ImagesReceived | null) {
+    this.imagesCallback = callback;
+    if (!callback || !this.waitingImages) return;
+    const waiting = this.waitingImages;
+    this.waitingImages = null;
+    for (const files of waiting) callback(files);
+  }
+
+  get onPdfImagesExtracted(): PdfImagesExtracted | null {
+    return this.pdfCallback;
+  }
+
+  set onPdfImagesExtracted(callback: PdfImagesExtracted | null) {
+    this.pdfCallback = callback;
+    if (!callback || !this.waitingPdfs) return;
+    const waiting = this.waitingPdfs;
+    this.waitingPdfs = null;
+    for (const [pages, name] of waiting) callback(pages, name);
+  }
 
   static get instance(): IntentHandlerService {
     return (IntentHandlerService._instance ??= new IntentHandlerService());
@@ -135,16 +163,20 @@ export class IntentHandlerService {
         const pages = await this.extractImagesFromPdf(pdf.path);
         if (pages.length === 0) continue;
         debugLog(`[Intent] ✅ Extracted ${pages.length} pages from PDF`);
-        const callback = this.onPdfImagesExtracted;
+        const callback = this.pdfCallback;
         if (callback) {
           debugLog('[Intent] 🚀 Triggering PDF extraction callback');
           callback(pages, fileNameOf(pdf.path));
+        } else {
+          this.waitingPdfs?.push([pages, fileNameOf(pdf.path)]);
         }
       }
-      const onImages = this.onImagesReceived;
+      const onImages = this.imagesCallback;
       if (images.length > 0 && onImages) {
         debugLog(`[Intent] 🚀 Triggering navigation with ${images.length} images`);
         onImages(images);
+      } else if (images.length > 0) {
+        this.waitingImages?.push(images);
       } else if (images.length === 0 && pdfs.length === 0) {
         debugLog('[Intent] ⚠️ No images to process');
       }

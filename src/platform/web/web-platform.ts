@@ -15,6 +15,8 @@ import { WebShareSheet } from './share-sheet';
 import { WebFileViewer } from './file-viewer';
 import { WebAddressOpener } from './address-opener';
 import { WebAppLifecycle } from './app-lifecycle';
+import { WebShareReceiver } from './web-share-receiver';
+import { workerPdfChannel, workerPdfPageRenderers } from '../worker-pdf-ports';
 import { WebLocalNotifications } from './web-local-notifications';
 import { FirebasePushMessaging } from './firebase-push-messaging';
 import type { FirebaseApp } from 'firebase/app';
@@ -59,6 +61,9 @@ export function installWebPlatform(settings: WebPlatformSettings): Platform {
     viewer: new WebFileViewer(),
     addresses: new WebAddressOpener(),
     lifecycle: new WebAppLifecycle(settings.leaveHistory),
+    pdfRenderer: workerPdfPageRenderers,
+    pdfChannel: workerPdfChannel,
+    shareReceiver: new WebShareReceiver(fs),
     notifications,
     push: new FirebasePushMessaging({ app: settings.firebaseApp, vapidKey: settings.vapidKey }),
   });

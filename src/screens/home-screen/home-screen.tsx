@@ -9,7 +9,6 @@ import {
   arrowForward, cameraOutline, documentTextOutline, imageOutline, imagesOutline, settingsOutline,
 } from 'ionicons/icons';
 import { usePdfProvider } from '../../providers/use-pdf-provider';
-import type { PdfProvider } from '../../providers/pdf-provider';
 import { nav, setRootBackHandler } from '../../app/navigation';
 import { showSnackBar } from '../../app/snack-bar';
 import { platform } from '../../platform/platform';
@@ -23,20 +22,13 @@ import { ToolCard } from './tool-card';
 import { ImageEditorScreen } from '../image-editor-screen/image-editor-screen';
 import { SettingsScreen } from '../settings-screen/settings-screen';
 import { AllPdfsScreen } from '../all-pdfs-screen/all-pdfs-screen';
+import { _showExtractImages } from '../extracted-images-screen/extraction-flow';
+import { ViewExtractedImagesScreen } from '../view-extracted-images-screen/view-extracted-images-screen';
 import { PdfRow } from '../../widgets/pdf-list/pdf-row';
 import '../../widgets/pdf-list/pdf-list.css';
 import './home-screen.css';
 
 const RECENT_COUNT = 5;
-
-/** The extraction flow is not built yet: its entry says so instead of doing nothing. */
-function _showExtractImages(_provider: PdfProvider): void {
-  void showSnackBar('Coming soon');
-}
-
-function showViewExtractedImages(): void {
-  void showSnackBar('Coming soon');
-}
 
 export function HomeScreen(): JSX.Element {
   const provider = usePdfProvider();
@@ -100,15 +92,13 @@ export function HomeScreen(): JSX.Element {
               icon={imageOutline}
               title="Extract Images from PDF"
               accent="green"
-              note="Coming soon"
-              onTap={() => _showExtractImages(provider)}
+              onTap={() => void _showExtractImages(mounted, provider)}
             />
             <ToolCard
               icon={imagesOutline}
               title="View Extracted Images"
               accent="blue"
-              note="Coming soon"
-              onTap={showViewExtractedImages}
+              onTap={() => void nav.push(() => <ViewExtractedImagesScreen />)}
             />
           </div>
 

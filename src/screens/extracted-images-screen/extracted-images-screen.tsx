@@ -1,0 +1,95 @@
+// `ExtractedImagesScreen`: the images of one extraction (from the home flow, or the pages
+// of a PDF shared into the app) in a two-column grid, with a preview, sharing of one or
+// all images, and "Add to Editor", which only returns to the screen below.
+import type { JSX, RefObject } from 'react';
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar,
+} from '@ionic/react';
+import { addCircleOutline, close as closeIcon, shareSocialOutline } from 'ionicons/icons';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { BackButton } from '../../app/back-button';
+import { nav } from '../../app/navigation';
+import { openDialog } from '../../app/dialogs';
+import { useMounted } from '../../widgets/common/use-mounted';
+import { ExtractedImage } from './extracted-image';
+import { offerShare } from './share-choice';
+import './extracted-images-screen.css';
+
+function _shareImage(shown: RefObject<boolean>, file: string): Promise<void> {
+  return offerShare(shown, [file], 'Share Image', 'Share Image');
+}
+
+function _showImagePreview(shown: RefObject<boolean>, file: string, index: number): void {
+  const n = index + 1;
+  const dialog = openDialog<'share'>((close, { titleId }) => (
+    <div className="pl-preview">
+      <div className="pl-preview-bar">
+        <IonButton fill="clear" aria-label="Close" className="pl-icon-button" onClick={() => close()}>
+          <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
+        </IonButton>
+        <h2 id={titleId} className="pl-preview-title">Page {n}</h2>
+        <IonButton fill="clear" aria-label="Share" className="pl-icon-button" onClick={() => close('share')}>
+          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <TransformWrapper minScale={1} maxScale={4}>
+        <TransformComponent wrapperClass="pl-preview-zoom" contentClass="pl-preview-content">
+          <ExtractedImage path={file} alt={`Page ${n}`} />
+        </TransformComponent>
+      </TransformWrapper>
+    </div>
+  ));
+  void dialog.result.then((choice) => {
+    if (choice === 'share') void _shareImage(shown, file);
+  });
+}
+
+export function ExtractedImagesScreen({ imageFiles, pdfName }: { imageFiles: string[]; pdfName: string }): JSX.Element {
+  const shown = useMounted();
+  const _shareAllImages = (): Promise<void> =>
+    offerShare(shown, imageFiles, 'Share All Images', `Share All ${imageFiles.length} Images`);
+  const _addToEditor = (): void => void nav.pop();
+
+  return (
+    <IonPage className="pl-extracted">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <BackButton />
+          <div className="pl-extracted-title">
+            <h1>Paperlane - Extracted Images</h1>
+            <p>View &amp; share extracted PDF pages</p>
+          </div>
+          <IonButtons slot="end">
+            <IonButton aria-label="Share All" title="Share All" className="pl-icon-button" onClick={() => void _shareAllImages()}>
+              <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label="Add to Editor" title="Add to Editor" className="pl-icon-button" onClick={_addToEditor}>
+              <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="pl-extracted-header">
+          <h2>Extracted from: {pdfName}</h2>
+          <p>{imageFiles.length} images extracted</p>
+        </div>
+        <ul className="pl-extracted-grid" aria-label="Extracted images">
+          {imageFiles.map((file, i) => (
+            <li key={file} className="pl-extracted-card">
+              <button type="button" className="pl-extracted-open" aria-label={`Preview page ${i + 1}`} onClick={() => _showImagePreview(shown, file, i)}>
+                <ExtractedImage path={file} alt={`Page ${i + 1}`} />
+              </button>
+              <div className="pl-extracted-footer">
+                <span>Page {i + 1}</span>
+                <IonButton fill="clear" size="small" aria-label={`Share page ${i + 1}`} className="pl-icon-button" onClick={() => void _shareImage(shown, file)}>
+                  <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+                </IonButton>
+              </div>
+            </li>
+          ))}
+        </ul>
+      </IonContent>
+    </IonPage>
+  );
+}
