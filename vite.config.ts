@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
+import { appVersionDefine } from './scripts/app-version.ts';
 
 // Ionic and Stencil ship without `sideEffects`; without this the main chunk keeps
 // every web component whether used or not.
@@ -9,11 +10,18 @@ const sideEffectFree = /node_modules[\\/](@ionic|@stencil)[\\/].*\.js$/;
 
 export default defineConfig({
   plugins: [react(), serviceWorkerPlugin(), contentSecurityPolicyPlugin()],
+  define: appVersionDefine,
+  // Module workers: the worker entries import code and load OpenCV and pdf.js as chunks of
+  // their own, which the classic (iife) format cannot split.
   worker: { format: 'es' },
+  // Development servers listen on this machine only.
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {
+    // The browsers the app supports run ES2022 as written: nothing is down-levelled.
     target: 'es2022',
+    // In kB. OpenCV's WebAssembly build is one 10.8 MB module (its own chunk, loaded by the
+    // image workers only); the limit sits just above it so that any other large chunk warns.
     chunkSizeWarningLimit: 12000,
     rolldownOptions: {
       treeshake: {
@@ -21,5 +29,7 @@ export default defineConfig({
       },
     },
   },
+  // sqlite-wasm finds its .wasm next to its own module: the dev server's pre-bundling would
+  // move the module away from it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

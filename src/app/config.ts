@@ -1,7 +1,9 @@
 // Build settings, read once from Vite's environment (VITE_*). Values come from the build
 // environment, never from code: only the public store address has a default here.
 
-export const APP_VERSION = '1.0.4';
+/** package.json's version, written in by the build (scripts/app-version.ts). */
+declare const __APP_VERSION__: string;
+export const APP_VERSION: string = __APP_VERSION__;
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -11,7 +13,8 @@ function setting(name: string): string | undefined {
 }
 
 /** Web address of the app's store listing ("Rate Us", the "Share App" text). */
-export const STORE_URL = setting('VITE_STORE_URL') ?? 'https://play.google.com/store/apps/details?id=com.velmora.Paperlane';
+export const STORE_URL =
+  setting('VITE_STORE_URL') ?? 'https://play.google.com/store/apps/details?id=com.velmora.Paperlane';
 
 /** AppMetrica's API key for the analytics service; null when none is configured. */
 export const APPMETRICA_API_KEY: string | null = setting('VITE_APPMETRICA_API_KEY') ?? null;
