@@ -13,6 +13,7 @@ import { decodeCmykJpegInto } from './codecs/jpeg-cmyk';
 import { decodeRgba } from './codecs/rgba-codecs';
 import { encodePngPixels } from './codecs/png-encoder';
 import { jpegOrientation } from './codecs/exif-orientation';
+import { isStorageFull } from '../shared/storage-full';
 
 export { configureCodecs } from './codecs/wasm-sources';
 
@@ -178,7 +179,9 @@ export async function imwrite(path: string, mat: Mat, params: number[] = []): Pr
     }
     await platform().fs.writeFile(path, bytes);
     return true;
-  } catch {
+  } catch (error) {
+    // A full disk is not a bad image: it must reach someone who can tell the user.
+    if (isStorageFull(error)) throw error;
     return false;
   }
 }

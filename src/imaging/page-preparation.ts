@@ -1,5 +1,6 @@
 // Prepares one page for the PDF: turned by its rotation, re-encoded at the chosen JPEG
-// quality, full resolution, and measured. Runs inside the PDF build worker; never throws.
+// quality, full resolution, and measured. Runs inside the PDF build worker; throws only
+// when the storage is full (the build must fail then, not leave the page out).
 // The platform's native codecs do it when they read the file as OpenCV does (same size,
 // same look); otherwise, and for every failure, the OpenCV path decides.
 import type { Mat } from '@techstark/opencv-js';
@@ -7,6 +8,7 @@ import { platform } from '../platform/platform';
 import { loadOpenCv, type CV } from './opencv';
 import { IMREAD_COLOR, IMWRITE_JPEG_QUALITY, imread, imwrite } from './image-io';
 import { nativeJpeg } from './codecs/native-images';
+import { isStorageFull } from '../shared/storage-full';
 
 export interface PreparedPage {
   success: boolean;
@@ -42,7 +44,9 @@ async function prepareNatively(
   try {
     await fs.writeFile(outputPath, page.bytes);
     return { success: true, width: page.width, height: page.height };
-  } catch {
+  } catch (error) {
+    // A full disk fails the build; only an unreadable page is left out.
+    if (isStorageFull(error)) throw error;
     return { success: false, width: page.width, height: page.height };
   }
 }
@@ -67,7 +71,8 @@ async function prepareWithOpenCv(
     const height = page.rows;
     const success = await imwrite(outputPath, page, [IMWRITE_JPEG_QUALITY, jpegQuality]);
     return { success, width, height };
-  } catch {
+  } catch (error) {
+    if (isStorageFull(error)) throw error;
     return { ...FAILED };
   } finally {
     image?.delete();
