@@ -7,6 +7,8 @@ import { cameraOutline, checkmark, close, images, videocamOff } from 'ionicons/i
 import type { ScannerOptions } from '../../platform/ui-ports';
 import { platform } from '../../platform/platform';
 import { addBackInterceptor } from '../../app/navigation';
+import { pageCountLabel } from '../../models/page-count-label';
+import { useMounted } from '../../widgets/common/use-mounted';
 import { styles } from './camera-screen-styles';
 
 const JPEG_QUALITY = 0.92;
@@ -48,10 +50,6 @@ function cameraErrorMessage(error: unknown): string {
   return 'The camera could not be started. You can still import pages from the gallery.';
 }
 
-export function pageCountText(n: number): string {
-  return `${n} page${n === 1 ? '' : 's'}`;
-}
-
 export interface CameraScreenProps {
   options: ScannerOptions;
   /** The system's file dialog for images; null when the user dismissed it. */
@@ -68,12 +66,11 @@ export function CameraScreen({ options, chooseImages, onDone, onCancel }: Camera
   const [problem, setProblem] = useState<string | null>(null);
   const session = useRef(`${Date.now()}`);
   const pagesRef = useRef<string[]>([]);
-  const alive = useRef(true);
+  const alive = useMounted();
   const limit = Math.max(1, options.pageLimit);
   const full = pages.length >= limit;
 
   useEffect(() => {
-    alive.current = true;
     // The <video> is always rendered, so the element the stream goes to is known from the start.
     const video = videoRef.current;
     let stream: MediaStream | null = null;
@@ -98,11 +95,10 @@ export function CameraScreen({ options, chooseImages, onDone, onCancel }: Camera
       if (alive.current) setStatus({ kind: 'unavailable', message: cameraErrorMessage(error) });
     });
     return () => {
-      alive.current = false;
       stream?.getTracks().forEach((t) => t.stop());
       if (video) video.srcObject = null;
     };
-  }, []);
+  }, [alive]);
 
   // The system back action cancels the scan instead of leaving the screen underneath.
   useEffect(
@@ -175,7 +171,7 @@ export function CameraScreen({ options, chooseImages, onDone, onCancel }: Camera
         </button>
         <h1 style={styles.title}>Scan Documents</h1>
         <span style={styles.count} aria-live="polite" data-testid="scan-count">
-          {pageCountText(pages.length)}
+          {pageCountLabel(pages.length)}
         </span>
       </div>
       <div style={styles.viewfinder}>
