@@ -67,7 +67,7 @@ export async function encodeJpeg(
   if (width * height * 3 < SMALL_IMAGE_BYTES) return encodeInJs(width, height, isGrey, q, fill);
   const codec = await libjpeg();
   const encoder = new codec.JPEGEncoder();
-  let broken = false;
+  let broken: boolean;
   try {
     // Grey goes in as RGB with grey sampling: the same 1-component file, with three times
     // the output room (libjpeg's RGB->Y of equal channels is exact).

@@ -9,7 +9,7 @@ import { platform } from '../../platform/platform';
 import { debugLog, errorText } from '../../shared/log';
 import { showSnackBar } from '../../app/snack-bar';
 import { usePdfProviderOnce } from '../../providers/use-pdf-provider';
-import { mimeTypeOf } from '../common/use-file-url';
+import { mimeTypeOf } from '../../shared/mime-type';
 import {
   insetCorners, integerCorners, parseDetectedCorners, type CropPoint, type ImageSize,
 } from './crop-corners';
@@ -95,6 +95,7 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
       decoded?.close();
     };
     // The dialog shows one page for its whole life: load once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const applyCrop = useCallback(async () => {

@@ -4,9 +4,6 @@ import { useEffect, useState } from 'react';
 import { platform } from '../../platform/platform';
 import { mimeTypeOf } from '../../shared/mime-type';
 
-// Kept here too while callers move to the shared module.
-export { mimeTypeOf };
-
 export interface FileUrlState {
   url: string | null;
   /** True when the file could not be read (gone, or not allowed). */
