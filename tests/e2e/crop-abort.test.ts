@@ -16,22 +16,30 @@ function watchImageWorkers(page: Page): { started: Worker[]; ended: Worker[] } {
   return seen;
 }
 
-/** Records the task of every call posted to a worker, so a test knows a call is under way. */
-async function recordWorkerCalls(page: Page): Promise<void> {
+/**
+ * Taps the dialog's Close the moment a call of the armed task is posted to a worker, so
+ * the call is certainly still running when the dialog goes (a Playwright click can lag).
+ */
+async function closeOnWorkerCall(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    const hook = window as unknown as { __closeOnCall?: string };
     const post = Worker.prototype.postMessage;
-    const calls: string[] = [];
-    (window as unknown as { __workerCalls: string[] }).__workerCalls = calls;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
-      const task = (message as { type?: string; task?: string } | null)?.task;
-      if ((message as { type?: string } | null)?.type === 'run' && task) calls.push(task);
-      return post.call(this, message, ...rest);
+      post.call(this, message, ...rest);
+      const request = message as { type?: string; task?: string } | null;
+      if (request?.type !== 'run' || request.task !== hook.__closeOnCall) return;
+      hook.__closeOnCall = undefined;
+      // Ionic moves the button's label into its shadow root; the close button leads the toolbar.
+      const close = '[data-testid="crop-dialog"] ion-buttons[slot="start"] ion-button';
+      setTimeout(() => document.querySelector<HTMLElement>(close)?.click(), 0);
     } as Worker['postMessage'];
   });
 }
 
-async function callPosted(page: Page, task: string): Promise<void> {
-  await page.waitForFunction((name) => (window as unknown as { __workerCalls: string[] }).__workerCalls.includes(name), task);
+async function armClose(page: Page, task: string): Promise<void> {
+  await page.evaluate((name) => {
+    (window as unknown as { __closeOnCall?: string }).__closeOnCall = name;
+  }, task);
 }
 
 /** One large photo (slow enough to detect and crop that the dialog can close meanwhile). */
@@ -44,12 +52,13 @@ async function editorWithLargePage(page: Page): Promise<string> {
   return (await editor(page).preview.getAttribute('data-path'))!;
 }
 
+/** Each case starts its dialog's worker call with Close armed to follow at once. */
 const cases: { work: string; start(page: Page): Promise<void> }[] = [
   {
     work: 'corner detection',
     start: async (page) => {
+      await armClose(page, '_detectCornersCv');
       await editor(page).chip('Crop').click();
-      await callPosted(page, '_detectCornersCv');
     },
   },
   {
@@ -58,8 +67,8 @@ const cases: { work: string; start(page: Page): Promise<void> }[] = [
       await editor(page).chip('Crop').click();
       const dialog = page.getByTestId('crop-dialog');
       await expect(dialog.getByTestId('crop-handle-0')).toBeVisible({ timeout: 30_000 });
+      await armClose(page, '_cropCv');
       await dialog.getByRole('button', { name: 'Apply Crop' }).click();
-      await callPosted(page, '_cropCv');
     },
   },
 ];
@@ -67,15 +76,13 @@ const cases: { work: string; start(page: Page): Promise<void> }[] = [
 for (const c of cases) {
   test(`closing the dialog during ${c.work} ends that work and leaves the page as it was`, async ({ page }) => {
     const workers = watchImageWorkers(page);
-    await recordWorkerCalls(page);
+    await closeOnWorkerCall(page);
     const original = await editorWithLargePage(page);
     const endedBefore = workers.ended.length;
     const startedBefore = workers.started.length;
 
     await c.start(page);
-    const dialog = page.getByTestId('crop-dialog');
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('crop-dialog')).toHaveCount(0);
 
     // The worker that held the call is ended and a fresh one takes its place.
     await expect.poll(() => workers.ended.length).toBe(endedBefore + 1);
