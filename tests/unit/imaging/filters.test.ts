@@ -1,20 +1,19 @@
 // The three filters on real files, checked against native OpenCV where the pixels matter
 // and against the worked examples where the numbers do.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyFilter } from '../../../src/imaging/filters';
 import { platform } from '../../../src/platform/platform';
-import { gradient, grey, jpegFrame, solid, writeImage, type Raster } from '../../fixtures/image-fixtures';
+import { gradient, grey, solid, writeImage } from '../../fixtures/image-fixtures';
 import { cv2Apply, cv2Read, maxDifference, meanDifference } from '../support/cv2-reference';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
+import { jpegFrameOf, pixelAt } from '../support/images';
 
 let env: TestPlatform;
 beforeAll(async () => { env = await installTestPlatform(); });
 afterAll(() => env.dispose());
 
 const exists = (path: string) => platform().fs.exists(path);
-const frameOf = (path: string) => jpegFrame(new Uint8Array(readFileSync(env.host(path))))!;
-const pixel = (r: Raster, x: number, y: number) => Array.from(r.data.subarray((y * r.width + x) * 3, (y * r.width + x) * 3 + 3));
+const frameOf = (path: string) => jpegFrameOf(env.host(path));
 
 describe('applyFilter', () => {
   it('grayscale writes a 1-channel JPEG of OpenCV\'s grey', async () => {
@@ -32,15 +31,15 @@ describe('applyFilter', () => {
     expect(await applyFilter('/tmp/levels.png', '/tmp/bw.jpg', 'blackwhite')).toBe(true);
     expect(frameOf('/tmp/bw.jpg').components).toHaveLength(1);
     const bw = cv2Read(env.host('/tmp/bw.jpg'))!;
-    expect(pixel(bw, 4, 8)).toEqual([0, 0, 0]);
-    expect(pixel(bw, 28, 8)).toEqual([255, 255, 255]);
+    expect(pixelAt(bw, 4, 8)).toEqual([0, 0, 0]);
+    expect(pixelAt(bw, 28, 8)).toEqual([255, 255, 255]);
   });
 
   it('sepia maps the stored B, G, R with the rows in their order', async () => {
     await writeImage('/tmp/flat.png', solid(16, 16, [200, 100, 50]));
     expect(await applyFilter('/tmp/flat.png', '/tmp/sepia.jpg', 'sepia')).toBe(true);
     expect(frameOf('/tmp/sepia.jpg').components).toHaveLength(3);
-    const [b, g, r] = pixel(cv2Read(env.host('/tmp/sepia.jpg'))!, 8, 8);
+    const [b, g, r] = pixelAt(cv2Read(env.host('/tmp/sepia.jpg'))!, 8, 8);
     // B' = .272·200 + .534·100 + .131·50 = 114.35, G' = 146.8, R' = 164.95
     expect(Math.abs(b - 114)).toBeLessThanOrEqual(2);
     expect(Math.abs(g - 147)).toBeLessThanOrEqual(2);
@@ -51,7 +50,7 @@ describe('applyFilter', () => {
     await writeImage('/tmp/white.png', solid(16, 16, [255, 255, 255]));
     await applyFilter('/tmp/white.png', '/tmp/sepia-white.jpg', 'sepia');
     // B' = 0.937·255 = 239, G' and R' overflow to 255.
-    const [b, g, r] = pixel(cv2Read(env.host('/tmp/sepia-white.jpg'))!, 8, 8);
+    const [b, g, r] = pixelAt(cv2Read(env.host('/tmp/sepia-white.jpg'))!, 8, 8);
     expect([Math.abs(b - 239) <= 2, g >= 253, r >= 253]).toEqual([true, true, true]);
   });
 

@@ -4,17 +4,17 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareForPdfWithDimensions } from '../../../src/imaging/page-preparation';
 import { platform } from '../../../src/platform/platform';
-import { gradient, jpegFrame, photoLike, writeImage, type Raster } from '../../fixtures/image-fixtures';
+import { gradient, photoLike, writeImage } from '../../fixtures/image-fixtures';
 import { cv2Apply, cv2Read, cv2Script, meanDifference } from '../support/cv2-reference';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
+import { jpegFrameOf, pixelAt } from '../support/images';
 
 let env: TestPlatform;
 beforeAll(async () => { env = await installTestPlatform(); });
 afterAll(() => env.dispose());
 
 const exists = (path: string) => platform().fs.exists(path);
-const frameOf = (path: string) => jpegFrame(new Uint8Array(readFileSync(env.host(path))))!;
-const pixel = (r: Raster, x: number, y: number) => Array.from(r.data.subarray((y * r.width + x) * 3, (y * r.width + x) * 3 + 3));
+const frameOf = (path: string) => jpegFrameOf(env.host(path));
 
 describe('prepareForPdfWithDimensions', () => {
   // 30 × 40 portrait with distinct corners; rotations compared with native cv2.rotate.
@@ -67,7 +67,7 @@ describe('prepareForPdfWithDimensions', () => {
     cv2Script(env.host('/tmp/special.png'), script);
     expect((await prepareForPdfWithDimensions('/tmp/special.png', '/tmp/special.jpg', 0, 90)).success).toBe(true);
     expect(frameOf('/tmp/special.jpg').components).toHaveLength(3);
-    const got = pixel(cv2Read(env.host('/tmp/special.jpg'))!, 8, 8);
+    const got = pixelAt(cv2Read(env.host('/tmp/special.jpg'))!, 8, 8);
     got.forEach((v, k) => expect(Math.abs(v - expected[k])).toBeLessThanOrEqual(2));
   });
 

@@ -1,18 +1,18 @@
 // The 300-pixel-wide page thumbnail: its size rule and OpenCV's area interpolation.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateThumbnail } from '../../../src/imaging/thumbnails';
 import { platform } from '../../../src/platform/platform';
-import { jpegFrame, photoLike, writeImage } from '../../fixtures/image-fixtures';
+import { photoLike, writeImage } from '../../fixtures/image-fixtures';
 import { cv2Apply, cv2Read, cv2Script, meanDifference } from '../support/cv2-reference';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
+import { jpegFrameOf } from '../support/images';
 
 let env: TestPlatform;
 beforeAll(async () => { env = await installTestPlatform(); });
 afterAll(() => env.dispose());
 
 const exists = (path: string) => platform().fs.exists(path);
-const frameOf = (path: string) => jpegFrame(new Uint8Array(readFileSync(env.host(path))))!;
+const frameOf = (path: string) => jpegFrameOf(env.host(path));
 
 describe('generateThumbnail', () => {
   it.each([

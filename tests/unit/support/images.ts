@@ -1,7 +1,10 @@
-// Writes small real test images into the platform file system.
+// Writes small real test images into the platform file system, and reads back what the
+// tests look at: a written JPEG's frame header, one pixel of a raster.
+import { readFileSync } from 'node:fs';
 import { platform } from '../../../src/platform/platform';
 import { loadOpenCv } from '../../../src/imaging/opencv';
 import { imwrite } from '../../../src/imaging/image-io';
+import { jpegFrame, type JpegFrame, type Raster } from '../../fixtures/image-fixtures';
 
 async function ensureParent(path: string): Promise<void> {
   await platform().fs.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
@@ -31,4 +34,17 @@ export async function writeTestImage(path: string, width: number, height: number
 export async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
   await ensureParent(path);
   await platform().fs.writeFile(path, bytes);
+}
+
+/** The frame header of the JPEG at a host path; throws when the file is no JPEG. */
+export function jpegFrameOf(hostPath: string): JpegFrame {
+  const frame = jpegFrame(new Uint8Array(readFileSync(hostPath)));
+  if (!frame) throw new Error(`Not a JPEG: ${hostPath}`);
+  return frame;
+}
+
+/** The stored channels (B, G, R) of one pixel of a 3-channel raster. */
+export function pixelAt(r: Raster, x: number, y: number): number[] {
+  const i = (y * r.width + x) * 3;
+  return Array.from(r.data.subarray(i, i + 3));
 }
