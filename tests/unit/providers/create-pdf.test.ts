@@ -1,0 +1,80 @@
+// Failures of PDF creation as the user and analytics see them: a full disk (a real ENOSPC,
+// written through /dev/full) names the file and leaves nothing catalogued, and the report
+// that leaves the device carries where it failed, never the failure's text.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, symlinkSync } from 'node:fs';
+import { startRuntime, type TestRuntime } from '../support/test-platform';
+import { platform, setPlatform } from '../../../src/platform/platform';
+import type { AnalyticsBackend } from '../../../src/platform/analytics-backend';
+import { PdfProvider } from '../../../src/providers/pdf-provider';
+import { CompressionQuality } from '../../../src/models/vocabulary';
+import { writeTestImage } from '../support/images';
+
+let rt: TestRuntime;
+let reports: { message: string; stack: string }[];
+
+const recordingAnalytics: AnalyticsBackend = {
+  activate: async () => undefined,
+  activatePush: async () => undefined,
+  getDeviceId: async () => 'test-device',
+  onPushTokens: () => () => undefined,
+  reportEvent: async () => undefined,
+  reportError: async (message, stack) => void reports.push({ message, stack }),
+};
+
+beforeAll(async () => {
+  rt = await startRuntime();
+  setPlatform({ ...platform(), analytics: recordingAnalytics });
+});
+afterAll(async () => rt.close());
+beforeEach(() => {
+  reports = [];
+});
+
+async function providerWithPage(): Promise<PdfProvider> {
+  const provider = new PdfProvider();
+  await provider.ready;
+  await writeTestImage('/cache/picked/page.png', 60, 80);
+  await provider.addImage('/cache/picked/page.png');
+  return provider;
+}
+
+/** Lets the fire-and-forget report arrive. */
+const reported = () => new Promise((r) => setTimeout(r, 700));
+
+describe('createPdf failures', () => {
+  it('on a full disk names the file, writes and catalogues nothing, keeps the pages', async () => {
+    const provider = await providerWithPage();
+    const folder = await provider.storage.getFolderPath('Full disk');
+    // The build's partial file is a door to /dev/full: every write there fails with ENOSPC.
+    symlinkSync('/dev/full', rt.host(`${folder}/Salary 2026.pdf.part`));
+    await expect(provider.createPdf(false, 'Salary 2026.pdf', 'Full disk', CompressionQuality.medium))
+      .rejects.toThrow(/^Not enough storage space to write Salary 2026\.pdf$/);
+    expect(await platform().fs.exists(`${folder}/Salary 2026.pdf`)).toBe(false);
+    await provider.loadRecentPdfs();
+    expect(provider.recentPdfs.map((r) => r.name)).not.toContain('Salary 2026.pdf');
+    expect(provider.images).toHaveLength(1);
+    expect(provider.isLoading).toBe(false);
+    await reported();
+    expect(reports.map((r) => r.message)).toEqual(['create_pdf_error']);
+    expect(reports[0].stack).not.toContain('Salary');
+    provider.dispose();
+  });
+
+  it('reports only frames to analytics, not the failure text that names a folder', async () => {
+    const secret = 'Private Letters';
+    mkdirSync(rt.host('/external/PDFs'), { recursive: true });
+    // A file where the folder should be: the failure's text holds the folder's path.
+    await platform().fs.writeFile(`/external/PDFs/${secret}`, new Uint8Array(1));
+    const provider = await providerWithPage();
+    const failure = await provider.createPdf(false, 'Letter.pdf', secret, CompressionQuality.low).catch((e: Error) => e);
+    expect(String(failure)).toContain(secret);
+    await reported();
+    expect(reports).toHaveLength(1);
+    const [{ message, stack }] = reports;
+    expect(message).toBe('create_pdf_error');
+    expect(stack).not.toContain(secret);
+    expect(stack.split('\n').every((line) => /^\s+at /.test(line))).toBe(true);
+    provider.dispose();
+  });
+});
