@@ -35,8 +35,8 @@ export function PagePreview({ page, position, count, onRotate, onDelete }: PageP
   const size = known ? containRotated(box, known, page.rotation) : null;
 
   return (
-    <div className="pl-preview" data-testid="page-preview">
-      <div className="pl-preview-stage" ref={stageRef}>
+    <div className="pl-page-preview" data-testid="page-preview">
+      <div className="pl-page-preview-stage" ref={stageRef}>
         {url && (
           <img
             src={url}
@@ -57,7 +57,7 @@ export function PagePreview({ page, position, count, onRotate, onDelete }: PageP
       <div className="pl-position-badge" data-testid="position-badge">
         {position + 1} / {count}
       </div>
-      <div className="pl-preview-controls">
+      <div className="pl-page-preview-controls">
         <_ControlButton icon={refresh} label="Rotate" action={onRotate} />
         <_ControlButton icon={trash} label="Delete" action={onDelete} color="#ff5252" />
       </div>
