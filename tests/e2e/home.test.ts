@@ -1,5 +1,5 @@
 // The home screen with the real app: empty state, the five newest PDFs, sizes, open,
-// share and delete from the recent list, pull to refresh, the tools not built yet, axe.
+// share and delete from the recent list, pull to refresh, axe.
 import { test, expect, type Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { COLOR_SCHEMES, expectNoSeriousAxeViolations, openApp, saveScreen } from './helpers/app';
@@ -127,14 +127,6 @@ test.describe('"Share" from the recent list', () => {
     await expectSnackBar(page, 'Share failed: Exception: No app can take it');
     await expect(page.locator('ion-toast[data-testid="snack-bar"]')).toHaveAttribute('color', 'danger');
   });
-});
-
-test('the extraction tools say they are coming soon', async ({ page }) => {
-  await openApp(page);
-  for (const title of ['Extract Images from PDF', 'View Extracted Images']) {
-    await page.getByRole('button', { name: new RegExp(title) }).click();
-    await expectSnackBar(page, 'Coming soon');
-  }
 });
 
 for (const scheme of COLOR_SCHEMES) {

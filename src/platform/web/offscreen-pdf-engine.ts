@@ -66,8 +66,8 @@ export function createOffscreenPdfEngine(): PdfjsEngine {
       BinaryDataFactory: AssetDataFactory,
       useWorkerFetch: false,
       // Any value: the factory above finds files by name.
-      standardFontDataUrl: 'bundled:',
-      wasmUrl: 'bundled:',
+      standardFontDataUrl: 'bundled:/',
+      wasmUrl: 'bundled:/',
       // No document to load fonts into: glyphs are drawn as paths.
       disableFontFace: true,
       isOffscreenCanvasSupported: true,

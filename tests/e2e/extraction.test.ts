@@ -1,0 +1,167 @@
+// The extraction flow from the home card to the results screen and back, its failures,
+// the folder browser with two folders and the full-screen viewer, sharing, axe and looks.
+import { expect, test, type Page } from '@playwright/test';
+import {
+  COLOR_SCHEMES, chooseFiles, expectNoSeriousAxeViolations, listOpfs, openApp, readOpfsFile, saveScreen,
+} from './helpers/app';
+import { expectSnackBar, installTestHooks, settled, testHooksOf } from './documents-support';
+import { emptyPdf, jpeg, photoPdf, resultsScreen, textPdf, writeOpfs } from './extraction-support';
+
+const EXTRACTED = '/external/Extracted_Images';
+
+test.beforeEach(async ({ page }) => {
+  await installTestHooks(page);
+});
+
+async function startExtraction(page: Page, pdf: Parameters<typeof chooseFiles>[2][number]): Promise<void> {
+  await chooseFiles(page, () => page.getByRole('button', { name: /Extract Images from PDF/ }).click(), [pdf]);
+  await expect(page.getByRole('dialog', { name: 'Select Extraction Quality' })).toBeVisible();
+}
+
+test('extracts a PDF picked on the home card and shows its pages, then returns home', async ({ page }) => {
+  const pages = [jpeg('one.jpg', 320, 240), jpeg('two.jpg', 240, 320, 'orange-purple')];
+  const pdf = photoPdf('Report.pdf', pages);
+  await openApp(page);
+  await expect(page.getByText('Coming soon')).toHaveCount(0);
+  await startExtraction(page, pdf);
+  // "Medium" is chosen at first; pressing "Extract" extracts at once.
+  await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Medium');
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+
+  const results = resultsScreen(page);
+  await expect(results.header).toContainText('Extracted from: Report.pdf');
+  await expect(results.header).toContainText('2 images extracted');
+  await expect(results.cards).toHaveCount(2);
+  await expect(results.cards.nth(1)).toContainText('Page 2');
+  await expect(results.images).toHaveCount(2);
+  // The img2pdf pages are JPEGs: they come out byte for byte.
+  expect(await listOpfs(page, `${EXTRACTED}/Report`)).toEqual([`${EXTRACTED}/Report/page_1.jpg`, `${EXTRACTED}/Report/page_2.jpg`]);
+  expect((await readOpfsFile(page, `${EXTRACTED}/Report/page_2.jpg`)).equals(pages[1].buffer)).toBe(true);
+
+  await page.getByRole('button', { name: 'Add to Editor' }).click();
+  await expect(page.getByText('Create New PDF')).toBeVisible();
+  await expect(results.root).toHaveCount(0);
+});
+
+test('a text PDF is rendered to PNG pages in the browser worker', async ({ page }) => {
+  const pdf = textPdf('Spec.pdf');
+  test.skip(pdf === null, 'no Debian documentation PDF installed');
+  await openApp(page);
+  await startExtraction(page, pdf!);
+  await page.locator('ion-segment-button', { hasText: 'Low' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expect(resultsScreen(page).images).toHaveCount(1);
+  const png = await readOpfsFile(page, `${EXTRACTED}/Spec/page_1.png`);
+  // Scale 1 at low quality, and an RGB PNG (colour type 2): no alpha channel.
+  expect([png.readUInt32BE(16), png.readUInt32BE(20), png[25]]).toEqual([610, 790, 2]);
+});
+
+test('cancelling the quality dialog extracts nothing; a PDF without pages says so', async ({ page }) => {
+  await openApp(page);
+  await startExtraction(page, photoPdf('Keep.pdf', [jpeg('k.jpg', 100, 80)]));
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await listOpfs(page, EXTRACTED)).toEqual([]);
+
+  await startExtraction(page, emptyPdf('Empty.pdf'));
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expectSnackBar(page, 'Error: Exception: No images found in PDF or extraction not supported');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByText('Create New PDF')).toBeVisible();
+});
+
+test('a damaged PDF fails with a clear message and the next extraction still works', async ({ page }) => {
+  await openApp(page);
+  const broken = { name: 'Broken.pdf', mimeType: 'application/pdf', buffer: Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(2000, 7)]) };
+  await startExtraction(page, broken);
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expectSnackBar(page, 'Error: Exception: Image extraction failed: Exception: The file is not a valid PDF (Invalid PDF structure.)');
+  await startExtraction(page, photoPdf('Fine.pdf', [jpeg('f.jpg', 90, 60)]));
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expect(resultsScreen(page).images).toHaveCount(1);
+});
+
+test('shares one image and all images through the share sheet', async ({ page }) => {
+  await openApp(page);
+  await startExtraction(page, photoPdf('Share.pdf', [jpeg('a.jpg', 60, 40), jpeg('b.jpg', 40, 60)]));
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expect(resultsScreen(page).cards).toHaveCount(2);
+  await page.getByRole('button', { name: 'Share page 2' }).click();
+  await expect(page.getByRole('dialog', { name: 'Share Image' })).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'Share Image' }).click();
+  await page.getByRole('button', { name: 'Share All' }).click();
+  await page.getByRole('button', { name: 'Share All 2 Images' }).click();
+  await expect.poll(async () => (await testHooksOf(page)).shares?.length).toBe(2);
+  const shares = (await testHooksOf(page)).shares ?? [];
+  expect(shares.map((s) => s.files.map((f) => f.name))).toEqual([['page_2.jpg'], ['page_1.jpg', 'page_2.jpg']]);
+  expect(shares.map((s) => s.text)).toEqual([undefined, undefined]);
+});
+
+test('the browser lists two folders and opens an image full screen', async ({ page }) => {
+  const a = jpeg('a.jpg', 120, 90);
+  const b = jpeg('b.jpg', 90, 120, 'yellow-green');
+  await writeOpfs(page, [
+    { path: `${EXTRACTED}/Invoice/page_1.jpg`, buffer: a.buffer },
+    { path: `${EXTRACTED}/Invoice/PAGE_2.PNG`, buffer: a.buffer },
+    { path: `${EXTRACTED}/Invoice/notes.jpeg`, buffer: a.buffer },
+    { path: `${EXTRACTED}/Lease/page_1.jpg`, buffer: b.buffer },
+    { path: `${EXTRACTED}/OnlyJpeg/page_1.jpeg`, buffer: b.buffer },
+    { path: `${EXTRACTED}/loose.jpg`, buffer: b.buffer },
+  ]);
+  await openApp(page);
+  await page.getByRole('button', { name: /View Extracted Images/ }).click();
+  const sections = page.locator('.pl-folder-section');
+  await expect(sections).toHaveCount(2);
+  await expect(sections.filter({ hasText: 'Invoice' })).toContainText('2 image(s)');
+  await expect(sections.filter({ hasText: 'Lease' })).toContainText('1 image(s)');
+  await page.getByRole('button', { name: 'Open page_1.jpg' }).last().click();
+  const viewer = page.locator('.pl-fullscreen-viewer');
+  await expect(viewer.locator('ion-title')).toHaveText('page_1.jpg');
+  await expect(viewer.locator('img')).toBeVisible();
+  await viewer.getByRole('button', { name: 'Share' }).click();
+  await expect.poll(async () => (await testHooksOf(page)).shares?.at(-1)?.text).toBe('Image from Paperlane');
+});
+
+test('the browser says when nothing was extracted', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('button', { name: /View Extracted Images/ }).click();
+  await expect(page.getByText('No extracted images found.')).toBeVisible();
+});
+
+for (const scheme of COLOR_SCHEMES) {
+  test(`extraction screens have no serious axe violation (${scheme})`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openApp(page);
+    await startExtraction(page, photoPdf('Look.pdf', [jpeg('l1.jpg', 300, 400), jpeg('l2.jpg', 400, 300, 'pink-teal'), jpeg('l3.jpg', 300, 300, 'gold-brown')]));
+    await settled(page);
+    await expectNoSeriousAxeViolations(page);
+    await saveScreen(page, `extract-quality-${scheme}`);
+    await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+    await expect(resultsScreen(page).images).toHaveCount(3);
+    await settled(page);
+    await expectNoSeriousAxeViolations(page);
+    await saveScreen(page, `extracted-images-${scheme}`);
+    await resultsScreen(page).cards.first().locator('.pl-extracted-open').click();
+    await expect(page.getByRole('dialog', { name: 'Page 1' })).toBeVisible();
+    await settled(page);
+    await expectNoSeriousAxeViolations(page);
+    await saveScreen(page, `extracted-preview-${scheme}`);
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Share All' }).click();
+    await settled(page);
+    await expectNoSeriousAxeViolations(page);
+    await saveScreen(page, `extracted-share-${scheme}`);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: /View Extracted Images/ }).click();
+    await expect(page.locator('.pl-folder-section')).toHaveCount(1);
+    await settled(page);
+    await expectNoSeriousAxeViolations(page);
+    await saveScreen(page, `view-extracted-${scheme}`);
+    await page.locator('.pl-folder-tile').first().click();
+    await expect(page.locator('.pl-fullscreen-viewer img')).toBeVisible();
+    await settled(page);
+    await expectNoSeriousAxeViolations(page);
+    await saveScreen(page, `fullscreen-viewer-${scheme}`);
+  });
+}
