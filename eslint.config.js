@@ -3,6 +3,7 @@
 // and platform ports, which platform/web and node/ implement. Composition roots (src/main.tsx,
 // the worker entries, the CLI) wire the layers together and may reach further. Prettier owns
 // the layout, so no formatting rule runs here.
+import { defineConfig, globalIgnores } from 'eslint/config';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -126,19 +127,24 @@ const layerPolicies = LAYERS.map(({ type, allow }) => ({
 
 /** Domain code runs in workers and Node too: no React, no Ionic. */
 const DOMAIN = [
-  'src/models/**',
-  'src/providers/**',
-  'src/services/**',
-  'src/imaging/**',
-  'src/shared/**',
+  'src/models/**/*',
+  'src/providers/**/*',
+  'src/services/**/*',
+  'src/imaging/**/*',
+  'src/shared/**/*',
   'src/platform/*.ts',
-  'src/workers/**',
+  'src/workers/**/*',
 ];
 
-export default tseslint.config(
-  {
-    ignores: ['dist/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.paperlane-test-*/**', 'public/**'],
-  },
+export default defineConfig(
+  globalIgnores([
+    'dist/**',
+    'coverage/**',
+    'test-results/**',
+    'playwright-report/**',
+    '.paperlane-test-*/**',
+    'public/**',
+  ]),
   js.configs.recommended,
   tseslint.configs.recommended,
   {
@@ -184,7 +190,7 @@ export default tseslint.config(
     },
   },
   {
-    files: DOMAIN.map((glob) => `${glob.replace(/\*\*$/, '**/*')}`),
+    files: DOMAIN,
     ignores: ['src/providers/pdf-provider-context.tsx', 'src/providers/use-pdf-provider.ts'],
     rules: {
       'no-restricted-imports': [

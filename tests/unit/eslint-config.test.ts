@@ -1,6 +1,7 @@
-// The layer rule of eslint.config.js, run on probe files placed in each layer: the imports
-// the design forbids are reported, the ones it allows pass. A wrong pattern or a layer in the
-// wrong order in the config shows up here as a case that flips.
+// The project's own rules in eslint.config.js, run on probe files: the layer rule in each
+// layer (the imports the design forbids are reported, the ones it allows pass), UI libraries
+// kept out of domain code, and the hooks rule on the underscore-named screen controls. A wrong
+// pattern or a layer in the wrong order in the config shows up here as a case that flips.
 import { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -58,7 +59,9 @@ describe('layer rule', () => {
     if (allowed) expect(messages).toEqual([]);
     else expect(messages).toEqual([expect.stringMatching(/^Layer rule: ".+" code may not import ".+"/)]);
   });
+});
 
+describe('UI libraries', () => {
   it.each([
     ['src/services/probe.ts', 'react', false],
     ['src/imaging/probe.ts', '@ionic/react', false],
@@ -67,5 +70,27 @@ describe('layer rule', () => {
   ] satisfies Case[])('%s importing %s (a UI library): allowed %s', async (from, source, allowed) => {
     const messages = await reported(from, `import '${source}';\n`, 'no-restricted-imports');
     expect(messages).toHaveLength(allowed ? 0 : 1);
+  });
+});
+
+describe('hooks rule', () => {
+  // Screen-local controls are named `_ToolChip`: components all the same, while a hook
+  // anywhere else outside a component or hook is still a fault.
+  it.each([
+    ['a control named with an underscore', 'export function _Chip() { const [a] = useState(0); return a; }', 0],
+    ['a component', 'export function Chip() { const [a] = useState(0); return a; }', 0],
+    ['a plain function', 'export function chip() { const [a] = useState(0); return a; }', 1],
+    ['a plain function named with an underscore', 'export function _chip() { const [a] = useState(0); return a; }', 1],
+    [
+      'a condition inside a component',
+      'export function Chip(p: { on: boolean }) { if (p.on) useState(0); return 1; }',
+      1,
+    ],
+    ['the top level', 'useState(0);', 1],
+  ])('a hook in %s: %i report(s)', async (_what, body, count) => {
+    const code = `import { useState } from 'react';\n${body}\n`;
+    expect(await reported('src/screens/probe-screen/probe.tsx', code, 'react-hooks/rules-of-hooks')).toHaveLength(
+      count,
+    );
   });
 });
