@@ -20,7 +20,3 @@ export class WorkerCrashedError extends Error {
     return new WorkerCrashedError(`Background worker crashed: ${detail}`);
   }
 }
-
-export function isAbortError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
-}
