@@ -1,13 +1,13 @@
 // Closing the crop dialog while its worker call runs (corner detection, the crop itself)
 // aborts that call: the worker running it is ended and replaced, the page keeps its
 // file, no message of the dropped work appears, and the next dialog works as usual.
-import { expect, test, type Page, type Worker } from '@playwright/test';
+import { expect, test, type Page, type Worker as PageWorker } from '@playwright/test';
 import { addPhotosFromStart, editor, openApp, openEditor } from './helpers/app';
 import { makeDocumentPhoto } from './helpers/photos';
 
 /** Image workers of the page as they start and end. */
-function watchImageWorkers(page: Page): { started: Worker[]; ended: Worker[] } {
-  const seen = { started: [] as Worker[], ended: [] as Worker[] };
+function watchImageWorkers(page: Page): { started: PageWorker[]; ended: PageWorker[] } {
+  const seen = { started: [] as PageWorker[], ended: [] as PageWorker[] };
   page.on('worker', (worker) => {
     if (!/image-worker/.test(worker.url())) return;
     seen.started.push(worker);
