@@ -10,7 +10,7 @@ import type { ImageWorkerData } from './image-worker';
 
 export interface NodeWorkerRunnerOptions {
   dataDir: string;
-  /** Number of workers; defaults to 1–2 by core count. */
+  /** Number of workers; defaults to one per core but one, as memory allows. */
   size?: number;
   /** Worker entry module (a file URL or path); tests pass one that registers extra tasks. */
   entry?: string | URL;
@@ -32,7 +32,7 @@ function entryUrl(entry: string | URL | undefined): string {
 export function createNodeWorkerRunner<M extends TaskShapes<M> = TaskMap>(options: NodeWorkerRunnerOptions): WorkerPool<M> {
   const data: ImageWorkerData = { entry: entryUrl(options.entry), dataDir: options.dataDir };
   return new WorkerPool<M>({
-    size: options.size ?? poolSizeFor(os.availableParallelism?.() ?? os.cpus().length),
+    size: options.size ?? poolSizeFor(os.availableParallelism?.() ?? os.cpus().length, os.totalmem()),
     heapLimitBytes: options.heapLimitBytes,
     idleMs: options.idleMs,
     spawn: (events) => {

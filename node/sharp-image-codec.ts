@@ -9,7 +9,7 @@ import type { ImageCodec, NativeReadOptions } from '../src/platform/image-codec'
 sharp.concurrency(1);
 sharp.cache(false);
 
-function open(file: Uint8Array, options: NativeReadOptions): sharp.Sharp {
+function open(file: Uint8Array, options: NativeReadOptions): ReturnType<typeof sharp> {
   return sharp(file, {
     failOn: 'warning', // a cut-off file is unreadable, as OpenCV's reader treats it
     ignoreIcc: true,

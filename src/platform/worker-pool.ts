@@ -32,9 +32,21 @@ export interface WorkerPoolOptions {
 
 export const DEFAULT_HEAP_LIMIT_BYTES = 512 * 1024 * 1024;
 
-/** 1 or 2 workers: leave a core to the UI thread, never more than two full-size pipelines. */
-export function poolSizeFor(cores: number | undefined): number {
-  return Math.min(2, Math.max(1, (cores ?? 1) - 1));
+/** Pixels of the largest page a worker is expected to hold whole: a 12 MP camera photo. */
+export const FULL_PAGE_PIXELS = 12_000_000;
+/** What one worker needs besides its pages: code, the WASM heaps, message copies. */
+export const WORKER_BASE_BYTES = 96 * 1024 * 1024;
+
+/**
+ * Workers for the device: one per core but one (left to the UI thread), and no more than
+ * half of the memory holds, at about 3 bytes per pixel of a full-size page per worker.
+ * `memoryBytes` is unknown in browsers without `navigator.deviceMemory`: cores decide alone.
+ */
+export function poolSizeFor(cores: number | undefined, memoryBytes?: number): number {
+  const byCores = Math.max(1, Math.floor(cores ?? 1) - 1);
+  if (memoryBytes === undefined || !(memoryBytes > 0)) return byCores;
+  const byMemory = Math.floor(memoryBytes / 2 / (3 * FULL_PAGE_PIXELS + WORKER_BASE_BYTES));
+  return Math.max(1, Math.min(byCores, byMemory));
 }
 
 interface Call {

@@ -1,21 +1,56 @@
-// Turns the working pages into one PDF file by running the build on a background
-// worker; only paths and plain values cross, and the worker's failure is this call's.
+// Turns the working pages into one PDF file on background workers; only paths and plain
+// values cross, and a worker's failure is this call's. The pages are prepared in parallel
+// over the whole pool, then one build task embeds them in page order and writes the file,
+// so the result is the same as preparing them one after another, only sooner.
 import { platform } from '../platform/platform';
 import type { ImageItem } from '../models/image-item';
-import type { CompressionQuality } from '../models/vocabulary';
+import { JPEG_QUALITY_BY_ORDINAL, type CompressionQuality } from '../models/vocabulary';
+import type { PreparedPdfPage } from '../workers/task-map';
+
+/** Where page i of a build is prepared; the build task deletes each once it is embedded. */
+export function preparedPagePath(tempDir: string, index: number): string {
+  return `${tempDir}/pdf_page_${index}.jpg`;
+}
 
 export class PdfService {
   /** Resolves to the written file's absolute path. */
   async createPdf(
-    addPageNumbers: boolean, pages: readonly ImageItem[], outputPath: string, quality: CompressionQuality,
+    addPageNumbers: boolean,
+    pages: readonly ImageItem[],
+    outputPath: string,
+    quality: CompressionQuality,
   ): Promise<string> {
-    const written = await platform().workers.run('_generatePdfTask', {
-      images: pages.map((page) => ({ path: page.file, rotation: page.rotation })),
-      outputPath,
-      quality: Number(quality),
-      addPageNumbers,
-    });
-    if (typeof written !== 'string') throw new Error('The PDF build returned no file');
-    return written;
+    const { workers, fs, dirs } = platform();
+    const jpegQuality = JPEG_QUALITY_BY_ORDINAL[Number(quality)];
+    if (jpegQuality === undefined) throw new Error(`Unknown compression quality: ${quality}`);
+    const tempDir = await dirs.getTemporaryDirectory();
+    const paths = pages.map((_, i) => preparedPagePath(tempDir, i));
+    try {
+      // All at once: the pool runs as many as it has workers and queues the rest.
+      const prepared = await Promise.all(
+        pages.map(async (page, i): Promise<PreparedPdfPage | null> => {
+          if (!(await fs.exists(page.file))) return null;
+          const answer = await workers.run('_preparePdfPage', {
+            inputPath: page.file,
+            outputPath: paths[i],
+            rotation: page.rotation,
+            quality: jpegQuality,
+          });
+          return answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
+        }),
+      );
+      const written = await workers.run('_generatePdfTask', {
+        images: pages.map((page) => ({ path: page.file, rotation: page.rotation })),
+        outputPath,
+        quality: Number(quality),
+        addPageNumbers,
+        prepared,
+      });
+      if (typeof written !== 'string') throw new Error('The PDF build returned no file');
+      return written;
+    } finally {
+      // The build deletes what it embeds; this clears what a failure left behind.
+      await Promise.all(paths.map((path) => fs.deleteFile(path).catch(() => undefined)));
+    }
   }
 }

@@ -5,6 +5,7 @@ import { setPlatform } from '../platform/platform';
 import { fixedDirectories } from '../platform/directories';
 import { serveWorkerRequests, type RunRequest } from '../platform/worker-protocol';
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
+import { canvasImageCodec } from '../platform/web/canvas-image-codec';
 import { configureCodecs } from '../imaging/codecs/wasm-sources';
 import { browserCodecSources } from '../imaging/codecs/browser-sources';
 import { openCvErrorText, loadedOpenCvHeapBytes } from '../imaging/opencv';
@@ -21,7 +22,13 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 configureCodecs(browserCodecSources);
-setPlatform({ fs: new OpfsFileSystem(), dirs: fixedDirectories(), pdfEngine: createOffscreenPdfEngine() });
+setPlatform({
+  fs: new OpfsFileSystem(),
+  dirs: fixedDirectories(),
+  pdfEngine: createOffscreenPdfEngine(),
+  // Native decode and JPEG encode for page images and thumbnails; OpenCV keeps the rest.
+  codec: canvasImageCodec,
+});
 
 // A rejection nobody handles leaves a task half done: report it so the pool replaces us.
 scope.addEventListener('unhandledrejection', (event) => {

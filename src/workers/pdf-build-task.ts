@@ -1,22 +1,24 @@
-// The whole PDF build, run as the `_generatePdfTask` background-worker entry point: each
-// page is prepared (rotated, re-encoded) one at a time and only its JPEG bytes are kept
-// until the document is serialised once. Runs inside a worker; touches no app state.
-import type { PDFPage } from '@cantoo/pdf-lib';
+// The whole PDF build, run as the `_generatePdfTask` background-worker entry point. Each
+// page's JPEG goes into the output file as soon as the page is ready (see the streamed
+// writer), so the build's memory does not grow with its length. The pages come either
+// prepared beforehand over the worker pool (PdfService does that) or are prepared here, one
+// at a time. Runs inside a worker; touches no app state.
 import { platform } from '../platform/platform';
 import type { PlainValue } from '../platform/worker-runner';
 import type { PreparedPage } from '../imaging/page-preparation';
 import { JPEG_QUALITY_BY_ORDINAL } from '../models/vocabulary';
-import {
-  addPicturePage, createDocument, drawPageLabels, serialiseDocument,
-} from '../services/pdf/document-writer';
-import { publishFile } from '../services/pdf/publish-file';
-import type { PdfBuildArgs, TaskResult } from './task-map';
-import { readArgs } from './arg-reader';
+import { StreamedPdfWriter } from '../services/pdf/streamed-pdf-writer';
+import { publishStreamed } from '../services/pdf/publish-file';
+import type { PdfBuildArgs, PreparedPdfPage, TaskResult } from './task-map';
+import { TaskArgumentError, readArgs } from './arg-reader';
 
 export type { PdfBuildArgs, PreparedPage };
 
 export type PreparePage = (
-  inputPath: string, outputPath: string, rotation: number, quality: number,
+  inputPath: string,
+  outputPath: string,
+  rotation: number,
+  quality: number,
 ) => Promise<PreparedPage>;
 
 // Loaded on first use so the writer's module graph does not pull in every imaging
@@ -44,12 +46,30 @@ export function readBuildArgs(args: PlainValue): PdfBuildArgs {
     const image = readArgs(entry, `image ${i}: `);
     return { path: image.string('path'), rotation: image.number('rotation') };
   });
+  const prepared = readPrepared(args, images.length);
   return {
     images,
     outputPath: read.string('outputPath'),
     quality: read.integer('quality'),
     addPageNumbers: read.flag('addPageNumbers'),
+    ...(prepared ? { prepared } : {}),
   };
+}
+
+/** The optional "prepared" list: one entry (or null) per image. */
+function readPrepared(args: PlainValue, count: number): (PreparedPdfPage | null)[] | null {
+  const raw =
+    args !== null && typeof args === 'object' && !Array.isArray(args) && Object.hasOwn(args, 'prepared')
+      ? args.prepared
+      : undefined;
+  if (raw === undefined || raw === null) return null;
+  const list = readArgs(args).list('prepared');
+  if (list.length !== count) throw new TaskArgumentError(`"prepared" must have one entry per image (${count})`);
+  return list.map((entry, i) => {
+    if (entry === null) return null;
+    const page = readArgs(entry, `prepared ${i}: `);
+    return { path: page.string('path'), width: page.integer('width'), height: page.integer('height') };
+  });
 }
 
 /**
@@ -59,31 +79,39 @@ export function readBuildArgs(args: PlainValue): PdfBuildArgs {
  * failure after preparation can be provoked.
  */
 export async function generatePdfTask(
-  args: PlainValue, preparePage: PreparePage = preparePageWithOpenCv,
+  args: PlainValue,
+  preparePage: PreparePage = preparePageWithOpenCv,
 ): Promise<TaskResult<'_generatePdfTask'>> {
-  const { images, outputPath, quality, addPageNumbers } = readBuildArgs(args);
+  const { images, outputPath, quality, addPageNumbers, prepared } = readBuildArgs(args);
   const jpegQuality = jpegQualityFor(quality);
   const { fs, dirs } = platform();
-  const doc = await createDocument();
   const tempDir = await dirs.getTemporaryDirectory();
-  const pages: PDFPage[] = [];
 
-  for (let i = 0; i < images.length; i++) {
+  /** Page i ready to embed, or null when it is left out. */
+  const pageAt = async (i: number): Promise<PreparedPdfPage | null> => {
+    if (prepared) return prepared[i];
     const { path, rotation } = images[i];
-    if (!(await fs.exists(path))) continue;
+    if (!(await fs.exists(path))) return null;
     const pagePath = tempPagePath(tempDir, i);
-    try {
-      const prepared = await preparePage(path, pagePath, rotation, jpegQuality);
-      if (prepared.success !== true || !(await fs.exists(pagePath))) continue;
-      const jpeg = await fs.readFile(pagePath);
-      pages.push(await addPicturePage(doc, jpeg, prepared.width, prepared.height));
-    } finally {
-      // Also clears a leftover of a failed preparation, so no page file outlives the build.
-      await fs.deleteFile(pagePath).catch(() => undefined);
-    }
-  }
+    const answer = await preparePage(path, pagePath, rotation, jpegQuality);
+    return answer.success === true ? { path: pagePath, width: answer.width, height: answer.height } : null;
+  };
 
-  if (addPageNumbers) await drawPageLabels(doc, pages);
-  await publishFile(fs, outputPath, await serialiseDocument(doc));
+  await publishStreamed(fs, outputPath, async (out) => {
+    const pdf = await StreamedPdfWriter.start(out);
+    for (let i = 0; i < images.length; i++) {
+      let page: PreparedPdfPage | null = null;
+      try {
+        page = await pageAt(i);
+        if (!page || !(await fs.exists(page.path))) continue;
+        await pdf.addPicturePage(await fs.readFile(page.path), page.width, page.height);
+      } finally {
+        // Also clears a leftover of a failed preparation, so no page file outlives the build.
+        const leftover = page?.path ?? (prepared ? null : tempPagePath(tempDir, i));
+        if (leftover) await fs.deleteFile(leftover).catch(() => undefined);
+      }
+    }
+    await pdf.finish(addPageNumbers);
+  });
   return outputPath;
 }

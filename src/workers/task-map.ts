@@ -9,12 +9,29 @@ export type SuccessMap = { success: true } | { success: false; error: string };
 /** A point in image pixels, as it crosses the boundary. */
 export type WirePoint = { x: number; y: number };
 
+/** A page image already prepared for the PDF (`_preparePdfPage`), by its temporary file. */
+export type PreparedPdfPage = { path: string; width: number; height: number };
+
 export type PdfBuildArgs = {
   images: { path: string; rotation: number }[];
   outputPath: string;
   /** A `CompressionQuality` ordinal. */
   quality: number;
   addPageNumbers: boolean;
+  /**
+   * One entry per image, when the pages were prepared beforehand over the pool: null for a
+   * page left out. The build then only embeds them, in this order, and deletes each file.
+   */
+  prepared?: (PreparedPdfPage | null)[];
+};
+
+export type PreparePdfPageArgs = {
+  inputPath: string;
+  outputPath: string;
+  /** Clockwise degrees, as the page's `rotation`. */
+  rotation: number;
+  /** JPEG quality 0–100 (not the ordinal). */
+  quality: number;
 };
 
 export type TaskMap = {
@@ -26,6 +43,8 @@ export type TaskMap = {
   _cropCv: TaskShape<{ path: string; corners: WirePoint[]; outPath: string }, boolean>;
   /** Answers the written file's path. */
   _generatePdfTask: TaskShape<PdfBuildArgs, string>;
+  /** One page of a build, prepared on any worker of the pool. */
+  _preparePdfPage: TaskShape<PreparePdfPageArgs, { success: boolean; width: number; height: number }>;
   /** The native side of "extractImages": the written image files, in page order. */
   _pdfExtractImages: TaskShape<{ pdfPath: string; outputDir: string; quality: number }, string[]>;
   _pdfPageCount: TaskShape<{ pdfPath: string }, { pageCount: number }>;

@@ -17,11 +17,17 @@ export interface WebWorkerRunnerOptions {
   createWorker: () => Worker;
 }
 
+/** `navigator.deviceMemory` (gigabytes, Chromium only) in bytes; undefined where unknown. */
+function deviceMemoryBytes(): number | undefined {
+  const gigabytes = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory;
+  return typeof gigabytes === 'number' && gigabytes > 0 ? gigabytes * 1024 ** 3 : undefined;
+}
+
 /** `M` names the worker's tasks: the app's, or those of a test worker that adds its own. */
 export function createWebWorkerRunner<M extends TaskShapes<M> = TaskMap>(options: WebWorkerRunnerOptions): WorkerPool<M> {
   const { createWorker } = options;
   return new WorkerPool<M>({
-    size: options.size ?? poolSizeFor(globalThis.navigator?.hardwareConcurrency),
+    size: options.size ?? poolSizeFor(globalThis.navigator?.hardwareConcurrency, deviceMemoryBytes()),
     heapLimitBytes: options.heapLimitBytes,
     idleMs: options.idleMs,
     spawn: (events) => {

@@ -1,16 +1,7 @@
-// The PDF writer side of the build: document setup, one picture page per prepared JPEG,
-// the page labels and serialisation. Keeps the library's types out of the task's flow.
+// The document's own parts: its information entries and version, and the page labels.
+// The streamed writer puts them in the file; the layout numbers come from page-layout.ts.
 import { PDFDocument, PDFHeader, StandardFonts, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
-import {
-  LABEL_BOX_OPACITY,
-  LABEL_FONT_SIZE,
-  LABEL_GREY,
-  PAGE_WIDTH,
-  coverFit,
-  labelLayout,
-  pageHeightFor,
-  pageLabelText,
-} from './page-layout';
+import { LABEL_BOX_OPACITY, LABEL_FONT_SIZE, LABEL_GREY, labelLayout, pageLabelText } from './page-layout';
 
 export const DOCUMENT_INFO = {
   title: 'Scanned Document',
@@ -29,24 +20,6 @@ export async function createDocument(now: Date = new Date()): Promise<PDFDocumen
   doc.setProducer(DOCUMENT_INFO.producer);
   doc.setCreationDate(now);
   return doc;
-}
-
-/**
- * Adds a page whose height follows the prepared image's aspect ratio and whose only
- * content is that image. The JPEG bytes go in unchanged (DCTDecode); bytes the writer
- * does not recognise as a JPEG reject here.
- */
-export async function addPicturePage(
-  doc: PDFDocument,
-  jpeg: Uint8Array,
-  pixelWidth: number,
-  pixelHeight: number,
-): Promise<PDFPage> {
-  const height = pageHeightFor(pixelWidth, pixelHeight);
-  const image = await doc.embedJpg(jpeg);
-  const page = doc.addPage([PAGE_WIDTH, height]);
-  page.drawImage(image, coverFit(PAGE_WIDTH, height, image.width, image.height));
-  return page;
 }
 
 /** Labels every page "Page N of M"; done once all pages are in, so M is the real count. */
@@ -89,9 +62,4 @@ function drawnWidth(font: PDFFont, text: string, size: number): number {
   let width = 0;
   for (const ch of text) width += font.widthOfTextAtSize(ch, size);
   return width;
-}
-
-/** Whole file in memory: cross-reference stream, deflated content streams, no filler page. */
-export function serialiseDocument(doc: PDFDocument): Promise<Uint8Array> {
-  return doc.save({ useObjectStreams: true, addDefaultPage: false });
 }

@@ -135,14 +135,20 @@ describe('node worker runner', () => {
     expect(new Set(runs.map((r) => r.thread)).size).toBe(2);
   });
 
-  it.each([
-    [undefined, 1],
-    [1, 1],
-    [2, 1],
-    [3, 2],
-    [16, 2],
-  ])('a device with %s cores gets %i workers', (cores, size) => {
-    expect(poolSizeFor(cores)).toBe(size);
+  const GB = 1024 ** 3;
+  it.each<[number | undefined, number | undefined, number]>([
+    [undefined, undefined, 1],
+    [1, undefined, 1],
+    [2, undefined, 1],
+    [3, undefined, 2],
+    [16, undefined, 15], // memory unknown (no navigator.deviceMemory): cores decide
+    [16, 8 * GB, 15], // 4 GB for workers at ~132 MB each: cores are the limit
+    [8, 2 * GB, 7],
+    [8, 1 * GB, 3], // memory is the limit
+    [8, 0.5 * GB, 1],
+    [8, 0.25 * GB, 1], // never fewer than one
+  ])('a device with %s cores and %s bytes gets %i workers', (cores, memory, size) => {
+    expect(poolSizeFor(cores, memory)).toBe(size);
   });
 
   it('workers read the same data directory by platform path', async () => {

@@ -12,12 +12,22 @@ import { installTestPlatform, type TestPlatform } from '../support/test-platform
 // The real worker pool, with each call's task name and arguments kept for inspection.
 class RecordingWorkers implements WorkerRunner {
   readonly calls: { task: string; args: PlainValue }[] = [];
+  /** Most calls of one task waiting at once: 1 when a caller awaits each before the next. */
+  readonly mostAtOnce = new Map<string, number>();
+  private readonly waiting = new Map<string, number>();
 
   constructor(private readonly inner: WorkerRunner) {}
 
-  run<K extends TaskName>(task: K, args: TaskArgs<K>, options?: RunOptions): Promise<TaskResult<K>> {
+  async run<K extends TaskName>(task: K, args: TaskArgs<K>, options?: RunOptions): Promise<TaskResult<K>> {
     this.calls.push({ task, args: structuredClone(args) });
-    return this.inner.run(task, args, options);
+    const now = (this.waiting.get(task) ?? 0) + 1;
+    this.waiting.set(task, now);
+    this.mostAtOnce.set(task, Math.max(now, this.mostAtOnce.get(task) ?? 0));
+    try {
+      return await this.inner.run(task, args, options);
+    } finally {
+      this.waiting.set(task, (this.waiting.get(task) ?? 1) - 1);
+    }
   }
 
   close(): Promise<void> {
@@ -26,7 +36,12 @@ class RecordingWorkers implements WorkerRunner {
 }
 
 const page = (id: string, file: string, rotation: number): ImageItem => ({
-  id, file, rotation, originalPath: `/cache/original-${id}.jpg`, thumbnail: `/tmp/t_${id}.jpg`, filterName: 'sepia',
+  id,
+  file,
+  rotation,
+  originalPath: `/cache/original-${id}.jpg`,
+  thumbnail: `/tmp/t_${id}.jpg`,
+  filterName: 'sepia',
 });
 
 let env: TestPlatform;
@@ -47,29 +62,65 @@ afterAll(async () => {
 });
 
 describe('PdfService.createPdf', () => {
-  it('sends the pages to the build worker as plain values and resolves to the written file', async () => {
+  it('prepares each page on the pool, then hands the prepared pages to the build worker in page order', async () => {
     const pages = [page('1736240712000', '/documents/a.jpg', 90), page('1736240712001', '/documents/b.jpg', 0)];
+    workers.calls.length = 0;
     const written = await new PdfService().createPdf(true, pages, '/documents/Report.pdf', CompressionQuality.high);
 
     expect(written).toBe('/documents/Report.pdf');
+    expect(workers.calls.filter((c) => c.task === '_preparePdfPage').map((c) => c.args)).toEqual([
+      { inputPath: '/documents/a.jpg', outputPath: '/tmp/pdf_page_0.jpg', rotation: 90, quality: 90 },
+      { inputPath: '/documents/b.jpg', outputPath: '/tmp/pdf_page_1.jpg', rotation: 0, quality: 90 },
+    ]);
     expect(workers.calls.at(-1)).toEqual({
       task: '_generatePdfTask',
       args: {
-        images: [{ path: '/documents/a.jpg', rotation: 90 }, { path: '/documents/b.jpg', rotation: 0 }],
+        images: [
+          { path: '/documents/a.jpg', rotation: 90 },
+          { path: '/documents/b.jpg', rotation: 0 },
+        ],
         outputPath: '/documents/Report.pdf',
         quality: 2,
         addPageNumbers: true,
+        prepared: [
+          { path: '/tmp/pdf_page_0.jpg', width: 400, height: 300 },
+          { path: '/tmp/pdf_page_1.jpg', width: 200, height: 100 },
+        ],
       },
     });
     const file = env.host(written);
     qpdfCheck(file);
     expect(pageTexts(file)).toEqual(['Page 1 of 2', 'Page 2 of 2']);
     expect(pageSizes(file).map((s) => s.height)).toEqual([expect.closeTo(446.4567, 4), expect.closeTo(297.6378, 4)]);
+    expect((await env.fs.list('/tmp')).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
+  });
+
+  it('leaves out a page whose file is gone and one that cannot be read, numbering the rest', async () => {
+    await env.fs.writeFile('/documents/notes.jpg', new TextEncoder().encode('not a picture'));
+    const pages = [
+      page('1736240712010', '/documents/gone.jpg', 0),
+      page('1736240712011', '/documents/b.jpg', 0),
+      page('1736240712012', '/documents/notes.jpg', 0),
+      page('1736240712013', '/documents/a.jpg', 0),
+    ];
+    workers.calls.length = 0;
+    workers.mostAtOnce.clear();
+    const written = await new PdfService().createPdf(true, pages, '/documents/Gaps.pdf', CompressionQuality.low);
+    // The three pages whose file exists went to the pool together, not one after the other.
+    expect(workers.mostAtOnce.get('_preparePdfPage')).toBe(3);
+    const file = env.host(written);
+    qpdfCheck(file);
+    expect(pageTexts(file)).toEqual(['Page 1 of 2', 'Page 2 of 2']);
+    expect(pageSizes(file).map((s) => s.height)).toEqual([expect.closeTo(297.6378, 4), expect.closeTo(793.7008, 4)]);
+    const build = workers.calls.at(-1)!.args as { prepared: unknown[] };
+    expect(build.prepared.map((p) => p !== null)).toEqual([false, true, false, true]);
+    expect((await env.fs.list('/tmp')).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
   });
 
   it('fails with the message of the failure inside the worker', async () => {
     const pages = [page('1736240712002', '/documents/a.jpg', 0)];
-    await expect(new PdfService().createPdf(false, pages, '/documents/No such folder/x.pdf', CompressionQuality.low))
-      .rejects.toThrow('No such file or directory: /documents/No such folder');
+    await expect(
+      new PdfService().createPdf(false, pages, '/documents/No such folder/x.pdf', CompressionQuality.low),
+    ).rejects.toThrow('No such file or directory: /documents/No such folder');
   });
 });
