@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
-import { PdfjsEngine, type PdfjsModule, type RenderSurface } from '../src/platform/web/pdfjs-engine';
+import { PdfjsEngine, type PdfjsModule, type RenderSurface } from '../src/platform/pdfjs-engine';
 
 const packageDir = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 

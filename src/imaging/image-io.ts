@@ -11,7 +11,7 @@ import { readImageHeader, withinBounds, type ImageHeader } from './codecs/image-
 import { DEFAULT_JPEG_QUALITY, encodeJpeg, withDecodedJpeg } from './codecs/jpeg';
 import { decodeCmykJpegInto } from './codecs/jpeg-cmyk';
 import { decodeRgba } from './codecs/rgba-codecs';
-import { encodePngPixels } from './codecs/png-encoder';
+import { encodePngPixels } from '../shared/png-encoder';
 import { jpegOrientation } from './codecs/exif-orientation';
 import { isStorageFull } from '../shared/storage-full';
 

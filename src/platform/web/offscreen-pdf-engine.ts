@@ -2,7 +2,7 @@
 // "worker" side loaded into the same thread, since our pool is the parallelism) drawing on
 // OffscreenCanvas. The standard fonts and decoders ship as build assets and are looked up
 // by file name. Runs only inside a worker: there is no document here.
-import { PdfjsEngine, type PdfjsModule, type RenderSurface } from './pdfjs-engine';
+import { PdfjsEngine, type PdfjsModule, type RenderSurface } from '../pdfjs-engine';
 
 type Context2D = OffscreenCanvasRenderingContext2D;
 

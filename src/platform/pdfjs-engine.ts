@@ -1,9 +1,9 @@
 // The PDF engine on pdf.js, shared by the browser worker and Node: they differ only in the
 // pdf.js build they load, the canvas they draw on and where the standard fonts come from.
 // Pages are drawn one at a time and released at once, so memory stays that of one page.
-import type { OpenedPdf, PdfEngine, PdfPageSize, RenderRequest } from '../pdf-page-renderer';
-import { PasswordError } from '../pdf-page-renderer';
-import { encodePngPixels } from '../../imaging/codecs/png-encoder';
+import type { OpenedPdf, PdfEngine, PdfPageSize, RenderRequest } from './pdf-page-renderer';
+import { PasswordError } from './pdf-page-renderer';
+import { encodePngPixels } from '../shared/png-encoder';
 
 /** The parts of pdf.js this engine uses, so both builds fit one type. */
 export interface PdfjsModule {
