@@ -1,12 +1,10 @@
 // Every created PDF, filtered by folder, with open, share and a confirmed delete.
 import { useState, type JSX } from 'react';
-import {
-  IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { folderOpenOutline } from 'ionicons/icons';
 import { usePdfProvider } from '../../providers/use-pdf-provider';
 import { ALL, DEFAULT, filterPdfs } from '../../widgets/pdf-list/filter';
-import { BackButton } from '../../app/back-button';
+import { BackHeader } from '../../widgets/common/back-header';
 import { debugLog, errorText } from '../../shared/log';
 import { useMounted } from '../../widgets/common/use-mounted';
 import { usePdfMenu } from '../../widgets/pdf-list/pdf-menu';
@@ -34,13 +32,7 @@ export function AllPdfsScreen(): JSX.Element {
 
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <BackButton />
-          <IonTitle className="pl-title-centred">All My PDFs</IonTitle>
-          <div slot="end" style={{ width: 48 }} aria-hidden="true" />
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="All My PDFs" centred />
       <IonContent>
         <FilterChips
           labels={[ALL, DEFAULT, ...provider.customFolders]}

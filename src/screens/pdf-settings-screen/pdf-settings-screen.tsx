@@ -2,13 +2,13 @@
 // Creation itself is PdfProvider.createPdf; this screen collects its inputs and reports.
 import { useState, type JSX } from 'react';
 import {
-  IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonPage,
-  IonSegment, IonSegmentButton, IonSpinner, IonTitle, IonToggle, IonToolbar,
+  IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonPage,
+  IonSegment, IonSegmentButton, IonSpinner, IonToggle,
 } from '@ionic/react';
 import { checkmark, contractOutline, diamondOutline, documentTextOutline, listOutline, scaleOutline } from 'ionicons/icons';
 import { usePdfProvider } from '../../providers/use-pdf-provider';
 import { CompressionQuality } from '../../models/vocabulary';
-import { BackButton } from '../../app/back-button';
+import { BackHeader } from '../../widgets/common/back-header';
 import { nav } from '../../app/navigation';
 import { showSnackBar } from '../../app/snack-bar';
 import { errorText } from '../../shared/log';
@@ -70,12 +70,7 @@ export function PdfSettingsScreen(): JSX.Element {
 
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>Paperlane - Configure</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Paperlane - Configure" />
       <IonContent className="ion-padding">
         <IonInput
           className="pl-file-name"

@@ -1,9 +1,9 @@
 // Information page: the appearance (always the system's), the version, and the ways to
 // recommend and rate the app.
 import type { JSX } from 'react';
-import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { colorPaletteOutline, informationCircleOutline, shareSocialOutline, starOutline } from 'ionicons/icons';
-import { BackButton } from '../../app/back-button';
+import { BackHeader } from '../../widgets/common/back-header';
 import { APP_VERSION, STORE_URL } from '../../app/config';
 import { platform } from '../../platform/platform';
 import { debugLog, errorText } from '../../shared/log';
@@ -30,12 +30,7 @@ async function rateUs(): Promise<void> {
 export function SettingsScreen(): JSX.Element {
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>Paperlane - Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Paperlane - Settings" />
       <IonContent>
         <div style={{ height: 8 }} />
         <_SectionHeader text="Appearance" />
