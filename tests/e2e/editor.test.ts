@@ -198,11 +198,8 @@ test('the tour runs once, 500 ms after the editor first shows pages, and never a
   await expect(editor(page).root).toHaveAttribute('data-tutorial', 'skipped');
   await expect(popover).toHaveCount(0);
 
-  // A new run of the app: pages are gone, the flag stays.
+  // A new run of the app: the pages are kept, and so is the flag.
   await page.reload();
-  await openEditor(page);
-  await addPhotosFromStart(page, await makePhotos(page, 1));
-  await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Create New PDF').click();
   await expect(editor(page).count).toHaveText('1 page');
   await expect(editor(page).root).toHaveAttribute('data-tutorial', 'skipped');

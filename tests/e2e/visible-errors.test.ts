@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { COLOR_SCHEMES, addPhotosFromStart, editor, openApp, openEditor, saveScreen } from './helpers/app';
 import { makeDocumentPhoto } from './helpers/photos';
-import { installTestHooks, openPdfSettings, settingsScreen, snackBar } from './documents-support';
+import { installTestHooks, openPdfSettings, pdfsNamed, seedFiles, settingsScreen, snackBar } from './documents-support';
 
 /** Whether the snack bar is what a finger at its centre would touch: nothing drawn over it. */
 async function snackBarOnTop(page: Page): Promise<boolean> {
@@ -72,16 +72,41 @@ test.describe('a snack bar raised inside the crop dialog is drawn above it', () 
 
 test.describe('a snack bar ends with its screen', () => {
   const cases = [
-    { raise: 'Extract Images from PDF', go: 'Settings', arrived: 'Settings' },
-    { raise: 'View Extracted Images', go: 'Settings', arrived: 'Settings' },
+    {
+      what: '"Share failed" from home is gone on Settings',
+      raise: async (page: Page) => {
+        await page.evaluate(() => {
+          window.__paperlaneTest = { ...window.__paperlaneTest, shareError: 'No app can take it' };
+        });
+        await page.getByRole('button', { name: 'More options for Report.pdf' }).click();
+        await page.locator('ion-popover ion-item[data-value="share"]').click();
+        return 'Share failed: Exception: No app can take it';
+      },
+      leave: (page: Page) => page.getByRole('button', { name: 'Settings', exact: true }).click(),
+      arrived: (page: Page) => page.getByText('Paperlane - Settings'),
+    },
+    {
+      what: '"Please enter a file name" from the PDF settings is gone back in the editor',
+      raise: async (page: Page) => {
+        await page.getByRole('button', { name: 'Create New PDF' }).click();
+        await addPhotosFromStart(page, [await makeDocumentPhoto(page, { name: 'a.jpg', width: 300, height: 400 })]);
+        await editor(page).root.getByRole('button', { name: 'Create PDF' }).click();
+        await settingsScreen(page).fileName.fill('');
+        await settingsScreen(page).create.click();
+        return 'Please enter a file name';
+      },
+      leave: (page: Page) => settingsScreen(page).root.getByRole('button', { name: 'Back' }).click(),
+      arrived: (page: Page) => editor(page).count,
+    },
   ];
   for (const c of cases) {
-    test(`"Coming soon" from "${c.raise}" is gone on ${c.arrived}`, async ({ page }) => {
+    test(c.what, async ({ page }) => {
+      await seedFiles(page, pdfsNamed(['Report.pdf']));
       await openApp(page);
-      await page.getByRole('button', { name: new RegExp(c.raise) }).click();
-      await expect(snackBar(page)).toHaveJSProperty('message', 'Coming soon');
-      await page.getByRole('button', { name: c.go, exact: true }).click();
-      await expect(page.locator('ion-title', { hasText: c.arrived })).toBeVisible();
+      const text = await c.raise(page);
+      await expect(snackBar(page)).toHaveJSProperty('message', text);
+      await c.leave(page);
+      await expect(c.arrived(page)).toBeVisible();
       // Gone with the screen change, well before its own 4 s would end it.
       await expect(page.getByTestId('snack-bar')).toHaveCount(0, { timeout: 1500 });
     });
