@@ -106,7 +106,10 @@ async function create(p: Parsed): Promise<unknown> {
     if (!path) process.stderr.write(`Missing image, left out of the PDF: ${image}\n`);
     last = await nextMillisecond(last);
     // A missing file still becomes a page: the build leaves it out, as it does in the app.
-    await provider.addImage(path ?? `${await platform().dirs.getCacheDirectory()}/imported/missing_${nowMicros()}`);
+    // No thumbnail: nothing shows one here, and each photo is then decoded once, by the build.
+    await provider.addImage(path ?? `${await platform().dirs.getCacheDirectory()}/imported/missing_${nowMicros()}`, {
+      thumbnail: false,
+    });
   }
   for (const [index, turns] of rotations) {
     for (let t = 0; t < turns; t++) provider.rotateImage(provider.images[index].id);

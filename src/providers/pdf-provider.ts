@@ -80,13 +80,17 @@ export class PdfProvider extends ChangeNotifier {
 
   // Pages
 
-  async addImage(file: string): Promise<void> {
+  /**
+   * `thumbnail` false adds the page without one (the CLI shows no strip); a promise hands
+   * over one already being made, so a batch's thumbnails run over the pool together.
+   */
+  async addImage(file: string, options: { thumbnail?: false | Promise<string | undefined> } = {}): Promise<void> {
     try {
       debugLog(`[PdfProvider] 📸 Adding image: ${file}`);
       debugLog(`[PdfProvider] 📸 File exists: ${await platform().fs.exists(file)}`);
-      const thumbnail = await this._generateThumbnail(file);
+      const thumbnail = options.thumbnail === false ? undefined : await (options.thumbnail ?? this._generateThumbnail(file));
       debugLog('[PdfProvider] ✅ Thumbnail generated');
-      const page: ImageItem = { id: millisId(), file, thumbnail, originalPath: file, rotation: 0 };
+      const page: ImageItem = { id: await this._nextPageId(), file, thumbnail, originalPath: file, rotation: 0 };
       this.images = [...this.images, page];
       debugLog(`[PdfProvider] ✅ Image added to list. Total: ${this.images.length}`);
       this.notify();
@@ -95,6 +99,25 @@ export class PdfProvider extends ChangeNotifier {
       debugLog(`[PdfProvider] Stack trace: ${stackOf(error)}`);
       debugLog(`Error adding image: ${errorText(error)}`);
     }
+  }
+
+  private lastPageId = 0;
+
+  /** The current millisecond, never one a page of this run already has. */
+  private async _nextPageId(): Promise<string> {
+    let now = Number(millisId());
+    while (now <= this.lastPageId) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      now = Number(millisId());
+    }
+    this.lastPageId = now;
+    return String(now);
+  }
+
+  /** Pages in the given order; their thumbnails are all started at once, so the pool shares them. */
+  private async _addImages(files: readonly string[]): Promise<void> {
+    const thumbnails = files.map((file) => this._generateThumbnail(file));
+    for (let i = 0; i < files.length; i++) await this.addImage(files[i], { thumbnail: thumbnails[i] });
   }
 
   removeImage(id: string): void {
@@ -167,9 +190,7 @@ export class PdfProvider extends ChangeNotifier {
       const picked = await platform().picker.pickImages({ multiple: true });
       if (!picked || picked.length === 0) return;
       this._setBusy(true);
-      for (const file of picked) {
-        if (file.path) await this.addImage(file.path);
-      }
+      await this._addImages(picked.flatMap((file) => (file.path ? [file.path] : [])));
     } catch (error) {
       debugLog(`Error picking images with file picker: ${errorText(error)}`);
     } finally {
@@ -182,7 +203,7 @@ export class PdfProvider extends ChangeNotifier {
       const paths = await this.scanner.scanDocument();
       if (paths.length === 0) return;
       this._setBusy(true);
-      for (const path of paths) await this.addImage(path);
+      await this._addImages(paths);
       reportInBackground(AnalyticsService.instance.logEvent('scan_documents'));
     } catch (error) {
       debugLog(`Error in scanDocuments provider: ${errorText(error)}`);

@@ -163,6 +163,42 @@ describe('picking and scanning', () => {
     expect(busy.at(-1)).toBe(false);
   });
 
+  it('makes the thumbnails of a picked batch together; the pages keep the picked order and ids', async () => {
+    const sizes: [number, number][] = [[900, 700], [300, 200], [20, 20]]; // the last is done first
+    const picked = sizes.map(([w, h], i) => ({ name: `b${i}`, path: `/cache/batch_${i}.png`, w, h }));
+    for (const f of picked) await writeTestImage(f.path, f.w, f.h);
+    picker(picked.map(({ name, path }) => ({ name, path })));
+    const inner = platform().workers;
+    let waiting = 0;
+    let mostAtOnce = 0;
+    withPorts({
+      workers: {
+        ...inner,
+        run: (async (task: string, args: never, options: never) => {
+          if (task === '_thumbnailCompute') mostAtOnce = Math.max(mostAtOnce, ++waiting);
+          try {
+            return await inner.run(task as '_thumbnailCompute', args, options);
+          } finally {
+            if (task === '_thumbnailCompute') waiting--;
+          }
+        }) as typeof inner.run,
+      },
+    });
+    try {
+      await provider.pickImagesFromGallery();
+    } finally {
+      withPorts({ workers: inner });
+    }
+    expect(mostAtOnce).toBe(3);
+    expect(provider.images.map((p) => p.file)).toEqual(picked.map((f) => f.path));
+    const ids = provider.images.map((p) => Number(p.id));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(3);
+    const thumbnails = provider.images.map((p) => p.thumbnail);
+    expect(new Set(thumbnails).size).toBe(3);
+    for (const t of thumbnails) expect(await platform().fs.exists(t!)).toBe(true);
+  });
+
   it.each([
     ['cancelled', null],
     ['empty', []],
