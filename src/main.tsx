@@ -23,6 +23,7 @@ import { runBeforeRoot, startBackgroundServices } from './app/startup';
 import { registerSharedFileHandoff } from './app/shared-file-handoff';
 import { MyApp } from './app/my-app';
 import { registerServiceWorker } from './app/register-service-worker';
+import { warmImageWorker } from './app/warm-up';
 import { showNoticesAsSnackBars } from './app/notice-snack-bars';
 import { missingCapabilities } from './app/capability-check';
 import { UnsupportedBrowser } from './app/unsupported-browser';
@@ -95,6 +96,7 @@ export async function main(): Promise<void> {
   await runBeforeRoot();
   createRoot(root).render(<MyApp />);
   afterFirstPaint(() => {
+    warmImageWorker();
     startBackgroundServices();
     registerServiceWorker().catch((error) => debugLog(`[MAIN] ⚠️ Offline cache not registered: ${errorText(error)}`));
   });

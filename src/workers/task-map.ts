@@ -43,6 +43,8 @@ export type TaskMap = {
   _cropCv: TaskShape<{ path: string; corners: WirePoint[]; outPath: string }, boolean>;
   /** Answers the written file's path. */
   _generatePdfTask: TaskShape<PdfBuildArgs, string>;
+  /** Loads OpenCV on a worker ahead of its first use; true once it is ready. */
+  _warmUp: TaskShape<null, boolean>;
   /** One page of a build, prepared on any worker of the pool. */
   _preparePdfPage: TaskShape<PreparePdfPageArgs, { success: boolean; width: number; height: number }>;
   /** The native side of "extractImages": the written image files, in page order. */
