@@ -1,0 +1,88 @@
+// PDF page extraction: a 20-page img2pdf PDF of 12 MP photos at each quality (pass-through,
+// beside `pdfimages -j`), a 20-page text PDF at medium beside `pdftoppm` at the same 144 dpi,
+// and the peak memory of 20- and 200-page extractions (flat when pages are one at a time).
+// Prints medians as JSON lines; nothing here passes or fails on time.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeFileSystem } from '../../node/node-file-system';
+import { createNodePdfEngine } from '../../node/pdfjs-node-engine';
+import { setPlatform } from '../../src/platform/platform';
+import { fixedDirectories, ROOTS } from '../../src/platform/directories';
+import { extractImagesTask } from '../../src/workers/pdf-extraction-task';
+import { photoLike, writeImage } from '../fixtures/image-fixtures';
+import { debianDocPdf, hasTool } from '../fixtures/pdf-fixtures';
+import { medianMs, round1 } from './timing';
+
+const RUNS = 3;
+
+function report(bench: string, medianMs: number, extra: Record<string, unknown> = {}): void {
+  console.log(JSON.stringify({ bench, median_ms: round1(medianMs), runs: RUNS, ...extra }));
+}
+
+export async function run(): Promise<void> {
+  const missing = ['img2pdf', 'qpdf', 'pdfimages', 'pdftoppm'].filter((t) => !hasTool(t));
+  const doc = debianDocPdf();
+  if (missing.length > 0 || !doc) {
+    console.error(`extraction: skipped (${missing.length ? `missing ${missing.join(', ')}` : 'no Debian documentation PDF'})`);
+    return;
+  }
+  const root = mkdtempSync(join(tmpdir(), 'paperlane-bench-extract-'));
+  const work = mkdtempSync(join(tmpdir(), 'paperlane-bench-extract-host-'));
+  try {
+    const fs = new NodeFileSystem(root);
+    for (const dir of Object.values(ROOTS)) await fs.mkdirs(dir);
+    setPlatform({ fs, dirs: fixedDirectories(), pdfEngine: createNodePdfEngine() } as never);
+
+    // Twenty different 12 MP photos (img2pdf stores equal images once).
+    const photos: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      await writeImage(`/tmp/photo_${i}.jpg`, photoLike(4000, 3000, i + 1), 90);
+      photos.push(fs.hostPath(`/tmp/photo_${i}.jpg`));
+    }
+    const photoPdf = join(work, 'photos.pdf');
+    execFileSync('img2pdf', [...photos, '-o', photoPdf]);
+    for (const photo of photos) rmSync(photo);
+    copyFileSync(photoPdf, fs.hostPath('/cache/photos.pdf'));
+    await fs.mkdirs('/external/out');
+    const size = readFileSync(photoPdf).length;
+
+    for (const [quality, name] of ['low', 'medium', 'high'].entries()) {
+      report(`extract_20x12MP_img2pdf_${name}`, await medianMs(RUNS, () =>
+        extractImagesTask({ pdfPath: '/cache/photos.pdf', outputDir: '/external/out', quality })), { pdf_mb: round1(size / 2 ** 20) });
+    }
+    report('pdfimages_j_20x12MP', await medianMs(RUNS, () => {
+      const out = mkdtempSync(join(work, 'pdfimages-'));
+      execFileSync('pdfimages', ['-j', photoPdf, join(out, 'p')]);
+      rmSync(out, { recursive: true, force: true });
+    }));
+
+    const textPdf = join(work, 'text.pdf');
+    execFileSync('qpdf', ['--empty', '--pages', doc, '1-z', doc, '1-3', '--', textPdf]);
+    const pages = Number(execFileSync('qpdf', ['--show-npages', textPdf]).toString());
+    copyFileSync(textPdf, fs.hostPath('/cache/text.pdf'));
+    report(`extract_${pages}p_text_medium`, await medianMs(RUNS, () =>
+      extractImagesTask({ pdfPath: '/cache/text.pdf', outputDir: '/external/out', quality: 1 })));
+    report(`pdftoppm_png_144dpi_${pages}p_text`, await medianMs(RUNS, () => {
+      const out = mkdtempSync(join(work, 'ppm-'));
+      execFileSync('pdftoppm', ['-png', '-r', '144', textPdf, join(out, 'p')]);
+      rmSync(out, { recursive: true, force: true });
+    }));
+
+    // Peak memory, each count in a fresh process: 20 and 200 rendered pages.
+    for (const count of [20, 200]) {
+      const file = join(work, `pages_${count}.pdf`);
+      const parts: string[] = [];
+      for (let n = 0; n < Math.ceil(count / 17); n++) parts.push(doc, '1-z');
+      execFileSync('qpdf', ['--empty', '--pages', ...parts, '--', join(work, 'many.pdf')]);
+      execFileSync('qpdf', ['--empty', '--pages', join(work, 'many.pdf'), `1-${count}`, '--', file]);
+      const out = execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'extraction-memory.ts'), file], { encoding: 'utf8' });
+      const { pages: done, peak_rss_mb } = JSON.parse(out.trim().split('\n').pop()!) as { pages: number; peak_rss_mb: number };
+      console.log(JSON.stringify({ bench: `extract_${count}p_text_medium_peak_memory`, pages: done, peak_rss_mb }));
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
+  }
+}
