@@ -12,7 +12,8 @@ declare const console: {
 };
 
 // The handle is a number in the browser and an object in Node: code only passes it back.
-declare function setTimeout(handler: () => void, timeout?: number): unknown;
+// The handler is called with no arguments (a promise's `resolve` fits).
+declare function setTimeout(handler: (...args: never[]) => unknown, timeout?: number): unknown;
 declare function clearTimeout(handle: unknown): void;
 declare function queueMicrotask(callback: () => void): void;
 
