@@ -32,7 +32,11 @@ async function importPdf(osPath: string): Promise<string> {
   const { fs, dirs } = platform();
   const dir = `${await dirs.getCacheDirectory()}/picked_pdf/${nowMicros()}`;
   await fs.mkdirs(dir);
-  const name = path.basename(osPath).replace(/[^\w.() -]+/g, '_').replace(/^\.+/, '') || 'file.pdf';
+  const name =
+    path
+      .basename(osPath)
+      .replace(/[^\w.() -]+/g, '_')
+      .replace(/^\.+/, '') || 'file.pdf';
   await fs.writeFile(`${dir}/${name}`, bytes);
   return `${dir}/${name}`;
 }

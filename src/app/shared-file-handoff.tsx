@@ -58,7 +58,9 @@ async function _showExtractedPdfImages(pages: string[], pdfName: string): Promis
 
 async function logImage(path: string): Promise<void> {
   debugLog(`[Main] 📄 Image path: ${path}`);
-  const stat = await platform().fs.stat(path).catch(() => null);
+  const stat = await platform()
+    .fs.stat(path)
+    .catch(() => null);
   debugLog(`[Main] 📄 File exists: ${stat !== null}`);
   if (stat) debugLog(`[Main] 📄 File size: ${stat.size} bytes`);
 }

@@ -25,7 +25,15 @@ export interface PdfPageRenderer {
   /** Integer width and height of a 0-based page; 0 × 0 when it has none. */
   pageSize(index: number): Promise<PdfPageSize>;
   /** PNG bytes, or null when the page could not be rendered. */
-  render(index: number, x: number, y: number, width: number, height: number, scale: number, background: string): Promise<Uint8Array | null>;
+  render(
+    index: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    scale: number,
+    background: string,
+  ): Promise<Uint8Array | null>;
   close(): Promise<void>;
 }
 

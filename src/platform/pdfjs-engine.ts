@@ -10,7 +10,10 @@ export interface PdfjsModule {
   getDocument(options: Record<string, unknown>): { promise: Promise<PdfjsDocument>; destroy(): Promise<void> };
 }
 
-interface PdfjsViewport { width: number; height: number }
+interface PdfjsViewport {
+  width: number;
+  height: number;
+}
 
 interface PdfjsPage {
   getViewport(options: { scale: number }): PdfjsViewport;
@@ -74,7 +77,10 @@ export class PdfjsEngine implements PdfEngine {
 class PdfjsOpenedPdf implements OpenedPdf {
   readonly pageCount: number;
 
-  constructor(private readonly doc: PdfjsDocument, private readonly env: PdfjsEnvironment) {
+  constructor(
+    private readonly doc: PdfjsDocument,
+    private readonly env: PdfjsEnvironment,
+  ) {
     this.pageCount = doc.numPages;
   }
 

@@ -31,13 +31,25 @@ class WorkerPdfPageRenderer implements PdfPageRenderer {
   }
 
   async render(
-    index: number, _x: number, _y: number, width: number, height: number, scale: number, background: string,
+    index: number,
+    _x: number,
+    _y: number,
+    width: number,
+    height: number,
+    scale: number,
+    background: string,
   ): Promise<Uint8Array | null> {
     const { fs, dirs } = platform();
     const scratch = `${await dirs.getTemporaryDirectory()}/.pdf_render_${nowMicros()}.png`;
     try {
       const done = await run('_pdfRenderPage', {
-        pdfPath: this.pdfPath, pageIndex: index, width, height, scale, background, outputPath: scratch,
+        pdfPath: this.pdfPath,
+        pageIndex: index,
+        width,
+        height,
+        scale,
+        background,
+        outputPath: scratch,
       });
       if (done !== true) return null;
       return await fs.readFile(scratch);

@@ -11,7 +11,9 @@ export interface ExtractionHost {
 }
 
 export async function extractImagesFromPdf(
-  host: ExtractionHost, pdfPath: string, quality: ExtractionQuality,
+  host: ExtractionHost,
+  pdfPath: string,
+  quality: ExtractionQuality,
 ): Promise<string[]> {
   host._setBusy(true);
   try {

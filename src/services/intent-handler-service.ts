@@ -265,9 +265,7 @@ export class IntentHandlerService {
     }
   }
 
-  private async renderPage(
-    renderer: PdfPageRenderer, i: number, n: number, count: number,
-  ): Promise<Uint8Array | null> {
+  private async renderPage(renderer: PdfPageRenderer, i: number, n: number, count: number): Promise<Uint8Array | null> {
     debugLog(`[Intent] 🖼️ Rendering page ${n}/${count}`);
     const size = await renderer.pageSize(i);
     debugLog(`[Intent] 📐 Page size: ${size.width} x ${size.height}`);

@@ -96,8 +96,13 @@ export async function encodePngPixels(image: PixelBuffer, options: { dropAlpha?:
 
 /** One row with the Sub filter: each byte minus the same channel of the pixel to its left. */
 function filterRow(
-  src: Uint8Array | Uint8ClampedArray, start: number, width: number, inCh: number, outCh: number,
-  dst: Uint8Array, at: number,
+  src: Uint8Array | Uint8ClampedArray,
+  start: number,
+  width: number,
+  inCh: number,
+  outCh: number,
+  dst: Uint8Array,
+  at: number,
 ): void {
   dst[at] = 1;
   let q = at + 1;

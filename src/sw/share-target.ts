@@ -26,8 +26,11 @@ export interface SharedItem {
  */
 export function sharedFileName(name: string): string {
   // Control characters are exactly what this takes out of a name.
-  // eslint-disable-next-line no-control-regex
-  let safe = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  let safe = name
+    // eslint-disable-next-line no-control-regex
+    .replace(/[/\\\u0000-\u001f\u007f]/g, '_')
+    .replace(/^[.\s]+/, '')
+    .replace(/[.\s]+$/, '');
   if (safe.length > MAX_NAME) {
     const dot = safe.lastIndexOf('.');
     const extension = dot > 0 && safe.length - dot <= 10 ? safe.slice(dot) : '';

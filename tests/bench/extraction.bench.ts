@@ -25,7 +25,9 @@ export async function run(): Promise<void> {
   const missing = ['img2pdf', 'qpdf', 'pdfimages', 'pdftoppm'].filter((t) => !hasTool(t));
   const doc = debianDocPdf();
   if (missing.length > 0 || !doc) {
-    console.error(`extraction: skipped (${missing.length ? `missing ${missing.join(', ')}` : 'no Debian documentation PDF'})`);
+    console.error(
+      `extraction: skipped (${missing.length ? `missing ${missing.join(', ')}` : 'no Debian documentation PDF'})`,
+    );
     return;
   }
   const root = mkdtempSync(join(tmpdir(), 'paperlane-bench-extract-'));
@@ -49,26 +51,41 @@ export async function run(): Promise<void> {
     const size = readFileSync(photoPdf).length;
 
     for (const [quality, name] of ['low', 'medium', 'high'].entries()) {
-      report(`extract_20x12MP_img2pdf_${name}`, await medianMs(RUNS, () =>
-        extractImagesTask({ pdfPath: '/cache/photos.pdf', outputDir: '/external/out', quality })), { pdf_mb: round1(size / 2 ** 20) });
+      report(
+        `extract_20x12MP_img2pdf_${name}`,
+        await medianMs(RUNS, () =>
+          extractImagesTask({ pdfPath: '/cache/photos.pdf', outputDir: '/external/out', quality }),
+        ),
+        { pdf_mb: round1(size / 2 ** 20) },
+      );
     }
-    report('pdfimages_j_20x12MP', await medianMs(RUNS, () => {
-      const out = mkdtempSync(join(work, 'pdfimages-'));
-      execFileSync('pdfimages', ['-j', photoPdf, join(out, 'p')]);
-      rmSync(out, { recursive: true, force: true });
-    }));
+    report(
+      'pdfimages_j_20x12MP',
+      await medianMs(RUNS, () => {
+        const out = mkdtempSync(join(work, 'pdfimages-'));
+        execFileSync('pdfimages', ['-j', photoPdf, join(out, 'p')]);
+        rmSync(out, { recursive: true, force: true });
+      }),
+    );
 
     const textPdf = join(work, 'text.pdf');
     execFileSync('qpdf', ['--empty', '--pages', doc, '1-z', doc, '1-3', '--', textPdf]);
     const pages = Number(execFileSync('qpdf', ['--show-npages', textPdf]).toString());
     copyFileSync(textPdf, fs.hostPath('/cache/text.pdf'));
-    report(`extract_${pages}p_text_medium`, await medianMs(RUNS, () =>
-      extractImagesTask({ pdfPath: '/cache/text.pdf', outputDir: '/external/out', quality: 1 })));
-    report(`pdftoppm_png_144dpi_${pages}p_text`, await medianMs(RUNS, () => {
-      const out = mkdtempSync(join(work, 'ppm-'));
-      execFileSync('pdftoppm', ['-png', '-r', '144', textPdf, join(out, 'p')]);
-      rmSync(out, { recursive: true, force: true });
-    }));
+    report(
+      `extract_${pages}p_text_medium`,
+      await medianMs(RUNS, () =>
+        extractImagesTask({ pdfPath: '/cache/text.pdf', outputDir: '/external/out', quality: 1 }),
+      ),
+    );
+    report(
+      `pdftoppm_png_144dpi_${pages}p_text`,
+      await medianMs(RUNS, () => {
+        const out = mkdtempSync(join(work, 'ppm-'));
+        execFileSync('pdftoppm', ['-png', '-r', '144', textPdf, join(out, 'p')]);
+        rmSync(out, { recursive: true, force: true });
+      }),
+    );
 
     // Peak memory, each count in a fresh process: 20 and 200 rendered pages.
     for (const count of [20, 200]) {
@@ -77,8 +94,15 @@ export async function run(): Promise<void> {
       for (let n = 0; n < Math.ceil(count / 17); n++) parts.push(doc, '1-z');
       execFileSync('qpdf', ['--empty', '--pages', ...parts, '--', join(work, 'many.pdf')]);
       execFileSync('qpdf', ['--empty', '--pages', join(work, 'many.pdf'), `1-${count}`, '--', file]);
-      const out = execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'extraction-memory.ts'), file], { encoding: 'utf8' });
-      const { pages: done, peak_rss_mb } = JSON.parse(out.trim().split('\n').pop()!) as { pages: number; peak_rss_mb: number };
+      const out = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'extraction-memory.ts'), file],
+        { encoding: 'utf8' },
+      );
+      const { pages: done, peak_rss_mb } = JSON.parse(out.trim().split('\n').pop()!) as {
+        pages: number;
+        peak_rss_mb: number;
+      };
       console.log(JSON.stringify({ bench: `extract_${count}p_text_medium_peak_memory`, pages: done, peak_rss_mb }));
     }
   } finally {

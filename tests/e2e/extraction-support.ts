@@ -47,18 +47,21 @@ export function textPdf(name: string): FilePayload | null {
 /** Writes files into OPFS from a same-origin page that is not the app. */
 export async function writeOpfs(page: Page, files: { path: string; buffer: Buffer }[]): Promise<void> {
   await page.goto('/no-app-here.txt');
-  await page.evaluate(async (list) => {
-    const root = await navigator.storage.getDirectory();
-    for (const f of list) {
-      const parts = f.path.split('/').filter(Boolean);
-      let dir = root;
-      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
-      const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
-      const w = await handle.createWritable();
-      await w.write(Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0)));
-      await w.close();
-    }
-  }, files.map((f) => ({ path: f.path, data: f.buffer.toString('base64') })));
+  await page.evaluate(
+    async (list) => {
+      const root = await navigator.storage.getDirectory();
+      for (const f of list) {
+        const parts = f.path.split('/').filter(Boolean);
+        let dir = root;
+        for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+        const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+        const w = await handle.createWritable();
+        await w.write(Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0)));
+        await w.close();
+      }
+    },
+    files.map((f) => ({ path: f.path, data: f.buffer.toString('base64') })),
+  );
 }
 
 export function resultsScreen(page: Page) {

@@ -2,7 +2,13 @@
 // the folder browser with two folders and the full-screen viewer, sharing, axe and looks.
 import { expect, test, type Page } from '@playwright/test';
 import {
-  COLOR_SCHEMES, chooseFiles, expectNoSeriousAxeViolations, listOpfs, openApp, readOpfsFile, saveScreen,
+  COLOR_SCHEMES,
+  chooseFiles,
+  expectNoSeriousAxeViolations,
+  listOpfs,
+  openApp,
+  readOpfsFile,
+  saveScreen,
 } from './helpers/app';
 import { expectSnackBar, installTestHooks, settled, testHooksOf } from './documents-support';
 import { emptyPdf, jpeg, photoPdf, resultsScreen, textPdf, writeOpfs } from './extraction-support';
@@ -35,7 +41,10 @@ test('extracts a PDF picked on the home card and shows its pages, then returns h
   await expect(results.cards.nth(1)).toContainText('Page 2');
   await expect(results.images).toHaveCount(2);
   // The img2pdf pages are JPEGs: they come out byte for byte.
-  expect(await listOpfs(page, `${EXTRACTED}/Report`)).toEqual([`${EXTRACTED}/Report/page_1.jpg`, `${EXTRACTED}/Report/page_2.jpg`]);
+  expect(await listOpfs(page, `${EXTRACTED}/Report`)).toEqual([
+    `${EXTRACTED}/Report/page_1.jpg`,
+    `${EXTRACTED}/Report/page_2.jpg`,
+  ]);
   expect((await readOpfsFile(page, `${EXTRACTED}/Report/page_2.jpg`)).equals(pages[1].buffer)).toBe(true);
 
   await page.getByRole('button', { name: 'Add to Editor' }).click();
@@ -72,10 +81,17 @@ test('cancelling the quality dialog extracts nothing; a PDF without pages says s
 
 test('a damaged PDF fails with a clear message and the next extraction still works', async ({ page }) => {
   await openApp(page);
-  const broken = { name: 'Broken.pdf', mimeType: 'application/pdf', buffer: Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(2000, 7)]) };
+  const broken = {
+    name: 'Broken.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(2000, 7)]),
+  };
   await startExtraction(page, broken);
   await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
-  await expectSnackBar(page, 'Error: Exception: Image extraction failed: Exception: The file is not a valid PDF (Invalid PDF structure.)');
+  await expectSnackBar(
+    page,
+    'Error: Exception: Image extraction failed: Exception: The file is not a valid PDF (Invalid PDF structure.)',
+  );
   await startExtraction(page, photoPdf('Fine.pdf', [jpeg('f.jpg', 90, 60)]));
   await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
   await expect(resultsScreen(page).images).toHaveCount(1);
@@ -132,7 +148,14 @@ for (const scheme of COLOR_SCHEMES) {
   test(`extraction screens have no serious axe violation (${scheme})`, async ({ page }) => {
     await page.emulateMedia({ colorScheme: scheme });
     await openApp(page);
-    await startExtraction(page, photoPdf('Look.pdf', [jpeg('l1.jpg', 300, 400), jpeg('l2.jpg', 400, 300, 'pink-teal'), jpeg('l3.jpg', 300, 300, 'gold-brown')]));
+    await startExtraction(
+      page,
+      photoPdf('Look.pdf', [
+        jpeg('l1.jpg', 300, 400),
+        jpeg('l2.jpg', 400, 300, 'pink-teal'),
+        jpeg('l3.jpg', 300, 300, 'gold-brown'),
+      ]),
+    );
     await settled(page);
     await expectNoSeriousAxeViolations(page);
     await saveScreen(page, `extract-quality-${scheme}`);

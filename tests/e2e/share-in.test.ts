@@ -14,23 +14,30 @@ test.beforeEach(async ({ page }) => {
 
 async function openControlledApp(page: Page): Promise<void> {
   await openApp(page);
-  await page.waitForFunction(async () => {
-    await navigator.serviceWorker.ready;
-    return navigator.serviceWorker.controller !== null;
-  }, undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
 }
 
 /** POSTs the files as a multipart form to the share target from inside the app. */
 async function shareFromApp(page: Page, files: FilePayload[]): Promise<{ batchId: string; items: { path: string }[] }> {
-  return page.evaluate(async (list) => {
-    const form = new FormData();
-    for (const f of list) {
-      const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
-      form.append('files', new File([bytes], f.name, { type: f.mimeType }));
-    }
-    const response = await fetch('share-target', { method: 'POST', body: form });
-    return response.json();
-  }, files.map((f) => ({ name: f.name, mimeType: f.mimeType, data: f.buffer.toString('base64') })));
+  return page.evaluate(
+    async (list) => {
+      const form = new FormData();
+      for (const f of list) {
+        const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
+        form.append('files', new File([bytes], f.name, { type: f.mimeType }));
+      }
+      const response = await fetch('share-target', { method: 'POST', body: form });
+      return response.json();
+    },
+    files.map((f) => ({ name: f.name, mimeType: f.mimeType, data: f.buffer.toString('base64') })),
+  );
 }
 
 test('images shared into the running app replace the working pages in a new editor', async ({ page }) => {
@@ -55,7 +62,11 @@ test('a shared PDF opens the results screen with its name', async ({ page }) => 
 
 test('a batch of two images and a PDF opens the PDF first, then the editor on top', async ({ page }) => {
   await openControlledApp(page);
-  await shareFromApp(page, [jpeg('a.jpg', 120, 90), photoPdf('Mixed.pdf', [jpeg('m.jpg', 90, 120)]), jpeg('b.jpg', 90, 120)]);
+  await shareFromApp(page, [
+    jpeg('a.jpg', 120, 90),
+    photoPdf('Mixed.pdf', [jpeg('m.jpg', 90, 120)]),
+    jpeg('b.jpg', 90, 120),
+  ]);
   await expect(editor(page).count).toHaveText('2 pages');
   await page.evaluate(() => history.back());
   await expect(resultsScreen(page).header).toContainText('Extracted from: Mixed.pdf');

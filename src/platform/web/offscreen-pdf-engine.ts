@@ -9,8 +9,16 @@ type Context2D = OffscreenCanvasRenderingContext2D;
 // File name → built asset URL. CMaps (CJK fonts without their own) are left out: 1.7 MB
 // that almost no scanned or printed document needs.
 const ASSETS: Record<string, string> = {
-  ...(import.meta.glob('../../../node_modules/pdfjs-dist/standard_fonts/*', { query: '?url', import: 'default', eager: true }) as Record<string, string>),
-  ...(import.meta.glob('../../../node_modules/pdfjs-dist/wasm/*.wasm', { query: '?url', import: 'default', eager: true }) as Record<string, string>),
+  ...(import.meta.glob('../../../node_modules/pdfjs-dist/standard_fonts/*', {
+    query: '?url',
+    import: 'default',
+    eager: true,
+  }) as Record<string, string>),
+  ...(import.meta.glob('../../../node_modules/pdfjs-dist/wasm/*.wasm', {
+    query: '?url',
+    import: 'default',
+    eager: true,
+  }) as Record<string, string>),
 };
 const BY_NAME = new Map(Object.entries(ASSETS).map(([file, url]) => [file.slice(file.lastIndexOf('/') + 1), url]));
 

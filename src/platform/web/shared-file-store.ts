@@ -16,8 +16,11 @@ const MAX_NAME = 120;
  */
 export function sharedFileName(name: string): string {
   // Control characters are exactly what this takes out of a name.
-  // eslint-disable-next-line no-control-regex
-  let safe = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  let safe = name
+    // eslint-disable-next-line no-control-regex
+    .replace(/[/\\\u0000-\u001f\u007f]/g, '_')
+    .replace(/^[.\s]+/, '')
+    .replace(/[.\s]+$/, '');
   if (safe.length > MAX_NAME) {
     const dot = safe.lastIndexOf('.');
     const extension = dot > 0 && safe.length - dot <= 10 ? safe.slice(dot) : '';
@@ -38,7 +41,11 @@ export interface IncomingFile {
 }
 
 /** Writes the files of one batch and returns its items in the order given. */
-export async function storeSharedFiles(fs: FileSystem, batchId: string, files: IncomingFile[]): Promise<SharedMediaItem[]> {
+export async function storeSharedFiles(
+  fs: FileSystem,
+  batchId: string,
+  files: IncomingFile[],
+): Promise<SharedMediaItem[]> {
   if (!/^[A-Za-z0-9_]+$/.test(batchId)) throw new Error(`Bad batch id: ${batchId}`);
   const dir = `${SHARED_ROOT}/${batchId}`;
   await fs.mkdirs(dir);

@@ -5,7 +5,12 @@
 import type { FileSystem } from '../file-system';
 import type { ShareReceiver, SharedMediaItem } from '../share-receiver';
 import {
-  SHARE_LAUNCH_PARAM, SHARE_MESSAGE, incomingFile, manifestPath, newBatchId, storeSharedFiles,
+  SHARE_LAUNCH_PARAM,
+  SHARE_MESSAGE,
+  incomingFile,
+  manifestPath,
+  newBatchId,
+  storeSharedFiles,
 } from './shared-file-store';
 import { debugLog, errorText } from '../../shared/log';
 

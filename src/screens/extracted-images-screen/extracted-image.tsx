@@ -6,7 +6,15 @@ import { imageOutline } from 'ionicons/icons';
 import { useFileUrl } from '../../widgets/common/use-file-url';
 import { useInView } from '../../widgets/common/use-in-view';
 
-export function ExtractedImage({ path, alt, placeholder = true }: { path: string; alt: string; placeholder?: boolean }): JSX.Element {
+export function ExtractedImage({
+  path,
+  alt,
+  placeholder = true,
+}: {
+  path: string;
+  alt: string;
+  placeholder?: boolean;
+}): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   const near = useInView(box);
   const { url, failed } = useFileUrl(path, near);

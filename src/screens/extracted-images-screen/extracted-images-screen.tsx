@@ -2,9 +2,7 @@
 // of a PDF shared into the app) in a two-column grid, with a preview, sharing of one or
 // all images, and "Add to Editor", which only returns to the screen below.
 import type { JSX, RefObject } from 'react';
-import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { addCircleOutline, close as closeIcon, shareSocialOutline } from 'ionicons/icons';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { BackButton } from '../../app/back-button';
@@ -27,7 +25,9 @@ function _showImagePreview(shown: RefObject<boolean>, file: string, index: numbe
         <IonButton fill="clear" aria-label="Close" className="pl-icon-button" onClick={() => close()}>
           <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
         </IonButton>
-        <h2 id={titleId} className="pl-preview-title">Page {n}</h2>
+        <h2 id={titleId} className="pl-preview-title">
+          Page {n}
+        </h2>
         <IonButton fill="clear" aria-label="Share" className="pl-icon-button" onClick={() => close('share')}>
           <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
         </IonButton>
@@ -60,10 +60,20 @@ export function ExtractedImagesScreen({ imageFiles, pdfName }: { imageFiles: str
             <p>View &amp; share extracted PDF pages</p>
           </div>
           <IonButtons slot="end">
-            <IonButton aria-label="Share All" title="Share All" className="pl-icon-button" onClick={() => void _shareAllImages()}>
+            <IonButton
+              aria-label="Share All"
+              title="Share All"
+              className="pl-icon-button"
+              onClick={() => void _shareAllImages()}
+            >
               <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
             </IonButton>
-            <IonButton aria-label="Add to Editor" title="Add to Editor" className="pl-icon-button" onClick={_addToEditor}>
+            <IonButton
+              aria-label="Add to Editor"
+              title="Add to Editor"
+              className="pl-icon-button"
+              onClick={_addToEditor}
+            >
               <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -77,12 +87,23 @@ export function ExtractedImagesScreen({ imageFiles, pdfName }: { imageFiles: str
         <ul className="pl-extracted-grid" aria-label="Extracted images">
           {imageFiles.map((file, i) => (
             <li key={file} className="pl-extracted-card">
-              <button type="button" className="pl-extracted-open" aria-label={`Preview page ${i + 1}`} onClick={() => _showImagePreview(shown, file, i)}>
+              <button
+                type="button"
+                className="pl-extracted-open"
+                aria-label={`Preview page ${i + 1}`}
+                onClick={() => _showImagePreview(shown, file, i)}
+              >
                 <ExtractedImage path={file} alt={`Page ${i + 1}`} />
               </button>
               <div className="pl-extracted-footer">
                 <span>Page {i + 1}</span>
-                <IonButton fill="clear" size="small" aria-label={`Share page ${i + 1}`} className="pl-icon-button" onClick={() => void _shareImage(shown, file)}>
+                <IonButton
+                  fill="clear"
+                  size="small"
+                  aria-label={`Share page ${i + 1}`}
+                  className="pl-icon-button"
+                  onClick={() => void _shareImage(shown, file)}
+                >
                   <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
                 </IonButton>
               </div>

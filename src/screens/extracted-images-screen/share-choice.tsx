@@ -11,7 +11,9 @@ import { errorText } from '../../shared/log';
 function ShareSheetBody(props: { titleId: string; heading: string; row: string; onPick: () => void }): JSX.Element {
   return (
     <div className="pl-share-choice">
-      <h2 id={props.titleId} className="pl-share-choice-heading">{props.heading}</h2>
+      <h2 id={props.titleId} className="pl-share-choice-heading">
+        {props.heading}
+      </h2>
       <button type="button" className="pl-share-choice-row" onClick={props.onPick}>
         <IonIcon icon={shareSocialOutline} aria-hidden="true" />
         <span>{props.row}</span>
@@ -20,7 +22,12 @@ function ShareSheetBody(props: { titleId: string; heading: string; row: string; 
   );
 }
 
-export async function offerShare(shown: RefObject<boolean>, files: string[], heading: string, row: string): Promise<void> {
+export async function offerShare(
+  shown: RefObject<boolean>,
+  files: string[],
+  heading: string,
+  row: string,
+): Promise<void> {
   const sheet = openDialog<true>((close, { titleId }) => (
     <ShareSheetBody titleId={titleId} heading={heading} row={row} onPick={() => close(true)} />
   ));

@@ -14,7 +14,9 @@ export function FullScreenImageViewer({ file }: { file: string }): JSX.Element {
   const name = fileNameOf(file);
   const { url } = useFileUrl(file);
   const share = (): void => {
-    platform().share.shareFiles([file], 'Image from Paperlane').catch(() => undefined);
+    platform()
+      .share.shareFiles([file], 'Image from Paperlane')
+      .catch(() => undefined);
   };
   return (
     <IonPage className="pl-fullscreen-viewer">

@@ -14,25 +14,41 @@ import { FullScreenImageViewer } from '../fullscreen-image-viewer/fullscreen-ima
 import '../extracted-images-screen/extracted-images-screen.css';
 import './view-extracted-images-screen.css';
 
-type Load = { state: 'loading' } | { state: 'done'; folders: Map<string, string[]> } | { state: 'failed'; error: unknown };
+type Load =
+  { state: 'loading' } | { state: 'done'; folders: Map<string, string[]> } | { state: 'failed'; error: unknown };
 
 function FolderSection({ name, files }: { name: string; files: string[] }): JSX.Element {
   const [open, setOpen] = useState(true);
   const id = `pl-folder-${encodeURIComponent(name).replace(/[^A-Za-z0-9]/g, '_')}`;
   return (
     <section className="pl-folder-section">
-      <button type="button" className="pl-folder-heading" aria-expanded={open} aria-controls={id} onClick={() => setOpen(!open)}>
+      <button
+        type="button"
+        className="pl-folder-heading"
+        aria-expanded={open}
+        aria-controls={id}
+        onClick={() => setOpen(!open)}
+      >
         <span className="pl-folder-text">
           <span className="pl-folder-name">{name}</span>
           <span className="pl-folder-count">{files.length} image(s)</span>
         </span>
-        <IonIcon icon={chevronDown} className={open ? 'pl-folder-chevron pl-open' : 'pl-folder-chevron'} aria-hidden="true" />
+        <IonIcon
+          icon={chevronDown}
+          className={open ? 'pl-folder-chevron pl-open' : 'pl-folder-chevron'}
+          aria-hidden="true"
+        />
       </button>
       {open && (
         <ul id={id} className="pl-folder-grid" aria-label={name}>
           {files.map((file) => (
             <li key={file}>
-              <button type="button" className="pl-folder-tile" aria-label={`Open ${fileNameOf(file)}`} onClick={() => void nav.push(() => <FullScreenImageViewer file={file} />)}>
+              <button
+                type="button"
+                className="pl-folder-tile"
+                aria-label={`Open ${fileNameOf(file)}`}
+                onClick={() => void nav.push(() => <FullScreenImageViewer file={file} />)}
+              >
                 <ExtractedImage path={file} alt={fileNameOf(file)} placeholder={false} />
               </button>
             </li>
@@ -63,9 +79,17 @@ export function ViewExtractedImagesScreen(): JSX.Element {
 
   let body: JSX.Element;
   if (load.state === 'loading') {
-    body = <div className="pl-centred"><IonSpinner name="circular" aria-label="Loading" /></div>;
+    body = (
+      <div className="pl-centred">
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
   } else if (load.state === 'failed') {
-    body = <div className="pl-centred"><p>Error: {errorText(load.error)}</p></div>;
+    body = (
+      <div className="pl-centred">
+        <p>Error: {errorText(load.error)}</p>
+      </div>
+    );
   } else if (load.folders.size === 0) {
     body = (
       <div className="pl-centred pl-no-extracted">
@@ -76,7 +100,9 @@ export function ViewExtractedImagesScreen(): JSX.Element {
   } else {
     body = (
       <div className="pl-folder-list">
-        {[...load.folders].map(([name, files]) => <FolderSection key={name} name={name} files={files} />)}
+        {[...load.folders].map(([name, files]) => (
+          <FolderSection key={name} name={name} files={files} />
+        ))}
       </div>
     );
   }

@@ -3,8 +3,16 @@
 // fast. Anything else (text, vector art, masks, several images, a rotated or flipped
 // placement, an encrypted file) answers null and the page is rendered instead.
 import {
-  PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, decodePDFRawStream,
-  type PDFObject, type PDFPage,
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  PDFRawStream,
+  PDFRef,
+  decodePDFRawStream,
+  type PDFObject,
+  type PDFPage,
 } from '@cantoo/pdf-lib';
 import { jpegOrientation } from '../../imaging/codecs/exif-orientation';
 
@@ -18,9 +26,12 @@ const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 function multiply(m: Matrix, n: Matrix): Matrix {
   // m applied first, then n (PDF's "cm" pre-multiplies the current matrix).
   return [
-    m[0] * n[0] + m[1] * n[2], m[0] * n[1] + m[1] * n[3],
-    m[2] * n[0] + m[3] * n[2], m[2] * n[1] + m[3] * n[3],
-    m[4] * n[0] + m[5] * n[2] + n[4], m[4] * n[1] + m[5] * n[3] + n[5],
+    m[0] * n[0] + m[1] * n[2],
+    m[0] * n[1] + m[1] * n[3],
+    m[2] * n[0] + m[3] * n[2],
+    m[2] * n[1] + m[3] * n[3],
+    m[4] * n[0] + m[5] * n[2] + n[4],
+    m[4] * n[1] + m[5] * n[3] + n[5],
   ];
 }
 
@@ -84,7 +95,8 @@ function soleImagePlacement(tokens: Token[]): { name: string; matrix: Matrix } |
 function contentText(page: PDFPage): string | null {
   const contents = page.node.Contents();
   if (!contents) return null;
-  const streams: PDFObject[] = contents instanceof PDFArray ? contents.asArray().map((o) => page.doc.context.lookup(o)!) : [contents];
+  const streams: PDFObject[] =
+    contents instanceof PDFArray ? contents.asArray().map((o) => page.doc.context.lookup(o)!) : [contents];
   let text = '';
   for (const stream of streams) {
     if (!(stream instanceof PDFRawStream)) return null;
@@ -124,7 +136,10 @@ export class FullPageJpegFinder {
   static async open(bytes: Uint8Array): Promise<FullPageJpegFinder | null> {
     try {
       const doc = await PDFDocument.load(bytes, {
-        ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: false, parseSpeed: Infinity,
+        ignoreEncryption: true,
+        updateMetadata: false,
+        throwOnInvalidObject: false,
+        parseSpeed: Infinity,
       });
       // Encrypted streams hold ciphertext: their bytes are no JPEG.
       if (doc.isEncrypted) return null;

@@ -19,7 +19,9 @@ export function _ExtractionQualityDialog(props: {
       title="Select Extraction Quality"
       actions={
         <>
-          <IonButton fill="clear" onClick={props.onCancel}>Cancel</IonButton>
+          <IonButton fill="clear" onClick={props.onCancel}>
+            Cancel
+          </IonButton>
           <IonButton onClick={() => props.onQualitySelected(selected)}>Extract</IonButton>
         </>
       }

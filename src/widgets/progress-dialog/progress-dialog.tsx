@@ -9,7 +9,9 @@ export function ProgressDialog({ message, titleId }: { message: string; titleId:
   return (
     <div className="pl-progress-dialog" role="status" aria-live="polite">
       <IonSpinner name="circular" aria-hidden="true" />
-      <p id={titleId} className="pl-progress-message">{message}</p>
+      <p id={titleId} className="pl-progress-message">
+        {message}
+      </p>
     </div>
   );
 }

@@ -13,12 +13,15 @@ const dataDir = path.join(host, 'data');
 let runtime: NodePlatform;
 let pdf: string;
 
-const flags = (values: Record<string, string>) => (name: string) => values[name];
+const flags = (values: Record<string, string | undefined>) => (name: string) => values[name];
 
 describe.skipIf(missingPdfTools.length > 0)('extraction commands', () => {
   beforeAll(() => {
     runtime = createNodePlatform({ dataDir });
-    pdf = img2pdf(host, 'Field Notes.pdf', [magickJpeg(host, 'a.jpg', 320, 240), magickJpeg(host, 'b.jpg', 240, 320, { seed: 5 })]);
+    pdf = img2pdf(host, 'Field Notes.pdf', [
+      magickJpeg(host, 'a.jpg', 320, 240),
+      magickJpeg(host, 'b.jpg', 240, 320, { seed: 5 }),
+    ]);
   }, 60_000);
 
   afterAll(async () => {
@@ -27,7 +30,7 @@ describe.skipIf(missingPdfTools.length > 0)('extraction commands', () => {
     rmSync(host, { recursive: true, force: true });
   });
 
-  it('extract writes the pages into the PDF\'s folder and lists their host paths', async () => {
+  it("extract writes the pages into the PDF's folder and lists their host paths", async () => {
     const files = (await extractCommands.extract([pdf], flags({ '--quality': 'high' }))) as string[];
     const folder = path.join(dataDir, 'external', 'Extracted_Images', 'Field Notes');
     expect(files).toEqual([path.join(folder, 'page_1.jpg'), path.join(folder, 'page_2.jpg')]);
@@ -43,14 +46,27 @@ describe.skipIf(missingPdfTools.length > 0)('extraction commands', () => {
 
   it('render-pages renders every page into the temporary directory', async () => {
     const pages = (await extractCommands['render-pages']([pdf], flags({}))) as string[];
-    expect(pages.map((p) => path.basename(p).replace(/_\d+_/, '_T_'))).toEqual(['pdf_page_T_1.png', 'pdf_page_T_2.png']);
+    expect(pages.map((p) => path.basename(p).replace(/_\d+_/, '_T_'))).toEqual([
+      'pdf_page_T_1.png',
+      'pdf_page_T_2.png',
+    ]);
     expect(pages.every((p) => p.startsWith(path.join(dataDir, 'tmp')))).toBe(true);
   });
 
   it.each([
-    { name: 'a password-protected PDF', args: () => [encrypted(host, 'locked.pdf', pdf)], flag: {}, error: /^Image extraction failed: Exception: The PDF is protected by a password$/ },
+    {
+      name: 'a password-protected PDF',
+      args: () => [encrypted(host, 'locked.pdf', pdf)],
+      flag: {},
+      error: /^Image extraction failed: Exception: The PDF is protected by a password$/,
+    },
     { name: 'a missing file', args: () => [path.join(host, 'none.pdf')], flag: {}, error: /Cannot read/ },
-    { name: 'an unknown quality', args: () => [pdf], flag: { '--quality': 'best' }, error: /--quality must be low, medium or high/ },
+    {
+      name: 'an unknown quality',
+      args: () => [pdf],
+      flag: { '--quality': 'best' },
+      error: /--quality must be low, medium or high/,
+    },
     { name: 'no PDF', args: () => [], flag: {}, error: /Usage: paperlane extract/ },
   ])('extract fails clearly on $name', async ({ args, flag, error }) => {
     await expect(extractCommands.extract(args(), flags(flag))).rejects.toThrow(error);

@@ -24,7 +24,8 @@ beforeEach(async () => {
   answer = async () => ['/x/page_1.jpg'];
   env = await installTestPlatform(() => ({ pdfChannel: channel }) as never);
   await env.fs.mkdirs('/cache/picked');
-  for (const name of ['Report.pdf', 'a.pdf.pdf', 'Scan.PDF']) await env.fs.writeFile(`/cache/picked/${name}`, new Uint8Array([37]));
+  for (const name of ['Report.pdf', 'a.pdf.pdf', 'Scan.PDF'])
+    await env.fs.writeFile(`/cache/picked/${name}`, new Uint8Array([37]));
 });
 afterEach(() => env.dispose());
 
@@ -46,14 +47,16 @@ describe('extractionBaseName', () => {
 });
 
 describe('PdfProvider.extractImagesFromPdf (native path)', () => {
-  it('extracts into the PDF\'s own folder with the quality ordinal, under the busy flag', async () => {
+  it("extracts into the PDF's own folder with the quality ordinal, under the busy flag", async () => {
     const h = host();
     const files = await extractImagesFromPdf(h, '/cache/picked/Report.pdf', ExtractionQuality.medium);
     expect(files).toEqual(['/x/page_1.jpg']);
-    expect(calls).toEqual([{
-      method: 'extractImages',
-      args: { pdfPath: '/cache/picked/Report.pdf', outputDir: '/external/Extracted_Images/Report', quality: 1 },
-    }]);
+    expect(calls).toEqual([
+      {
+        method: 'extractImages',
+        args: { pdfPath: '/cache/picked/Report.pdf', outputDir: '/external/Extracted_Images/Report', quality: 1 },
+      },
+    ]);
     // The folder exists when the native side is called.
     expect((await env.fs.stat('/external/Extracted_Images/Report'))?.isDirectory).toBe(true);
     expect(h.busy).toEqual([true, false]);
@@ -70,10 +73,20 @@ describe('PdfProvider.extractImagesFromPdf (native path)', () => {
 
   it.each([
     { name: 'an absent answer', reply: async () => null, error: 'No images found in PDF or extraction not supported' },
-    { name: 'an answer that is no list', reply: async () => 'done', error: 'No images found in PDF or extraction not supported' },
+    {
+      name: 'an answer that is no list',
+      reply: async () => 'done',
+      error: 'No images found in PDF or extraction not supported',
+    },
     { name: 'an empty list', reply: async () => [], error: 'No images found in PDF or extraction not supported' },
     { name: 'a non-string element', reply: async () => ['/a.png', 7], error: /^Image extraction failed: / },
-    { name: 'a native error', reply: async () => { throw new Error('The PDF is protected by a password'); }, error: 'Image extraction failed: Exception: The PDF is protected by a password' },
+    {
+      name: 'a native error',
+      reply: async () => {
+        throw new Error('The PDF is protected by a password');
+      },
+      error: 'Image extraction failed: Exception: The PDF is protected by a password',
+    },
   ])('fails on $name and clears the busy flag', async ({ reply, error }) => {
     answer = reply as () => Promise<PlainValue>;
     const h = host();
@@ -83,7 +96,9 @@ describe('PdfProvider.extractImagesFromPdf (native path)', () => {
 
   it('fails with "PDF file not found" for a missing file without calling the channel', async () => {
     const h = host();
-    await expect(extractImagesFromPdf(h, '/cache/picked/Gone.pdf', ExtractionQuality.medium)).rejects.toThrow(/^PDF file not found$/);
+    await expect(extractImagesFromPdf(h, '/cache/picked/Gone.pdf', ExtractionQuality.medium)).rejects.toThrow(
+      /^PDF file not found$/,
+    );
     expect(calls).toEqual([]);
     expect(h.busy).toEqual([true, false]);
   });
@@ -92,8 +107,9 @@ describe('PdfProvider.extractImagesFromPdf (native path)', () => {
 describe('PdfManipulationService', () => {
   it('reports a folder that cannot be made as an extraction failure', async () => {
     await env.fs.writeFile('/external/blocker', new Uint8Array([1]));
-    await expect(new PdfManipulationService().extractImagesFromPdf('/cache/picked/Report.pdf', '/external/blocker/out', 1))
-      .rejects.toThrow(/^Image extraction failed: Exception: /);
+    await expect(
+      new PdfManipulationService().extractImagesFromPdf('/cache/picked/Report.pdf', '/external/blocker/out', 1),
+    ).rejects.toThrow(/^Image extraction failed: Exception: /);
     expect(calls).toEqual([]);
   });
 });

@@ -102,8 +102,12 @@ describe('classification of shared files', () => {
   });
 
   it('writes a shared file as its record', () => {
-    expect(String(new SharedFile('/a.png', SharedFileType.image, 'image/png'))).toBe('SharedFile(path: /a.png, type: SharedFileType.image, mimeType: image/png)');
-    expect(String(new SharedFile('/a', SharedFileType.unknown))).toBe('SharedFile(path: /a, type: SharedFileType.unknown, mimeType: null)');
+    expect(String(new SharedFile('/a.png', SharedFileType.image, 'image/png'))).toBe(
+      'SharedFile(path: /a.png, type: SharedFileType.image, mimeType: image/png)',
+    );
+    expect(String(new SharedFile('/a', SharedFileType.unknown))).toBe(
+      'SharedFile(path: /a, type: SharedFileType.unknown, mimeType: null)',
+    );
   });
 });
 
@@ -142,16 +146,22 @@ describe('IntentHandlerService batches', () => {
   it.skipIf(missingPdfTools.length > 0)('calls the PDF callback first and the image callback second', async () => {
     const { service, events } = intake();
     await service._handleSharedFiles([
-      { path: await share('one.jpg') }, { path: await sharePdf('Doc.pdf', pdfs.two) }, { path: await share('two.jpg') },
+      { path: await share('one.jpg') },
+      { path: await sharePdf('Doc.pdf', pdfs.two) },
+      { path: await share('two.jpg') },
     ]);
     expect(events.map((e) => (e[0] === 'pdf' ? ['pdf', e[1].length, e[2]] : ['images', e[1].length]))).toEqual([
-      ['pdf', 2, 'Doc.pdf'], ['images', 2],
+      ['pdf', 2, 'Doc.pdf'],
+      ['images', 2],
     ]);
   });
 
   it.skipIf(missingPdfTools.length > 0)('calls the PDF callback once per PDF, in shared order', async () => {
     const { service, events } = intake();
-    await service._handleSharedFiles([{ path: await sharePdf('B.pdf', pdfs.two) }, { path: await sharePdf('A.pdf', pdfs.two) }]);
+    await service._handleSharedFiles([
+      { path: await sharePdf('B.pdf', pdfs.two) },
+      { path: await sharePdf('A.pdf', pdfs.two) },
+    ]);
     expect(events.map((e) => e[0] === 'pdf' && e[2])).toEqual(['B.pdf', 'A.pdf']);
   });
 
@@ -201,13 +211,24 @@ function scriptedRenderer(pages: { width: number; height: number; png: boolean }
 describe('IntentHandlerService.extractImagesFromPdf (page rendering)', () => {
   it('skips a page that renders to nothing, numbering pages by the PDF and sharing one time stamp', async () => {
     const calls: string[] = [];
-    renderers = { create: () => scriptedRenderer([
-      { width: 595, height: 842, png: true }, { width: 595, height: 842, png: false }, { width: 300, height: 0, png: true },
-      { width: 612, height: 792, png: true },
-    ], calls) };
+    renderers = {
+      create: () =>
+        scriptedRenderer(
+          [
+            { width: 595, height: 842, png: true },
+            { width: 595, height: 842, png: false },
+            { width: 300, height: 0, png: true },
+            { width: 612, height: 792, png: true },
+          ],
+          calls,
+        ),
+    };
     const pdf = await share('three.pdf');
     const files = await IntentHandlerService.createForTests().extractImagesFromPdf(pdf);
-    expect(files.map((f) => f.replace(/pdf_page_\d+_/, 'pdf_page_T_'))).toEqual(['/tmp/pdf_page_T_1.png', '/tmp/pdf_page_T_4.png']);
+    expect(files.map((f) => f.replace(/pdf_page_\d+_/, 'pdf_page_T_'))).toEqual([
+      '/tmp/pdf_page_T_1.png',
+      '/tmp/pdf_page_T_4.png',
+    ]);
     expect(new Set(files.map((f) => /pdf_page_(\d+)_/.exec(f)![1])).size).toBe(1);
     expect(calls).toEqual(['render 0 1190x1684', 'render 1 1190x1684', 'render 3 1224x1584', 'close']);
     expect(logs).toContain('[Intent] 🎨 Rendering at 1190x1684 (scale: 2.0)');
@@ -229,26 +250,43 @@ describe('IntentHandlerService.extractImagesFromPdf (page rendering)', () => {
     expect(logs).toContain('[Intent] ❌ Failed to extract images from PDF: Exception: PDF file not found');
   });
 
-  it.skipIf(missingPdfTools.length > 0)('renders a real PDF on the worker pool at twice its size, as RGB PNG files', async () => {
-    const files = await IntentHandlerService.createForTests().extractImagesFromPdf(await sharePdf('two.pdf', pdfs.two));
-    expect(files).toHaveLength(2);
-    const sizes = files.map((f) => {
-      const png = readFileSync(env.host(f));
-      return [png.readUInt32BE(16), png.readUInt32BE(20), png[25]];
-    });
-    // img2pdf sets 96 dpi: 300 × 200 pixels is 225 × 150 points.
-    expect(sizes).toEqual([[450, 300, 2], [300, 450, 2]]);
-  });
+  it.skipIf(missingPdfTools.length > 0)(
+    'renders a real PDF on the worker pool at twice its size, as RGB PNG files',
+    async () => {
+      const files = await IntentHandlerService.createForTests().extractImagesFromPdf(
+        await sharePdf('two.pdf', pdfs.two),
+      );
+      expect(files).toHaveLength(2);
+      const sizes = files.map((f) => {
+        const png = readFileSync(env.host(f));
+        return [png.readUInt32BE(16), png.readUInt32BE(20), png[25]];
+      });
+      // img2pdf sets 96 dpi: 300 × 200 pixels is 225 × 150 points.
+      expect(sizes).toEqual([
+        [450, 300, 2],
+        [300, 450, 2],
+      ]);
+    },
+  );
 
-  it.skipIf(missingPdfTools.length > 0)('renders a 200-inch page within the pixel bound, and the pool works on', async () => {
-    const [page] = await IntentHandlerService.createForTests().extractImagesFromPdf(await sharePdf('huge.pdf', pdfs.huge));
-    const png = readFileSync(env.host(page));
-    expect(png.readUInt32BE(16) * png.readUInt32BE(20)).toBeLessThanOrEqual(INTAKE_MAX_PIXELS);
-    expect(await IntentHandlerService.createForTests().extractImagesFromPdf(await sharePdf('two.pdf', pdfs.two))).toHaveLength(2);
-  });
+  it.skipIf(missingPdfTools.length > 0)(
+    'renders a 200-inch page within the pixel bound, and the pool works on',
+    async () => {
+      const [page] = await IntentHandlerService.createForTests().extractImagesFromPdf(
+        await sharePdf('huge.pdf', pdfs.huge),
+      );
+      const png = readFileSync(env.host(page));
+      expect(png.readUInt32BE(16) * png.readUInt32BE(20)).toBeLessThanOrEqual(INTAKE_MAX_PIXELS);
+      expect(
+        await IntentHandlerService.createForTests().extractImagesFromPdf(await sharePdf('two.pdf', pdfs.two)),
+      ).toHaveLength(2);
+    },
+  );
 
   it('answers an empty list for a file that is no PDF', async () => {
-    expect(await IntentHandlerService.createForTests().extractImagesFromPdf(await share('fake.pdf', new Uint8Array(500)))).toEqual([]);
+    expect(
+      await IntentHandlerService.createForTests().extractImagesFromPdf(await share('fake.pdf', new Uint8Array(500))),
+    ).toEqual([]);
     expect(logs.some((l) => l.startsWith('[Intent] ❌ Error processing PDF: '))).toBe(true);
   });
 });

@@ -29,9 +29,12 @@ describe.each([
     expect(long.endsWith('.jpeg')).toBe(true);
   });
 
-  it.each(['a/b', '../x', 'x/..', '/', '\\', '..\\..'])('never yields a separator or a dot-only name for %j', (input) => {
-    const out = name(input);
-    expect(out).not.toMatch(/[/\\]/);
-    expect(['.', '..', '']).not.toContain(out);
-  });
+  it.each(['a/b', '../x', 'x/..', '/', '\\', '..\\..'])(
+    'never yields a separator or a dot-only name for %j',
+    (input) => {
+      const out = name(input);
+      expect(out).not.toMatch(/[/\\]/);
+      expect(['.', '..', '']).not.toContain(out);
+    },
+  );
 });

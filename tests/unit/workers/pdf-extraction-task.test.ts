@@ -7,12 +7,24 @@ import { MAX_SIDE, RENDER_LEVELS, extractImagesTask, renderPlan } from '../../..
 import { cv2Read, meanDifference } from '../support/cv2-reference';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 import {
-  cairoCopy, corrupt, debianDocPdf, encrypted, img2pdf, magickJpeg, magickPng, missingPdfTools,
-  pdfimagesJpegs, pdftoppmPng, qpdfMerge, truncated, zeroPages,
+  cairoCopy,
+  corrupt,
+  debianDocPdf,
+  encrypted,
+  img2pdf,
+  magickJpeg,
+  magickPng,
+  missingPdfTools,
+  pdfimagesJpegs,
+  pdftoppmPng,
+  qpdfMerge,
+  truncated,
+  zeroPages,
 } from '../../fixtures/pdf-fixtures';
 
 const docPdf = debianDocPdf();
-const skipReason = missingPdfTools.length > 0 ? `missing ${missingPdfTools.join(', ')}` : docPdf ? null : 'no Debian documentation PDF';
+const skipReason =
+  missingPdfTools.length > 0 ? `missing ${missingPdfTools.join(', ')}` : docPdf ? null : 'no Debian documentation PDF';
 
 let env: TestPlatform;
 let work: string;
@@ -45,7 +57,11 @@ describe.skipIf(skipReason !== null)('extractImages (the native channel) on PDFs
     files.text = qpdfMerge(work, 'text.pdf', [[docPdf!, '1-2']]);
     files.cairo = cairoCopy(work, 'cairo.pdf', files.photos, 1);
     files.flatePage = img2pdf(work, 'flate.pdf', [magickPng(work, 'grad.png', 200, 150)]);
-    files.mixed = qpdfMerge(work, 'mixed.pdf', [[files.photos, '1'], [files.text, '1'], [files.flatePage, '1']]);
+    files.mixed = qpdfMerge(work, 'mixed.pdf', [
+      [files.photos, '1'],
+      [files.text, '1'],
+      [files.flatePage, '1'],
+    ]);
     files.huge = img2pdf(work, 'huge.pdf', [magickPng(work, 'small.png', 120, 90)], '200inx200in');
     files.encrypted = encrypted(work, 'locked.pdf', files.photos);
     files.zero = zeroPages(work, 'zero.pdf');
@@ -57,12 +73,20 @@ describe.skipIf(skipReason !== null)('extractImages (the native channel) on PDFs
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it.each([0, 1, 2])('saves img2pdf JPEG pages byte for byte at quality %i, as pdfimages -j gives them', async (quality) => {
-    const written = await extract(files.photos, quality);
-    expect(written).toEqual(['/external/Extracted_Images/out/page_1.jpg', '/external/Extracted_Images/out/page_2.jpg']);
-    const reference = pdfimagesJpegs(files.photos, mkdtempSync(path.join(work, 'ref-')));
-    expect(written.map((p) => Buffer.compare(readFileSync(env.host(p)), reference[written.indexOf(p)]))).toEqual([0, 0]);
-  });
+  it.each([0, 1, 2])(
+    'saves img2pdf JPEG pages byte for byte at quality %i, as pdfimages -j gives them',
+    async (quality) => {
+      const written = await extract(files.photos, quality);
+      expect(written).toEqual([
+        '/external/Extracted_Images/out/page_1.jpg',
+        '/external/Extracted_Images/out/page_2.jpg',
+      ]);
+      const reference = pdfimagesJpegs(files.photos, mkdtempSync(path.join(work, 'ref-')));
+      expect(written.map((p) => Buffer.compare(readFileSync(env.host(p)), reference[written.indexOf(p)]))).toEqual([
+        0, 0,
+      ]);
+    },
+  );
 
   it('renders text pages as RGB PNGs matching pdftoppm at the same scale in size and look', async () => {
     const written = await extract(files.text, 1);
@@ -81,7 +105,8 @@ describe.skipIf(skipReason !== null)('extractImages (the native channel) on PDFs
       const height = Math.min(a.height, b.height);
       const crop = (r: typeof a) => {
         const data = new Uint8Array(width * height * 3);
-        for (let y = 0; y < height; y++) data.set(r.data.subarray(y * r.width * 3, (y * r.width + width) * 3), y * width * 3);
+        for (let y = 0; y < height; y++)
+          data.set(r.data.subarray(y * r.width * 3, (y * r.width + width) * 3), y * width * 3);
         return { width, height, channels: 3 as const, data };
       };
       // Anti-aliasing differs between renderers; a missing line of text would not.
@@ -107,7 +132,12 @@ describe.skipIf(skipReason !== null)('extractImages (the native channel) on PDFs
   it('renders a page whose JPEG is placed with clipping (cairo) instead of guessing', async () => {
     const written = await extract(files.cairo, 0);
     expect(written).toHaveLength(1);
-    expect(written[0].endsWith('.png') || readFileSync(env.host(written[0])).equals(pdfimagesJpegs(files.cairo, mkdtempSync(path.join(work, 'cairo-')))[0])).toBe(true);
+    expect(
+      written[0].endsWith('.png') ||
+        readFileSync(env.host(written[0])).equals(
+          pdfimagesJpegs(files.cairo, mkdtempSync(path.join(work, 'cairo-')))[0],
+        ),
+    ).toBe(true);
   });
 
   it.each(RENDER_LEVELS.map((level, quality) => ({ quality, ...level })))(
@@ -139,7 +169,9 @@ describe.skipIf(skipReason !== null)('extractImages (the native channel) on PDFs
     await env.fs.mkdirs('/external/Extracted_Images/bad');
     const source = file();
     const pdfPath = source ? intoCache(source) : '/cache/none.pdf';
-    await expect(extractImagesTask({ pdfPath, outputDir: '/external/Extracted_Images/bad', quality: 1 })).rejects.toThrow(error);
+    await expect(
+      extractImagesTask({ pdfPath, outputDir: '/external/Extracted_Images/bad', quality: 1 }),
+    ).rejects.toThrow(error);
     expect(await env.fs.list('/external/Extracted_Images/bad')).toEqual([]);
   });
 
@@ -148,7 +180,10 @@ describe.skipIf(skipReason !== null)('extractImages (the native channel) on PDFs
   });
 
   it('recovers what it can of a truncated PDF, or fails clearly', async () => {
-    const outcome = await extract(files.truncated, 0).then((list) => list, (error: Error) => error);
+    const outcome = await extract(files.truncated, 0).then(
+      (list) => list,
+      (error: Error) => error,
+    );
     if (outcome instanceof Error) expect(outcome.message).toMatch(/PDF/);
     else expect(outcome.length).toBeLessThanOrEqual(2);
   });
@@ -173,7 +208,10 @@ describe('renderPlan', () => {
     expect(renderPlan(size, scale, max)).toMatchObject(expected);
   });
 
-  it.each([{ width: 0, height: 100 }, { width: 100, height: 0 }])('no plan for a page without size %o', (size) => {
+  it.each([
+    { width: 0, height: 100 },
+    { width: 100, height: 0 },
+  ])('no plan for a page without size %o', (size) => {
     expect(renderPlan(size, 2, 16e6)).toBeNull();
   });
 });
