@@ -76,7 +76,18 @@ export async function storeBatch(batchId: string, files: File[]): Promise<Shared
   return items;
 }
 
+/** Answers the share POST; a batch that cannot be stored (storage full) still opens the app. */
 export async function answerShareTarget(event: FetchEvent): Promise<Response> {
+  try {
+    return await takeSharedBatch(event);
+  } catch (error) {
+    console.warn(`Shared files not stored: ${error instanceof Error ? error.message : String(error)}`);
+    if (event.request.mode !== 'navigate') return Response.json({ error: 'Shared files not stored' }, { status: 507 });
+    return Response.redirect(new URL('./', self.registration.scope).href, 303);
+  }
+}
+
+async function takeSharedBatch(event: FetchEvent): Promise<Response> {
   const scope = self.registration.scope;
   const files: File[] = [];
   try {
