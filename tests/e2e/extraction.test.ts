@@ -113,6 +113,48 @@ test('shares one image and all images through the share sheet', async ({ page })
   expect(shares.map((s) => s.text)).toEqual([undefined, undefined]);
 });
 
+test('fourteen pages: counts and labels, and a file gone before it shows gets the placeholder', async ({ page }) => {
+  const colours = [
+    'red',
+    'orange',
+    'yellow',
+    'green',
+    'blue',
+    'purple',
+    'pink',
+    'brown',
+    'gray',
+    'navy',
+    'teal',
+    'olive',
+    'maroon',
+    'lime',
+  ];
+  await openApp(page);
+  await startExtraction(
+    page,
+    photoPdf(
+      'Many.pdf',
+      colours.map((c, i) => jpeg(`m${i}.jpg`, 60, 80, `${c}-white`)),
+    ),
+  );
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  const results = resultsScreen(page);
+  await expect(results.header).toContainText('14 images extracted');
+  await expect(results.cards).toHaveCount(14);
+  await expect(results.cards.last()).toContainText('Page 14');
+  // The last card is far below the fold: its file is read only when it comes near.
+  await page.evaluate(async () => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ['external', 'Extracted_Images', 'Many']) dir = await dir.getDirectoryHandle(part);
+    await dir.removeEntry('page_14.jpg');
+  });
+  await results.cards.last().scrollIntoViewIfNeeded();
+  await expect(results.cards.last().getByText('Failed to load image')).toBeVisible();
+  await page.getByRole('button', { name: 'Share All' }).click();
+  await expect(page.getByRole('button', { name: 'Share All 14 Images' })).toBeVisible();
+});
+
 test('the browser lists two folders and opens an image full screen', async ({ page }) => {
   const a = jpeg('a.jpg', 120, 90);
   const b = jpeg('b.jpg', 90, 120, 'yellow-green');
