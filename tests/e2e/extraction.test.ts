@@ -70,6 +70,12 @@ test('cancelling the quality dialog extracts nothing; a PDF without pages says s
   await startExtraction(page, photoPdf('Keep.pdf', [jpeg('k.jpg', 100, 80)]));
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  // A tap outside the dialog is a cancel too; a picker that gives nothing opens no dialog.
+  await startExtraction(page, photoPdf('Keep.pdf', [jpeg('k.jpg', 100, 80)]));
+  await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await chooseFiles(page, () => page.getByRole('button', { name: /Extract Images from PDF/ }).click(), []);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await listOpfs(page, EXTRACTED)).toEqual([]);
 
   await startExtraction(page, emptyPdf('Empty.pdf'));
