@@ -182,6 +182,13 @@ test('the browser lists two folders and opens an image full screen', async ({ pa
   const viewer = page.locator('.pl-fullscreen-viewer');
   await expect(viewer.locator('ion-title')).toHaveText('page_1.jpg');
   await expect(viewer.locator('img')).toBeVisible();
+  // Zooming in far stops at 4×.
+  const box = (await viewer.locator('.pl-viewer-zoom').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -400);
+  await expect
+    .poll(() => viewer.locator('.pl-viewer-image').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a))
+    .toBe(4);
   await viewer.getByRole('button', { name: 'Share' }).click();
   await expect.poll(async () => (await testHooksOf(page)).shares?.at(-1)?.text).toBe('Image from Paperlane');
 });
