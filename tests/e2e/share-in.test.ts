@@ -122,3 +122,23 @@ test('files dropped onto the window open the editor', async ({ page }) => {
   }, image.buffer.toString('base64'));
   await expect(editor(page).count).toHaveText('1 page');
 });
+
+test('an image pasted from the clipboard opens the editor; pasted text is left alone', async ({ page }) => {
+  await openControlledApp(page);
+  const image = jpeg('pasted.jpg', 120, 80);
+  const taken = await page.evaluate(async (data) => {
+    const paste = (transfer: DataTransfer) => {
+      const event = new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const text = new DataTransfer();
+    text.setData('text/plain', 'just words');
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const files = new DataTransfer();
+    files.items.add(new File([bytes], 'pasted.jpg', { type: 'image/jpeg' }));
+    return [paste(text), paste(files)];
+  }, image.buffer.toString('base64'));
+  expect(taken).toEqual([false, true]);
+  await expect(editor(page).count).toHaveText('1 page');
+});
