@@ -7,6 +7,7 @@ import type { TaskShapes } from '../src/platform/worker-runner';
 import type { TaskMap } from '../src/workers/task-map';
 import type { WorkerReply } from '../src/platform/worker-protocol';
 import type { ImageWorkerData } from './image-worker';
+import { bundledWorkerEntry } from './worker-bundle';
 
 export interface NodeWorkerRunnerOptions {
   dataDir: string;
@@ -36,7 +37,9 @@ export function createNodeWorkerRunner<M extends TaskShapes<M> = TaskMap>(option
     heapLimitBytes: options.heapLimitBytes,
     idleMs: options.idleMs,
     spawn: (events) => {
-      const worker = new Worker(BOOTSTRAP, {
+      // The bundle (made at the first start) runs as plain JavaScript; without one, the
+      // bootstrap registers tsx first.
+      const worker = new Worker(new URL(bundledWorkerEntry(data.entry) ?? BOOTSTRAP), {
         workerData: data,
         execArgv: [],
         resourceLimits: options.resourceLimits,

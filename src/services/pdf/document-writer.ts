@@ -1,6 +1,7 @@
 // The document's own parts: its information entries and version, and the page labels.
 // The streamed writer puts them in the file; the layout numbers come from page-layout.ts.
-import { PDFDocument, PDFHeader, StandardFonts, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
+import type { PDFDocument, PDFFont, PDFPage } from '@cantoo/pdf-lib';
+import { loadPdfLib, type PdfLibModule } from './pdf-lib';
 import { LABEL_BOX_OPACITY, LABEL_FONT_SIZE, LABEL_GREY, labelLayout, pageLabelText } from './page-layout';
 
 export const DOCUMENT_INFO = {
@@ -12,6 +13,7 @@ export const DOCUMENT_INFO = {
 
 /** An empty document carrying our information entries instead of the library's. */
 export async function createDocument(now: Date = new Date()): Promise<PDFDocument> {
+  const { PDFDocument, PDFHeader } = await loadPdfLib();
   const doc = await PDFDocument.create({ updateMetadata: false });
   doc.context.header = PDFHeader.forVersion(1, 5);
   doc.setTitle(DOCUMENT_INFO.title);
@@ -25,11 +27,12 @@ export async function createDocument(now: Date = new Date()): Promise<PDFDocumen
 /** Labels every page "Page N of M"; done once all pages are in, so M is the real count. */
 export async function drawPageLabels(doc: PDFDocument, pages: readonly PDFPage[]): Promise<void> {
   if (pages.length === 0) return;
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  pages.forEach((page, index) => drawPageLabel(page, font, pageLabelText(index + 1, pages.length)));
+  const lib = await loadPdfLib();
+  const font = await doc.embedFont(lib.StandardFonts.Helvetica);
+  pages.forEach((page, index) => drawPageLabel(lib, page, font, pageLabelText(index + 1, pages.length)));
 }
 
-function drawPageLabel(page: PDFPage, font: PDFFont, text: string): void {
+function drawPageLabel({ rgb }: PdfLibModule, page: PDFPage, font: PDFFont, text: string): void {
   const size = LABEL_FONT_SIZE;
   const height = font.heightAtSize(size);
   const layout = labelLayout(page.getWidth(), {

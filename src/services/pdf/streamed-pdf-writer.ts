@@ -6,24 +6,10 @@
 // content streams, object streams, the cross-reference stream), but the file layout is ours.
 // Its writers size one buffer for the whole file and fill it, which is the second full copy
 // this module exists to avoid, and their incremental-save mode would chain a second xref.
-import {
-  PDFCatalog,
-  PDFCrossRefStream,
-  PDFInvalidObject,
-  PDFName,
-  PDFNumber,
-  PDFObjectStream,
-  PDFPageLeaf,
-  PDFPageTree,
-  PDFRef,
-  PDFStream,
-  PDFTrailer,
-  type PDFDocument,
-  type PDFObject,
-  type PDFPage,
-} from '@cantoo/pdf-lib';
+import type { PDFDocument, PDFObject, PDFPage, PDFRef, PDFStream } from '@cantoo/pdf-lib';
 import type { FileWriter } from '../../platform/file-system';
 import { createDocument, drawPageLabels } from './document-writer';
+import { loadPdfLib, type PdfLibModule } from './pdf-lib';
 import { PAGE_WIDTH, coverFit, pageHeightFor } from './page-layout';
 
 /** As pdf-lib's stream writer packs them. */
@@ -43,7 +29,11 @@ function serialised(object: {
 }
 
 /** Objects that pdf-lib's own stream writer keeps out of object streams; we do the same. */
-function staysUncompressed(ref: PDFRef, object: PDFObject): boolean {
+function staysUncompressed(
+  { PDFStream, PDFInvalidObject, PDFCatalog, PDFPageTree, PDFPageLeaf }: PdfLibModule,
+  ref: PDFRef,
+  object: PDFObject,
+): boolean {
   return (
     object instanceof PDFStream ||
     object instanceof PDFInvalidObject ||
@@ -62,13 +52,14 @@ export class StreamedPdfWriter {
   private finished = false;
 
   private constructor(
+    private readonly lib: PdfLibModule,
     private readonly doc: PDFDocument,
     private readonly out: FileWriter,
   ) {}
 
   /** Starts a document (our information entries, PDF 1.5) and writes its header. */
   static async start(out: FileWriter, now: Date = new Date()): Promise<StreamedPdfWriter> {
-    const writer = new StreamedPdfWriter(await createDocument(now), out);
+    const writer = new StreamedPdfWriter(await loadPdfLib(), await createDocument(now), out);
     const header = serialised(writer.doc.context.header);
     await writer.emit(header, ascii('\n\n'));
     return writer;
@@ -91,7 +82,7 @@ export class StreamedPdfWriter {
     const image = await this.doc.embedJpg(jpeg);
     await image.embed(); // makes the image stream at image.ref and lets go of the embedder
     const stream = context.lookup(image.ref);
-    if (!(stream instanceof PDFStream)) throw new Error('The page image was not embedded');
+    if (!(stream instanceof this.lib.PDFStream)) throw new Error('The page image was not embedded');
     context.delete(image.ref);
     await this.emitStream(image.ref, stream);
     const page = this.doc.addPage([PAGE_WIDTH, height]);
@@ -110,6 +101,7 @@ export class StreamedPdfWriter {
     if (addPageNumbers) await drawPageLabels(this.doc, this.pages);
     await this.doc.flush(); // embeds the label font
     const { context } = this.doc;
+    const { PDFCrossRefStream, PDFName, PDFNumber, PDFObjectStream, PDFTrailer } = this.lib;
     const xref = PDFCrossRefStream.create(
       context.obj({
         Root: context.trailerInfo.Root,
@@ -122,7 +114,7 @@ export class StreamedPdfWriter {
 
     const packed: [PDFRef, PDFObject][] = [];
     for (const [ref, object] of context.enumerateIndirectObjects()) {
-      if (staysUncompressed(ref, object)) {
+      if (staysUncompressed(this.lib, ref, object)) {
         xref.addUncompressedEntry(ref, this.offset);
         await this.emitObject(ref, object);
       } else {
