@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { build, type Plugin, type ResolvedConfig } from 'vite';
 
 const SW_FILE = 'sw.js';
 /** Found next to this file, so builds with another root (test harnesses) still find it. */
@@ -38,13 +38,26 @@ export function serviceWorkerPlugin(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    buildStart() {
-      if (config.build.ssr) return;
-      this.emitFile({ type: 'chunk', id: SW_SOURCE, fileName: SW_FILE });
-    },
-    closeBundle() {
+    async closeBundle() {
       if (config.build.ssr) return;
       const outDir = isAbsolute(config.build.outDir) ? config.build.outDir : join(config.root, config.build.outDir);
+      // A build of its own: as a chunk of the page's build it would share chunks with the
+      // page (the notification schedule, the log) and start with `import`, which a classic
+      // service worker cannot run.
+      await build({
+        configFile: false,
+        root: config.root,
+        logLevel: 'warn',
+        mode: config.mode,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          minify: config.build.minify,
+          sourcemap: false,
+          lib: { entry: SW_SOURCE, formats: ['iife'], name: 'paperlaneServiceWorker', fileName: () => SW_FILE },
+        },
+      });
       const swPath = join(outDir, SW_FILE);
       const { files, version } = precacheManifest(outDir);
       const code = readFileSync(swPath, 'utf8');
