@@ -4,7 +4,11 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type {
-  LocalNotification, LocalNotifications, NotificationChannel, NotificationTap, NotificationTapHandler,
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationTap,
+  NotificationTapHandler,
   PendingNotification,
 } from '../src/platform/local-notifications';
 
@@ -55,7 +59,9 @@ export class FileLocalNotifications implements LocalNotifications {
 
   show(notification: LocalNotification): Promise<void> {
     return this.update((content) => {
-      content.shown = [...content.shown.filter((s) => s.id !== notification.id), { ...notification }].slice(-SHOWN_KEPT);
+      content.shown = [...content.shown.filter((s) => s.id !== notification.id), { ...notification }].slice(
+        -SHOWN_KEPT,
+      );
     });
   }
 

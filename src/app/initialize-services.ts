@@ -63,13 +63,13 @@ export async function _initializeServices(services: StartupServices = defaults()
 
 /** A return to the foreground counts as a use of the app; not waited for. */
 export function onAppResumed(services: Pick<StartupServices, 'notifications'> = defaults()): void {
-  services.notifications.trackAppUse().catch((error) =>
-    debugLog(`❌ Failed to track app use: ${errorText(error)}`),
-  );
+  services.notifications.trackAppUse().catch((error) => debugLog(`❌ Failed to track app use: ${errorText(error)}`));
 }
 
 /** Hooks the start-up into the root's fixed places: after the first paint, and each return. */
-export function registerServiceStartup(hooks: Pick<typeof startupHooks, 'background' | 'resumed'> = startupHooks): void {
+export function registerServiceStartup(
+  hooks: Pick<typeof startupHooks, 'background' | 'resumed'> = startupHooks,
+): void {
   hooks.background(() => _initializeServices());
   hooks.resumed(() => onAppResumed());
 }

@@ -51,11 +51,19 @@ export function installNotificationListeners(scope: WorkerScopeLike = workerScop
     event.notification.close();
     if (local) {
       event.waitUntil(
-        deliverTap(scope, { kind: 'local', id: local.id, payload: local.payload }, { type: TAP_MESSAGE, id: local.id, payload: local.payload }),
+        deliverTap(
+          scope,
+          { kind: 'local', id: local.id, payload: local.payload },
+          { type: TAP_MESSAGE, id: local.id, payload: local.payload },
+        ),
       );
     } else if (fcm) {
       event.waitUntil(
-        deliverTap(scope, { kind: 'push', message: pushMessageOf(fcm) }, { ...fcm, isFirebaseMessaging: true, messageType: NOTIFICATION_CLICKED }),
+        deliverTap(
+          scope,
+          { kind: 'push', message: pushMessageOf(fcm) },
+          { ...fcm, isFirebaseMessaging: true, messageType: NOTIFICATION_CLICKED },
+        ),
       );
     }
   });

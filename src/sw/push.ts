@@ -22,7 +22,8 @@ export async function handlePush(scope: WorkerScopeLike, payload: FcmPayload | n
     const clients = await windowClients(scope);
     const visible = clients.filter((c) => c.visibilityState === 'visible');
     if (visible.length > 0) {
-      for (const client of clients) client.postMessage({ ...payload, isFirebaseMessaging: true, messageType: PUSH_RECEIVED });
+      for (const client of clients)
+        client.postMessage({ ...payload, isFirebaseMessaging: true, messageType: PUSH_RECEIVED });
     } else {
       const part = payload.notification;
       if (part && typeof part === 'object') {
@@ -41,7 +42,9 @@ export async function handlePush(scope: WorkerScopeLike, payload: FcmPayload | n
 export function installPushListener(scope: WorkerScopeLike = workerScope()): void {
   scope.addEventListener('push', (event) => {
     event.waitUntil(
-      handlePush(scope, readPayload(event)).catch((error) => debugLog(`❌ Failed to handle push message: ${errorText(error)}`)),
+      handlePush(scope, readPayload(event)).catch((error) =>
+        debugLog(`❌ Failed to handle push message: ${errorText(error)}`),
+      ),
     );
   });
 }

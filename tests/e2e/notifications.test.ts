@@ -75,12 +75,17 @@ function swLog(worker: Worker): string[] {
 }
 
 /** The DevTools session that drives the service worker, and its registration. */
-async function devTools(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; origin: string; registrationId: string }> {
+async function devTools(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ cdp: CDPSession; origin: string; registrationId: string }> {
   const cdp = await context.newCDPSession(page);
   const origin = new URL(page.url()).origin;
   const registration = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+      const ours = registrations.find(
+        (r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.startsWith(origin) && !r.isDeleted,
+      );
       if (ours) resolve(ours.registrationId);
     });
   });
@@ -103,7 +108,10 @@ test('after start the three reminders are pending in IndexedDB with their delays
   expect(pending.map((p) => p.channelId)).toEqual(['three_day_reminder', 'random_reminder', 'random_reminder']);
   expect(days(pending[0], before)).toBeGreaterThanOrEqual(3);
   expect(days(pending[0], after)).toBeLessThanOrEqual(3);
-  for (const [p, low, high] of [[pending[1], 5, 8], [pending[2], 10, 15]] as const) {
+  for (const [p, low, high] of [
+    [pending[1], 5, 8],
+    [pending[2], 10, 15],
+  ] as const) {
     expect(days(p, before)).toBeGreaterThanOrEqual(low);
     expect(days(p, after)).toBeLessThanOrEqual(high);
   }
@@ -115,9 +123,9 @@ test('a due reminder is shown by the service worker when periodic sync wakes it'
   const { cdp, origin, registrationId } = await devTools(context, page);
   await makeDue(page, 2);
   await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId, tag: 'paperlane-reminders' });
-  await expect.poll(async () => (await shownNotifications(page)).map((n) => [n.tag, n.title]), { timeout: 15_000 }).toEqual([
-    ['2', pending[1].title],
-  ]);
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((n) => [n.tag, n.title]), { timeout: 15_000 })
+    .toEqual([['2', pending[1].title]]);
   const [shown] = await shownNotifications(page);
   expect(shown.data).toEqual({ paperlaneLocal: { id: 2, channelId: 'random_reminder', payload: '' } });
   expect((await readPending(page)).map((p) => p.id)).toEqual([1, 3]);
@@ -131,7 +139,10 @@ const FIREBASE_MESSAGE = {
   data: { a: '1', b: '2' },
 };
 
-test('a push in Firebase shape is handed to the visible page, and handled in the background without one', async ({ page, context }) => {
+test('a push in Firebase shape is handed to the visible page, and handled in the background without one', async ({
+  page,
+  context,
+}) => {
   await startedApp(page);
   const worker = await serviceWorker(context);
   const log = swLog(worker);
@@ -140,12 +151,18 @@ test('a push in Firebase shape is handed to the visible page, and handled in the
   // Foreground: the page gets the message in the SDK's own format.
   await page.evaluate(() => {
     (window as unknown as { pushes: unknown[] }).pushes = [];
-    navigator.serviceWorker.addEventListener('message', (event) => (window as unknown as { pushes: unknown[] }).pushes.push(event.data));
+    navigator.serviceWorker.addEventListener('message', (event) =>
+      (window as unknown as { pushes: unknown[] }).pushes.push(event.data),
+    );
   });
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(FIREBASE_MESSAGE) });
-  await expect.poll(() => page.evaluate(() => (window as unknown as { pushes: unknown[] }).pushes)).toEqual([
-    { ...FIREBASE_MESSAGE, isFirebaseMessaging: true, messageType: 'push-received' },
-  ]);
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId,
+    data: JSON.stringify(FIREBASE_MESSAGE),
+  });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { pushes: unknown[] }).pushes))
+    .toEqual([{ ...FIREBASE_MESSAGE, isFirebaseMessaging: true, messageType: 'push-received' }]);
   expect(log.filter((l) => l.startsWith('📱 Background message'))).toEqual([]);
 
   // Background: no page of the app is open; the worker shows the notification part and logs.
@@ -153,14 +170,18 @@ test('a push in Firebase shape is handed to the visible page, and handled in the
   const background = await context.newCDPSession(other);
   await background.send('ServiceWorker.enable');
   await page.close();
-  await background.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(FIREBASE_MESSAGE) });
-  await expect.poll(() => log.filter((l) => /^(📱 Background message|Title|Body)/.test(l))).toEqual([
-    '📱 Background message: e2e-message-1',
-    'Title: Weekly tip',
-    'Body: Scan receipts in seconds',
-  ]);
+  await background.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId,
+    data: JSON.stringify(FIREBASE_MESSAGE),
+  });
+  await expect
+    .poll(() => log.filter((l) => /^(📱 Background message|Title|Body)/.test(l)))
+    .toEqual(['📱 Background message: e2e-message-1', 'Title: Weekly tip', 'Body: Scan receipts in seconds']);
   const titles = await worker.evaluate(async () =>
-    (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => n.title),
+    (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map(
+      (n) => n.title,
+    ),
   );
   expect(titles).toContain('Weekly tip');
 });
@@ -171,7 +192,9 @@ async function tapNotification(worker: Worker, tag: string): Promise<void> {
     const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
     const [notification] = await scope.registration.getNotifications({ tag: t });
     if (!notification) throw new Error(`No notification with tag ${t}`);
-    const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    const Ctor = (
+      self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }
+    ).NotificationEvent;
     scope.dispatchEvent(new Ctor('notificationclick', { notification }));
   }, tag);
 }
@@ -183,7 +206,7 @@ async function showDueReminder(page: Page, context: BrowserContext): Promise<voi
   await expect.poll(async () => (await shownNotifications(page)).map((n) => n.tag)).toContain('2');
 }
 
-test('a tap on a reminder reaches the open page\'s tap handler', async ({ page, context }) => {
+test("a tap on a reminder reaches the open page's tap handler", async ({ page, context }) => {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await startedApp(page);
@@ -206,6 +229,8 @@ test('a tap with no page open opens the app, whose start delivers it to the tap 
   const lines: string[] = [];
   app.on('console', (message) => lines.push(message.text()));
   if (!app.url().startsWith('http')) await app.goto('/');
-  await expect.poll(() => lines.filter((l) => /tapped: /.test(l)), { timeout: 30_000 }).toEqual(['Notification tapped: ']);
+  await expect
+    .poll(() => lines.filter((l) => /tapped: /.test(l)), { timeout: 30_000 })
+    .toEqual(['Notification tapped: ']);
   await keep.close();
 });

@@ -11,15 +11,19 @@ import puppeteer, { type Page } from 'puppeteer-core';
 
 const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const port = Number(process.env.FIREFOX_E2E_PORT ?? (Number(process.env.E2E_PORT ?? 4319) + 1000));
+const port = Number(process.env.FIREFOX_E2E_PORT ?? Number(process.env.E2E_PORT ?? 4319) + 1000);
 const STEP_MS = 60_000;
 
 function serve(): Promise<{ server: ChildProcess; base: string }> {
   return new Promise((resolve, reject) => {
-    const server = spawn(process.execPath, [path.join(repo, 'scripts', 'serve.mjs'), '--port', String(port), '--strict-port'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: process.env,
-    });
+    const server = spawn(
+      process.execPath,
+      [path.join(repo, 'scripts', 'serve.mjs'), '--port', String(port), '--strict-port'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: process.env,
+      },
+    );
     const timer = setTimeout(() => reject(new Error('The server did not start')), 30_000);
     server.stdout!.on('data', (chunk: Buffer) => {
       const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(chunk.toString());
@@ -43,7 +47,9 @@ async function photo(page: Page, seed: number): Promise<Buffer> {
     ctx.fillRect(60 + n * 4, 50, 300, 460);
     ctx.fillStyle = '#2b2b2b';
     for (let y = 90; y < 480; y += 28) ctx.fillRect(80 + n * 4, y, 220 - (y % 50), 8);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+    );
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(text);
@@ -53,10 +59,15 @@ async function photo(page: Page, seed: number): Promise<Buffer> {
 
 async function clickText(page: Page, selector: string, text: string): Promise<void> {
   // A screen still sliding in would take the click elsewhere: wait for its transition.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), { timeout: STEP_MS, polling: 100 });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), {
+    timeout: STEP_MS,
+    polling: 100,
+  });
   const handle = await page.waitForFunction(
     (sel: string, t: string) =>
-      [...document.querySelectorAll<HTMLElement>(sel)].reverse().find((el) => el.textContent?.includes(t) && el.offsetParent !== null) ?? null,
+      [...document.querySelectorAll<HTMLElement>(sel)]
+        .reverse()
+        .find((el) => el.textContent?.includes(t) && el.offsetParent !== null) ?? null,
     { timeout: STEP_MS, polling: 100 },
     selector,
     text,
@@ -84,7 +95,11 @@ async function clickUntil(page: Page, clickSelector: string, text: string, selec
 }
 
 async function waitText(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t: string) => document.body.innerText.includes(t), { timeout: STEP_MS, polling: 100 }, text);
+  await page.waitForFunction(
+    (t: string) => document.body.innerText.includes(t),
+    { timeout: STEP_MS, polling: 100 },
+    text,
+  );
 }
 
 async function road(base: string, dir: string, errors: string[]): Promise<void> {
@@ -98,7 +113,9 @@ async function road(base: string, dir: string, errors: string[]): Promise<void> 
   const page = await browser.newPage();
   try {
     await page.setViewport({ width: 412, height: 915 });
-    page.on('pageerror', (error) => errors.push(`page error: ${error instanceof Error ? error.message : String(error)}`));
+    page.on('pageerror', (error) =>
+      errors.push(`page error: ${error instanceof Error ? error.message : String(error)}`),
+    );
     const lines: string[] = [];
     page.on('console', (message) => {
       lines.push(message.text());
@@ -117,13 +134,21 @@ async function road(base: string, dir: string, errors: string[]): Promise<void> 
     await waitText(page, 'Create New PDF');
     // The first tap waits for the background start-up to end: a tap gives the page a short
     // user activation, under which a permission request made at start would pass unnoticed.
-    await waitFor(() => lines.some((l) => /^(✅ Analytics service initialized|❌ Analytics initialization failed)/.test(l)), 'the background start-up');
+    await waitFor(
+      () => lines.some((l) => /^(✅ Analytics service initialized|❌ Analytics initialization failed)/.test(l)),
+      'the background start-up',
+    );
     const files = [1, 2].map((n) => path.join(dir, `photo-${n}.jpg`));
     for (const [i, file] of files.entries()) writeFileSync(file, await photo(page, i));
 
     await clickText(page, 'ion-card, ion-button, button', 'Create New PDF');
     await waitText(page, 'Create Your PDF');
-    const input = await clickUntil(page, 'ion-button, button', 'Browse Gallery', 'input[type="file"][data-paperlane-picker]');
+    const input = await clickUntil(
+      page,
+      'ion-button, button',
+      'Browse Gallery',
+      'input[type="file"][data-paperlane-picker]',
+    );
     await (input as unknown as { uploadFile(...paths: string[]): Promise<void> }).uploadFile(...files);
     await page.waitForFunction(
       () => [...document.querySelectorAll('[data-testid="page-count"]')].some((el) => el.textContent === '2 pages'),
@@ -141,7 +166,13 @@ async function road(base: string, dir: string, errors: string[]): Promise<void> 
     await new Promise((resolve) => setTimeout(resolve, 1000));
   } catch (error) {
     const shot = path.join(os.tmpdir(), 'paperlane-firefox-road-failure.png');
-    if (await page.screenshot({ path: shot }).then(() => true, () => false)) console.error(`Screenshot: ${shot}`);
+    if (
+      await page.screenshot({ path: shot }).then(
+        () => true,
+        () => false,
+      )
+    )
+      console.error(`Screenshot: ${shot}`);
     throw error;
   } finally {
     await browser.close();

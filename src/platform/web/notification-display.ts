@@ -70,7 +70,10 @@ export async function displayNotification(
   notification: LocalNotification,
   channel: NotificationChannel | undefined,
 ): Promise<void> {
-  await registration.showNotification(notification.title, notificationOptions(notification, channel, registration.scope));
+  await registration.showNotification(
+    notification.title,
+    notificationOptions(notification, channel, registration.scope),
+  );
 }
 
 /**

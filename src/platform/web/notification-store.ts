@@ -14,9 +14,7 @@ export interface StoredNotification extends PendingNotification {
 }
 
 /** A tap whose page did not exist yet: the next start delivers it. */
-export type LaunchTap =
-  | { kind: 'local'; id: number | null; payload: string }
-  | { kind: 'push'; message: PushMessage };
+export type LaunchTap = { kind: 'local'; id: number | null; payload: string } | { kind: 'push'; message: PushMessage };
 
 interface NotificationSchema extends DBSchema {
   pending: { key: number; value: StoredNotification };

@@ -2,7 +2,11 @@
 // Android version the browser reports; storage maps to persistent storage, notifications
 // to the Notification permission.
 import type { DeviceInfo, PermissionAnswer, Permissions } from '../device-info';
-import { browserFirstGesture, browserNotificationPermission, createNotificationPermission } from './notification-permission';
+import {
+  browserFirstGesture,
+  browserNotificationPermission,
+  createNotificationPermission,
+} from './notification-permission';
 
 /** What this module reads of `navigator`; tests pass their own. */
 export interface NavigatorLike {
@@ -73,7 +77,11 @@ export function createWebPermissions(
   notification: NotificationLike | undefined = (globalThis as { Notification?: NotificationLike }).Notification,
 ): Permissions {
   // Asked only inside a gesture where the browser needs one (see notification-permission).
-  const notifications = createNotificationPermission({ notification, userActivation: nav.userActivation, onFirstGesture: browserFirstGesture });
+  const notifications = createNotificationPermission({
+    notification,
+    userActivation: nav.userActivation,
+    onFirstGesture: browserFirstGesture,
+  });
   return {
     async requestStorage(): Promise<PermissionAnswer> {
       if (typeof nav.storage?.persist !== 'function') return 'denied';
@@ -92,5 +100,6 @@ export const webDeviceInfo: DeviceInfo = {
 export const webPermissions: Permissions = {
   requestStorage: () => createWebPermissions().requestStorage(),
   // The page's one asker, shared with the reminders and push, so the first tap asks once.
-  requestNotifications: async () => ((await browserNotificationPermission().request()) === 'granted' ? 'granted' : 'denied'),
+  requestNotifications: async () =>
+    (await browserNotificationPermission().request()) === 'granted' ? 'granted' : 'denied',
 };

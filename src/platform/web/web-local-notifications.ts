@@ -3,12 +3,21 @@
 // return, a timer while it is open, the worker on periodic sync or a push) shows what is
 // due. Where the browser has notification triggers they fire at the exact time instead.
 import type {
-  LocalNotification, LocalNotifications, NotificationChannel, NotificationTap, NotificationTapHandler,
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationTap,
+  NotificationTapHandler,
   PendingNotification,
 } from '../local-notifications';
 import { NotificationStore } from './notification-store';
 import {
-  TAP_MESSAGE, PERIODIC_SYNC_TAG, displayNotification, notificationOptions, showDue, type RegistrationLike,
+  TAP_MESSAGE,
+  PERIODIC_SYNC_TAG,
+  displayNotification,
+  notificationOptions,
+  showDue,
+  type RegistrationLike,
 } from './notification-display';
 import { browserNotificationPermission, type NotificationPermission } from './notification-permission';
 
@@ -94,8 +103,15 @@ export class WebLocalNotifications implements LocalNotifications {
     if (Trigger && registration) {
       // A trigger set earlier for this id would fire too: replace it.
       await this.closeShown(notification.id);
-      const options = notificationOptions(notification, await this.store.channel(notification.channelId), registration.scope);
-      await registration.showNotification(notification.title, { ...options, showTrigger: new Trigger(notification.at) });
+      const options = notificationOptions(
+        notification,
+        await this.store.channel(notification.channelId),
+        registration.scope,
+      );
+      await registration.showNotification(notification.title, {
+        ...options,
+        showTrigger: new Trigger(notification.at),
+      });
       await this.store.put({ ...notification, triggered: true });
     } else {
       await this.store.put({ ...notification });

@@ -63,9 +63,21 @@ describe('_initializeServices', () => {
   });
 
   it.each<[string, Failures, string]>([
-    ['a failing push step', { messaging: new Error('no push') }, 'log: ❌ Firebase Messaging initialization failed: Exception: no push'],
-    ['a failing token fetch', { token: new Error('offline') }, 'log: ❌ Firebase Messaging initialization failed: Exception: offline'],
-    ['a failing notification step', { setup: new Error('no store') }, 'log: ❌ Notification initialization failed: Exception: no store'],
+    [
+      'a failing push step',
+      { messaging: new Error('no push') },
+      'log: ❌ Firebase Messaging initialization failed: Exception: no push',
+    ],
+    [
+      'a failing token fetch',
+      { token: new Error('offline') },
+      'log: ❌ Firebase Messaging initialization failed: Exception: offline',
+    ],
+    [
+      'a failing notification step',
+      { setup: new Error('no store') },
+      'log: ❌ Notification initialization failed: Exception: no store',
+    ],
   ])('%s is logged and analytics still starts 500 ms later', async (_name, fail, line) => {
     const done = _initializeServices(services(fail));
     await vi.advanceTimersByTimeAsync(500);
@@ -74,7 +86,14 @@ describe('_initializeServices', () => {
     const failedAt = events.indexOf(line);
     expect(events.slice(failedAt + 1)).toEqual(
       fail.setup
-        ? ['messaging.initialize', 'messaging.getToken', 'log: ✅ Firebase Messaging initialized', 'slept 500', 'analytics.initialize', 'log: ✅ Analytics service initialized']
+        ? [
+            'messaging.initialize',
+            'messaging.getToken',
+            'log: ✅ Firebase Messaging initialized',
+            'slept 500',
+            'analytics.initialize',
+            'log: ✅ Analytics service initialized',
+          ]
         : ['slept 500', 'analytics.initialize', 'log: ✅ Analytics service initialized'],
     );
   });

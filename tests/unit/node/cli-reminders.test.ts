@@ -42,7 +42,9 @@ describe('paperlane reminders', () => {
   it('keeps the schedule in the data directory and replaces it on the next run', async () => {
     await reminders(new NotificationService({ clock: () => START }));
     await reminders(new NotificationService({ clock: () => START + 2 * DAY }));
-    const stored = JSON.parse(readFileSync(`${data.dir}/${NOTIFICATIONS_FILE}`, 'utf8')) as { pending: { id: number; at: number }[] };
+    const stored = JSON.parse(readFileSync(`${data.dir}/${NOTIFICATIONS_FILE}`, 'utf8')) as {
+      pending: { id: number; at: number }[];
+    };
     expect(stored.pending.map((p) => p.id).sort()).toEqual([1, 2, 3]);
     expect(stored.pending.find((p) => p.id === 1)?.at).toBe(START + 5 * DAY);
     expect((await new FileLocalNotifications(data.dir).pending()).length).toBe(3);

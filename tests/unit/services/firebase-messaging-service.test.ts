@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileLocalNotifications } from '../../../node/node-local-notifications';
 import { FilePreferencesStore } from '../../../node/node-preferences';
-import type { AuthorizationStatus, PushListener, PushMessage, PushMessaging } from '../../../src/platform/push-messaging';
+import type {
+  AuthorizationStatus,
+  PushListener,
+  PushMessage,
+  PushMessaging,
+} from '../../../src/platform/push-messaging';
 import { FirebaseMessagingService, notificationId } from '../../../src/services/firebase-messaging-service';
 import { NotificationService } from '../../../src/services/notification-service';
 import { _firebaseMessagingBackgroundHandler, dataText } from '../../../src/services/push-message-text';
@@ -79,10 +84,30 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('FirebaseMessagingService.initialize', () => {
   it.each<[AuthorizationStatus, string[], boolean]>([
-    ['authorized', ['📱 FCM Permission: AuthorizationStatus.authorized', '✅ User granted notification permission', '✅ Firebase Messaging initialized'], true],
-    ['provisional', ['📱 FCM Permission: AuthorizationStatus.provisional', '⚠️ User granted provisional permission', '✅ Firebase Messaging initialized'], true],
+    [
+      'authorized',
+      [
+        '📱 FCM Permission: AuthorizationStatus.authorized',
+        '✅ User granted notification permission',
+        '✅ Firebase Messaging initialized',
+      ],
+      true,
+    ],
+    [
+      'provisional',
+      [
+        '📱 FCM Permission: AuthorizationStatus.provisional',
+        '⚠️ User granted provisional permission',
+        '✅ Firebase Messaging initialized',
+      ],
+      true,
+    ],
     ['denied', ['📱 FCM Permission: AuthorizationStatus.denied', '❌ User declined notification permission'], false],
-    ['notDetermined', ['📱 FCM Permission: AuthorizationStatus.notDetermined', '❌ User declined notification permission'], false],
+    [
+      'notDetermined',
+      ['📱 FCM Permission: AuthorizationStatus.notDetermined', '❌ User declined notification permission'],
+      false,
+    ],
   ])('permission %s', async (status, lines, initialised) => {
     messaging.status = status;
     const s = service();
@@ -145,12 +170,23 @@ describe('FirebaseMessagingService messages', () => {
   it('logs a foreground message and shows it on the high-importance channel with the data map as payload', async () => {
     await service().initialize();
     logs.length = 0;
-    const message: PushMessage = { messageId: 'm-1', data: { a: '1', b: '2' }, notification: { title: 'Hello', body: 'World' } };
+    const message: PushMessage = {
+      messageId: 'm-1',
+      data: { a: '1', b: '2' },
+      notification: { title: 'Hello', body: 'World' },
+    };
     messaging.foreground[0](message);
     await flush();
     expect(logs).toEqual(['📱 Foreground message: m-1', 'Title: Hello', 'Body: World', 'Data: {a: 1, b: 2}']);
     expect(await notifications.shown()).toEqual([
-      { id: notificationId(message), title: 'Hello', body: 'World', channelId: 'high_importance_channel', icon: '@mipmap/ic_launcher', payload: '{a: 1, b: 2}' },
+      {
+        id: notificationId(message),
+        title: 'Hello',
+        body: 'World',
+        channelId: 'high_importance_channel',
+        icon: '@mipmap/ic_launcher',
+        payload: '{a: 1, b: 2}',
+      },
     ]);
   });
 
@@ -171,7 +207,9 @@ describe('FirebaseMessagingService messages', () => {
   });
 
   it('gives different messages different notification ids, never a reminder id', () => {
-    const ids = new Set(['a', 'b', 'c', 'd'].map((m) => notificationId({ messageId: m, data: {}, notification: { title: 'same' } })));
+    const ids = new Set(
+      ['a', 'b', 'c', 'd'].map((m) => notificationId({ messageId: m, data: {}, notification: { title: 'same' } })),
+    );
     expect(ids.size).toBe(4);
     for (const id of ids) expect(id).toBeGreaterThan(3);
   });

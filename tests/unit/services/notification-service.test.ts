@@ -3,7 +3,12 @@ import { FileLocalNotifications } from '../../../node/node-local-notifications';
 import { FilePreferencesStore } from '../../../node/node-preferences';
 import type { LocalNotifications } from '../../../src/platform/local-notifications';
 import {
-  LAST_APP_USE_KEY, LAST_REMINDER1_KEY, LAST_REMINDER2_KEY, NotificationService, REMINDER_MESSAGES, isDue,
+  LAST_APP_USE_KEY,
+  LAST_REMINDER1_KEY,
+  LAST_REMINDER2_KEY,
+  NotificationService,
+  REMINDER_MESSAGES,
+  isDue,
 } from '../../../src/services/notification-service';
 import { setLogSink } from '../../../src/shared/log';
 import { makeDataDir, type DataDir } from '../support/test-platform';
@@ -25,8 +30,16 @@ function sequence(...values: number[]): () => number {
   return () => values[Math.min(i++, values.length - 1)];
 }
 
-function service(random: () => number = sequence(0), facility: LocalNotifications = notifications): NotificationService {
-  return new NotificationService({ clock: () => now, random, notifications: () => facility, preferences: () => preferences });
+function service(
+  random: () => number = sequence(0),
+  facility: LocalNotifications = notifications,
+): NotificationService {
+  return new NotificationService({
+    clock: () => now,
+    random,
+    notifications: () => facility,
+    preferences: () => preferences,
+  });
 }
 
 beforeEach(() => {
@@ -43,7 +56,9 @@ afterEach(() => {
   data.dispose();
 });
 
-async function pendingById(): Promise<Map<number, { at: number; channelId: string; title: string; body: string; payload: string }>> {
+async function pendingById(): Promise<
+  Map<number, { at: number; channelId: string; title: string; body: string; payload: string }>
+> {
   return new Map((await notifications.pending()).map((p) => [p.id, p]));
 }
 
@@ -60,8 +75,18 @@ describe('NotificationService start-up schedule', () => {
     expect(await preferences.get(LAST_REMINDER1_KEY)).toBe(START);
     expect(await preferences.get(LAST_REMINDER2_KEY)).toBe(START);
     expect(await notifications.channels()).toEqual([
-      { id: 'three_day_reminder', name: '3-Day Reminders', description: 'Reminds users 3 days after first use', importance: 'high' },
-      { id: 'random_reminder', name: 'Random Reminders', description: 'Random reminders to engage users', importance: 'default' },
+      {
+        id: 'three_day_reminder',
+        name: '3-Day Reminders',
+        description: 'Reminds users 3 days after first use',
+        importance: 'high',
+      },
+      {
+        id: 'random_reminder',
+        name: 'Random Reminders',
+        description: 'Random reminders to engage users',
+        importance: 'default',
+      },
     ]);
     expect(logs).toEqual([
       '✅ Notification service initialized',
@@ -88,7 +113,11 @@ describe('NotificationService start-up schedule', () => {
   ] as const)('%s reaches every delay of its range and nothing outside it', async (_n, method, id, days, count) => {
     const seen: number[] = [];
     // Each bucket's lowest and highest value, and the source's extremes 0 and just below 1.
-    const draws = [0, 0.999999999, ...Array.from({ length: count }, (_, k) => [k / count, (k + 1) / count - 1e-9]).flat()];
+    const draws = [
+      0,
+      0.999999999,
+      ...Array.from({ length: count }, (_, k) => [k / count, (k + 1) / count - 1e-9]).flat(),
+    ];
     for (const draw of draws) {
       await service(sequence(draw, 0))[method]();
       const at = (await pendingById()).get(id)!.at;
@@ -157,12 +186,15 @@ describe('NotificationService failures', () => {
 
   it('logs a failed initialisation, stays uninitialised and tries again at the next schedule', async () => {
     let attempts = 0;
-    const s = service(sequence(0), failing({
-      initialize: async (o) => {
-        if (attempts++ === 0) throw new Error('no facility');
-        await notifications.initialize(o);
-      },
-    }));
+    const s = service(
+      sequence(0),
+      failing({
+        initialize: async (o) => {
+          if (attempts++ === 0) throw new Error('no facility');
+          await notifications.initialize(o);
+        },
+      }),
+    );
     await s.initialize();
     expect(s.isInitialized).toBe(false);
     expect(logs).toEqual(['❌ Notification initialization failed: Exception: no facility']);
@@ -179,12 +211,15 @@ describe('NotificationService failures', () => {
   });
 
   it('a failed schedule is logged and the stamps still record the attempt', async () => {
-    const s = service(sequence(0), failing({
-      schedule: async (n) => {
-        if (n.id === 2) throw new Error('disk full');
-        await notifications.schedule(n);
-      },
-    }));
+    const s = service(
+      sequence(0),
+      failing({
+        schedule: async (n) => {
+          if (n.id === 2) throw new Error('disk full');
+          await notifications.schedule(n);
+        },
+      }),
+    );
     await s.setupInitialNotifications();
     expect(logs).toContain('❌ Failed to schedule random reminder 1: Exception: disk full');
     expect([...(await pendingById()).keys()]).toEqual([1, 3]);

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createNotificationPermission, type PermissionEnvironment } from '../../../../src/platform/web/notification-permission';
+import {
+  createNotificationPermission,
+  type PermissionEnvironment,
+} from '../../../../src/platform/web/notification-permission';
 
 interface Browser {
   permission: string;
@@ -11,7 +14,14 @@ interface Browser {
 }
 
 function browser(overrides: Partial<Browser> = {}): { env: PermissionEnvironment; state: Browser } {
-  const state: Browser = { permission: 'default', asked: 0, answer: () => 'granted', gesture: null, active: false, ...overrides };
+  const state: Browser = {
+    permission: 'default',
+    asked: 0,
+    answer: () => 'granted',
+    gesture: null,
+    active: false,
+    ...overrides,
+  };
   const env: PermissionEnvironment = {
     notification: {
       get permission() {
@@ -24,7 +34,14 @@ function browser(overrides: Partial<Browser> = {}): { env: PermissionEnvironment
         return answer;
       },
     },
-    userActivation: state.active === null ? undefined : { get isActive() { return state.active!; } },
+    userActivation:
+      state.active === null
+        ? undefined
+        : {
+            get isActive() {
+              return state.active!;
+            },
+          },
     onFirstGesture: (ask) => {
       state.gesture = ask;
     },
@@ -41,7 +58,17 @@ describe('notification permission', () => {
     ['inside a gesture: asked at once', { active: true }, 'granted', 1],
     ['no activation API (older browser): asked at once', { active: null }, 'granted', 1],
     ['outside a gesture: not asked now', { active: false }, 'default', 0],
-    ['a question that throws answers default', { active: true, answer: () => { throw new Error('blocked'); } }, 'default', 1],
+    [
+      'a question that throws answers default',
+      {
+        active: true,
+        answer: () => {
+          throw new Error('blocked');
+        },
+      },
+      'default',
+      1,
+    ],
   ])('%s', async (_name, setup, answer, asked) => {
     const { env, state } = browser(setup);
     await expect(createNotificationPermission(env).request()).resolves.toBe(answer);

@@ -5,7 +5,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NotificationStore } from '../../../../src/platform/web/notification-store';
 import {
-  LOCAL_DATA_KEY, iconUrl, localDataOf, showDue, type RegistrationLike, type ShownNotificationLike,
+  LOCAL_DATA_KEY,
+  iconUrl,
+  localDataOf,
+  showDue,
+  type RegistrationLike,
+  type ShownNotificationLike,
 } from '../../../../src/platform/web/notification-display';
 import { WebLocalNotifications } from '../../../../src/platform/web/web-local-notifications';
 import type { NotificationPermission } from '../../../../src/platform/web/notification-permission';
@@ -25,12 +30,22 @@ class FakeRegistration implements RegistrationLike {
   async getNotifications(filter?: { tag?: string }): Promise<ShownNotificationLike[]> {
     return this.shown
       .filter((s) => !filter?.tag || s.options.tag === filter.tag)
-      .map((s) => ({ tag: String(s.options.tag), data: s.options.data, close: () => (this.shown = this.shown.filter((x) => x !== s)) }));
+      .map((s) => ({
+        tag: String(s.options.tag),
+        data: s.options.data,
+        close: () => (this.shown = this.shown.filter((x) => x !== s)),
+      }));
   }
 }
 
 const reminder = (id: number, at: number, title = `Reminder ${id}`) => ({
-  id, at, title, body: 'body', channelId: 'random_reminder', payload: '', icon: '@mipmap/ic_launcher',
+  id,
+  at,
+  title,
+  body: 'body',
+  channelId: 'random_reminder',
+  payload: '',
+  icon: '@mipmap/ic_launcher',
 });
 
 beforeEach(() => {
@@ -44,7 +59,10 @@ describe('NotificationStore', () => {
     await store.put(reminder(3, T0 + 300));
     await store.put(reminder(1, T0 + 100));
     await store.put(reminder(3, T0 + 50, 'replaced'));
-    expect((await store.list()).map((e) => [e.id, e.at, e.title])).toEqual([[3, T0 + 50, 'replaced'], [1, T0 + 100, 'Reminder 1']]);
+    expect((await store.list()).map((e) => [e.id, e.at, e.title])).toEqual([
+      [3, T0 + 50, 'replaced'],
+      [1, T0 + 100, 'Reminder 1'],
+    ]);
   });
 
   it('hands each due entry to exactly one of two contexts taking at once', async () => {
@@ -129,7 +147,12 @@ describe('WebLocalNotifications', () => {
   let now = T0;
   function facility(registration: RegistrationLike | null) {
     now = T0;
-    return new WebLocalNotifications({ store: new NotificationStore(), permission: granted, registration: async () => registration, clock: () => now });
+    return new WebLocalNotifications({
+      store: new NotificationStore(),
+      permission: granted,
+      registration: async () => registration,
+      clock: () => now,
+    });
   }
 
   it('schedules by id, lists pending, cancels and shows due ones through the registration', async () => {
@@ -140,7 +163,10 @@ describe('WebLocalNotifications', () => {
     await local.schedule(reminder(2, T0 + 2000));
     await local.schedule(reminder(3, T0 + 3000));
     await local.cancel(3);
-    expect((await local.pending()).map((p) => [p.id, p.title])).toEqual([[2, 'Reminder 2'], [1, 'again']]);
+    expect((await local.pending()).map((p) => [p.id, p.title])).toEqual([
+      [2, 'Reminder 2'],
+      [1, 'again'],
+    ]);
     now = T0 + 2000;
     await local.fireDue();
     expect(registration.shown.map((s) => s.title)).toEqual(['Reminder 2']);
@@ -166,7 +192,12 @@ describe('WebLocalNotifications', () => {
   it('delivers a kept launch tap to the handler of the initialisation that finds it', async () => {
     const store = new NotificationStore();
     await store.addLaunchTap({ kind: 'local', id: 1, payload: 'from-launch' });
-    const local = new WebLocalNotifications({ store, permission: granted, registration: async () => null, clock: () => T0 });
+    const local = new WebLocalNotifications({
+      store,
+      permission: granted,
+      registration: async () => null,
+      clock: () => T0,
+    });
     const taps: string[] = [];
     await local.initialize({ defaultIcon: '@mipmap/ic_launcher', onTap: (t) => taps.push(t.payload) });
     await local.initialize({ defaultIcon: '@mipmap/ic_launcher', onTap: (t) => taps.push(`second:${t.payload}`) });
