@@ -1,7 +1,6 @@
 // Where files shared into the app land: one folder per batch under "/cache/shared/", each
-// file under its own name made safe as one path component. The page's side (opened files,
-// drops, pastes); the service worker's share target (src/sw/share-target.ts) keeps the
-// same names and rule in its own code, since it may import nothing of the page's.
+// file under its own name made safe as one path component. Used by the service worker's
+// share target and by the page (opened files, drops, pastes) alike.
 import type { FileSystem } from '../file-system';
 import type { SharedMediaItem } from '../share-receiver';
 

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { sharedFileName as pageName } from '../../../src/platform/web/shared-file-store';
-import { sharedFileName as workerName } from '../../../src/sw/share-target';
+import { sharedFileName as name } from '../../../../src/platform/web/shared-file-store';
 
-// The service worker and the page keep the rule in their own code (the worker imports none
-// of the page's): both must make every hostile name one harmless path component, alike.
-describe.each([
-  { side: 'service worker', name: workerName },
-  { side: 'page', name: pageName },
-])('shared file names ($side)', ({ name }) => {
+// Names come from other apps: every hostile one must become one harmless path component.
+describe('shared file names', () => {
   it.each([
     ['photo.jpg', 'photo.jpg'],
     ['My scan (1).PDF', 'My scan (1).PDF'],
