@@ -26,8 +26,9 @@ export class PdfService {
     const tempDir = await dirs.getTemporaryDirectory();
     const paths = pages.map((_, i) => preparedPagePath(tempDir, i));
     try {
-      // All at once: the pool runs as many as it has workers and queues the rest.
-      const prepared = await Promise.all(
+      // All at once: the pool runs as many as it has workers and queues the rest. Each one
+      // ends before the clean-up below runs, so none writes its page file after it.
+      const settled = await Promise.allSettled(
         pages.map(async (page, i): Promise<PreparedPdfPage | null> => {
           if (!(await fs.exists(page.file))) return null;
           const answer = await workers.run('_preparePdfPage', {
@@ -39,6 +40,9 @@ export class PdfService {
           return answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
         }),
       );
+      const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
+      const prepared = settled.map((r) => (r as PromiseFulfilledResult<PreparedPdfPage | null>).value);
       const written = await workers.run('_generatePdfTask', {
         images: pages.map((page) => ({ path: page.file, rotation: page.rotation })),
         outputPath,

@@ -2,7 +2,9 @@
 // is lost: the pages stay, no half PDF is left or catalogued, and the same work succeeds
 // once there is room. Headless Chromium's origin quota stands in for a full phone.
 import { expect, test, type Page } from '@playwright/test';
-import { addPhotosFromStart, chooseFiles, closeTutorialIfShown, editor, listOpfs, openApp, openEditor } from './helpers/app';
+import {
+  addPhotosFromStart, chooseFiles, closeTutorialIfShown, editor, listOpfs, openApp, openEditor, saveScreen,
+} from './helpers/app';
 import { makeDocumentPhoto, makePhotos } from './helpers/photos';
 import { PDFS_ROOT, installTestHooks, settingsScreen, snackBar } from './documents-support';
 
@@ -34,6 +36,8 @@ test('a photo that does not fit is named, the ones that fit are added', async ({
   await leaveRoom(page, room);
   await chooseFiles(page, () => page.getByRole('button', { name: 'Browse Gallery' }).click(), [small, big]);
   await expect.poll(() => message(page)).toBe('Not enough storage space to write the copy of big.png');
+  await expect(snackBar(page)).toBeVisible();
+  await saveScreen(page, 'storage-full-pick');
   await expect(editor(page).count).toHaveText('1 page');
 });
 

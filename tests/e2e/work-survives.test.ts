@@ -2,7 +2,9 @@
 // browser discarding the tab while the camera or gallery is open. "Clear All" and a created
 // PDF end them, and the files only they used are cleared from the app's storage.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { addPhotosFromStart, closeTutorialIfShown, editor, listOpfs, openApp, openEditor } from './helpers/app';
+import {
+  COLOR_SCHEMES, addPhotosFromStart, closeTutorialIfShown, editor, listOpfs, openApp, openEditor, saveScreen,
+} from './helpers/app';
 import { makePhotos } from './helpers/photos';
 import { installTestHooks, settingsScreen, snackBar } from './documents-support';
 
@@ -101,6 +103,20 @@ test.describe('the working pages come back', () => {
     await expect.poll(() => workingFiles(page)).toEqual([...used].sort());
   });
 });
+
+for (const scheme of COLOR_SCHEMES) {
+  test(`home says "Restored 1 page" after a reload (${scheme})`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openApp(page);
+    await openEditor(page);
+    await addPhotosFromStart(page, await makePhotos(page, 1, { width: 300, height: 400 }));
+    await expect.poll(async () => (await kept(page)).length).toBe(1);
+    await page.reload();
+    await expect(snackBar(page)).toHaveJSProperty('message', 'Restored 1 page');
+    await expect(snackBar(page)).toBeVisible();
+    await saveScreen(page, `restored-pages-${scheme}`);
+  });
+}
 
 test.describe('the pages end, with the files only they used', () => {
   const endings = [
