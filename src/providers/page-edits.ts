@@ -1,8 +1,11 @@
-// The pixel edits of PdfProvider (filters, Auto Edge) and the thumbnail maker. The work
-// runs on background workers; the page is looked up again by its id afterwards, so a page
-// reordered or removed meanwhile never receives another page's image.
+// The pixel edits of PdfProvider (filters, Auto Edge, the crop's result) and the thumbnail
+// maker. The work runs on background workers; the page is looked up again by its id
+// afterwards, so a page reordered or removed meanwhile never receives another page's image.
+// Edits do not undo each other: a filter starts from the page's last straightened or
+// cropped image (the original when it has none), and Auto Edge and the crop work on that
+// unfiltered image and then re-apply the page's filter. Filters still never stack.
 import { platform } from '../platform/platform';
-import type { ImageItem } from '../models/image-item';
+import { unfilteredImageOf, type ImageItem } from '../models/image-item';
 import { debugLog, errorText } from '../shared/log';
 import { nowMicros } from '../shared/clock';
 
@@ -12,6 +15,11 @@ export interface PageEditHost {
   /** Replaces the list without notifying; the busy-flag change that follows notifies. */
   _setImages(images: ImageItem[]): void;
   _setBusy(busy: boolean): void;
+  /**
+   * Marks pages whose edit is running, for the editor to show; it does not notify (the
+   * busy-flag change or progress next to it does). Optional so plain hosts work.
+   */
+  _setWorking?(ids: readonly string[], working: boolean): void;
 }
 
 async function tempPath(name: string): Promise<string> {
@@ -30,30 +38,40 @@ export async function generateThumbnail(file: string): Promise<string | undefine
   }
 }
 
-function replacePage(host: PageEditHost, id: string, make: (page: ImageItem) => ImageItem): void {
+function replacePage(host: PageEditHost, id: string, make: (page: ImageItem) => ImageItem): boolean {
   const index = host.images.findIndex((p) => p.id === id);
-  if (index < 0) return;
+  if (index < 0) return false;
   const next = [...host.images];
   next[index] = make(next[index]);
   host._setImages(next);
+  return true;
+}
+
+/** Runs the filter from `inputPath` into `outputPath`; true when the worker wrote it. */
+async function runFilter(inputPath: string, outputPath: string, filterName: string): Promise<boolean> {
+  const result = await platform().workers.run('_filtersCompute', { inputPath, outputPath, filterName });
+  return result?.success === true;
 }
 
 async function filterPage(host: PageEditHost, page: ImageItem, filterName: string, outputPath: string): Promise<void> {
-  const result = await platform().workers.run('_filtersCompute', {
-    inputPath: page.originalPath,
-    outputPath,
-    filterName,
-  });
-  if (result?.success !== true) return;
+  if (!(await runFilter(unfilteredImageOf(page), outputPath, filterName))) return;
   const thumbnail = await generateThumbnail(outputPath);
   replacePage(host, page.id, (current) => ({
-    id: current.id,
+    ...current,
     file: outputPath,
     thumbnail,
-    originalPath: current.originalPath,
-    rotation: current.rotation,
     filterName,
+    unreadable: undefined,
   }));
+}
+
+async function working<T>(host: PageEditHost, ids: readonly string[], run: () => Promise<T>): Promise<T> {
+  host._setWorking?.(ids, true);
+  try {
+    return await run();
+  } finally {
+    host._setWorking?.(ids, false);
+  }
 }
 
 export async function applyFilter(host: PageEditHost, id: string, filterName: string): Promise<void> {
@@ -62,7 +80,7 @@ export async function applyFilter(host: PageEditHost, id: string, filterName: st
   if (!page) return;
   host._setBusy(true);
   try {
-    await filterPage(host, page, filterName, await tempPath(`/f_${nowMicros()}.jpg`));
+    await working(host, [id], async () => filterPage(host, page, filterName, await tempPath(`/f_${nowMicros()}.jpg`)));
   } catch (error) {
     debugLog(`Filter error: ${errorText(error)}`);
   } finally {
@@ -70,19 +88,60 @@ export async function applyFilter(host: PageEditHost, id: string, filterName: st
   }
 }
 
-export async function applyFilterToAll(host: PageEditHost, filterName: string): Promise<void> {
+/**
+ * `onProgress` hears how many pages are done after each one, so a long press shows
+ * progress; the pages are still filtered one after another, in order.
+ */
+export async function applyFilterToAll(
+  host: PageEditHost,
+  filterName: string,
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
   if (host.isLoading) return;
   host._setBusy(true);
   try {
     for (let i = 0; i < host.images.length; i++) {
       const page = host.images[i];
-      await filterPage(host, page, filterName, await tempPath(`/fa_${i}_${nowMicros()}.jpg`));
+      host._setWorking?.([page.id], true);
+      try {
+        onProgress?.(i, host.images.length);
+        await filterPage(host, page, filterName, await tempPath(`/fa_${i}_${nowMicros()}.jpg`));
+      } finally {
+        host._setWorking?.([page.id], false);
+      }
     }
+    if (host.images.length > 0) onProgress?.(host.images.length, host.images.length);
   } catch (error) {
     debugLog(`Filter to all error: ${errorText(error)}`);
   } finally {
     host._setBusy(false);
   }
+}
+
+/**
+ * Makes `edited` the page's new unfiltered image: re-applies the page's filter to it (when
+ * that fails the page shows the unfiltered image and loses the filter name, rather than
+ * keeping a filter name its file does not have), makes the thumbnail and replaces the page.
+ */
+async function takeEditedImage(host: PageEditHost, id: string, edited: string): Promise<boolean> {
+  const page = host.images.find((p) => p.id === id);
+  if (!page) return false;
+  let file = edited;
+  let filterName = page.filterName;
+  if (filterName) {
+    const filtered = await tempPath(`/f_${nowMicros()}.jpg`);
+    if (await runFilter(edited, filtered, filterName)) file = filtered;
+    else filterName = undefined;
+  }
+  const thumbnail = await generateThumbnail(file);
+  return replacePage(host, id, (current) => ({
+    ...current,
+    file,
+    thumbnail,
+    editedPath: edited,
+    filterName,
+    unreadable: undefined,
+  }));
 }
 
 export async function autoDetectEdge(host: PageEditHost, id: string): Promise<void> {
@@ -91,18 +150,34 @@ export async function autoDetectEdge(host: PageEditHost, id: string): Promise<vo
   if (!page) return;
   host._setBusy(true);
   try {
-    const outputPath = await tempPath(`/ac_${nowMicros()}.jpg`);
-    const result = await platform().workers.run('_autoEdgeCompute', {
-      inputPath: page.file,
-      outputPath,
+    await working(host, [id], async () => {
+      const outputPath = await tempPath(`/ac_${nowMicros()}.jpg`);
+      const result = await platform().workers.run('_autoEdgeCompute', {
+        inputPath: unfilteredImageOf(page),
+        outputPath,
+      });
+      if (result?.success === true) await takeEditedImage(host, id, outputPath);
     });
-    if (result?.success === true) {
-      const thumbnail = await generateThumbnail(outputPath);
-      replacePage(host, id, (current) => ({ ...current, file: outputPath, thumbnail }));
-    }
   } catch (error) {
     debugLog(`Edge detect error: ${errorText(error)}`);
   } finally {
     host._setBusy(false);
+  }
+}
+
+/**
+ * The crop dialog's result (cut from the page's unfiltered image): it becomes the page's
+ * unfiltered image and the page's filter is applied to it again. Notifies through `notify`
+ * since it does not raise the busy flag (the dialog waits for it, nothing else does).
+ */
+export async function takeCroppedImage(host: PageEditHost, id: string, file: string, notify: () => void): Promise<void> {
+  try {
+    host._setWorking?.([id], true);
+    notify();
+    await working(host, [id], () => takeEditedImage(host, id, file));
+  } catch (error) {
+    debugLog(`Crop update error: ${errorText(error)}`);
+  } finally {
+    notify();
   }
 }

@@ -20,11 +20,22 @@ import { createPdf } from './create-pdf';
 import { extractImagesFromPdf } from './pdf-extraction';
 import type { ExtractionQuality } from '../models/extraction';
 
+/** What a long operation has done so far; `done` counts finished items. */
+export interface WorkProgress {
+  kind: 'adding' | 'filtering' | 'building';
+  done: number;
+  total: number;
+}
+
 export class PdfProvider extends ChangeNotifier {
   images: readonly ImageItem[] = [];
   recentPdfs: readonly PdfDocument[] = [];
   customFolders: readonly string[] = [];
   isLoading = false;
+  /** Pages whose edit or thumbnail is being made, so the editor shows them working. */
+  workingPageIds: ReadonlySet<string> = new Set();
+  /** The long operation's count while it runs ("Adding page k of n" and the like). */
+  progress: WorkProgress | null = null;
 
   readonly pdfService = new PdfService();
   readonly storage = new StorageService();
@@ -57,6 +68,20 @@ export class PdfProvider extends ChangeNotifier {
     this.notify();
   }
 
+  _setWorking(ids: readonly string[], working: boolean): void {
+    const next = new Set(this.workingPageIds);
+    for (const id of ids) {
+      if (working) next.add(id);
+      else next.delete(id);
+    }
+    this.workingPageIds = next;
+  }
+
+  _setProgress(progress: WorkProgress | null, notify = true): void {
+    this.progress = progress;
+    if (notify) this.notify();
+  }
+
   _setRecentPdfs(list: PdfDocument[]): void {
     this.recentPdfs = list;
     this.notify();
@@ -81,24 +106,59 @@ export class PdfProvider extends ChangeNotifier {
   // Pages
 
   /**
+   * The page shows at once and its thumbnail fills in when ready (a cold worker or a large
+   * photo would otherwise keep the strip empty); it resolves once the thumbnail is in.
    * `thumbnail` false adds the page without one (the CLI shows no strip); a promise hands
    * over one already being made, so a batch's thumbnails run over the pool together.
    */
   async addImage(file: string, options: { thumbnail?: false | Promise<string | undefined> } = {}): Promise<void> {
+    await (await this._appendPage(file, options)).thumbnailIn;
+  }
+
+  /** Appends the page and yields the wait for its thumbnail, which never rejects. */
+  private async _appendPage(
+    file: string,
+    options: { thumbnail?: false | Promise<string | undefined> },
+  ): Promise<{ thumbnailIn: Promise<void> }> {
     try {
       debugLog(`[PdfProvider] 📸 Adding image: ${file}`);
       debugLog(`[PdfProvider] 📸 File exists: ${await platform().fs.exists(file)}`);
-      const thumbnail = options.thumbnail === false ? undefined : await (options.thumbnail ?? this._generateThumbnail(file));
-      debugLog('[PdfProvider] ✅ Thumbnail generated');
-      const page: ImageItem = { id: await this._nextPageId(), file, thumbnail, originalPath: file, rotation: 0 };
+      const pending = options.thumbnail === false ? null : (options.thumbnail ?? this._generateThumbnail(file));
+      const page: ImageItem = { id: await this._nextPageId(), file, originalPath: file, rotation: 0 };
       this.images = [...this.images, page];
+      if (pending) this.workingPageIds = new Set([...this.workingPageIds, page.id]);
       debugLog(`[PdfProvider] ✅ Image added to list. Total: ${this.images.length}`);
       this.notify();
+      if (!pending) return { thumbnailIn: Promise.resolve() };
+      return {
+        thumbnailIn: pending.then((thumbnail) => {
+          debugLog('[PdfProvider] ✅ Thumbnail generated');
+          this._fillThumbnail(page.id, file, thumbnail);
+        }),
+      };
     } catch (error) {
       debugLog(`[PdfProvider] ❌ Error adding image: ${errorText(error)}`);
       debugLog(`[PdfProvider] Stack trace: ${stackOf(error)}`);
       debugLog(`Error adding image: ${errorText(error)}`);
+      return { thumbnailIn: Promise.resolve() };
     }
+  }
+
+  /**
+   * Puts a new page's thumbnail in, unless the page went or was edited meanwhile. With none
+   * the image could not be decoded: the page is marked so the editor says so.
+   */
+  private _fillThumbnail(id: string, file: string, thumbnail: string | undefined): void {
+    const next = new Set(this.workingPageIds);
+    next.delete(id);
+    this.workingPageIds = next;
+    const index = this.images.findIndex((p) => p.id === id);
+    if (index >= 0 && this.images[index].file === file && !this.images[index].thumbnail) {
+      const images = [...this.images];
+      images[index] = thumbnail ? { ...images[index], thumbnail } : { ...images[index], unreadable: true };
+      this.images = images;
+    }
+    this.notify();
   }
 
   private lastPageId = 0;
@@ -114,10 +174,26 @@ export class PdfProvider extends ChangeNotifier {
     return String(now);
   }
 
-  /** Pages in the given order; their thumbnails are all started at once, so the pool shares them. */
+  /**
+   * Pages in the given order, each shown as soon as it has its id; their thumbnails are all
+   * started at once, so the pool shares them, and fill in as they come. "Adding page k of n"
+   * counts the pages whose thumbnail is in.
+   */
   private async _addImages(files: readonly string[]): Promise<void> {
-    const thumbnails = files.map((file) => this._generateThumbnail(file));
-    for (let i = 0; i < files.length; i++) await this.addImage(files[i], { thumbnail: thumbnails[i] });
+    const total = files.length;
+    let done = 0;
+    this._setProgress({ kind: 'adding', done, total });
+    try {
+      const thumbnails = files.map((file) => this._generateThumbnail(file));
+      const waits: Promise<void>[] = [];
+      for (let i = 0; i < total; i++) {
+        const { thumbnailIn } = await this._appendPage(files[i], { thumbnail: thumbnails[i] });
+        waits.push(thumbnailIn.then(() => this._setProgress({ kind: 'adding', done: ++done, total })));
+      }
+      await Promise.all(waits);
+    } finally {
+      this._setProgress(null);
+    }
   }
 
   removeImage(id: string): void {
@@ -158,9 +234,10 @@ export class PdfProvider extends ChangeNotifier {
     this.notify();
   }
 
-  updateImageFile(id: string, file: string): void {
-    const index = this.images.findIndex((p) => p.id === id);
-    if (index >= 0) void this.updateImage(index, file);
+  /** The crop dialog's result: the page's new unfiltered image, its filter applied again. */
+  updateImageFile(id: string, file: string): Promise<void> {
+    if (!this.images.some((p) => p.id === id)) return Promise.resolve();
+    return edits.takeCroppedImage(this, id, file, () => this.notify());
   }
 
   async revertToOriginal(id: string): Promise<void> {
@@ -171,7 +248,7 @@ export class PdfProvider extends ChangeNotifier {
     const thumbnail = await this._generateThumbnail(originalPath);
     if (index >= this.images.length) return;
     const next = [...this.images];
-    next[index] = { id: next[index].id, file: originalPath, thumbnail, originalPath, rotation: 0 };
+    next[index] = { id: next[index].id, file: originalPath, thumbnail, originalPath, rotation: 0, ...(thumbnail ? {} : { unreadable: true }) };
     this.images = next;
     this.notify();
   }
@@ -234,7 +311,10 @@ export class PdfProvider extends ChangeNotifier {
   }
 
   applyFilterToAll(filterName: string): Promise<void> {
-    return edits.applyFilterToAll(this, filterName);
+    return edits.applyFilterToAll(this, filterName, (done, total) =>
+      // The last one clears without a word: the busy flag's change right after notifies.
+      this._setProgress(done < total ? { kind: 'filtering', done, total } : null, done < total),
+    );
   }
 
   autoDetectEdge(id: string): Promise<void> {

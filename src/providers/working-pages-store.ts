@@ -36,13 +36,17 @@ interface StoredPage {
   file: string;
   thumbnail?: string;
   originalPath: string;
+  editedPath?: string;
   rotation: number;
   filterName?: string;
 }
 
 function toStored(page: ImageItem): StoredPage {
-  const { id, file, thumbnail, originalPath, rotation, filterName } = page;
-  return { id, file, originalPath, rotation, ...(thumbnail ? { thumbnail } : {}), ...(filterName ? { filterName } : {}) };
+  const { id, file, thumbnail, originalPath, editedPath, rotation, filterName } = page;
+  return {
+    id, file, originalPath, rotation,
+    ...(thumbnail ? { thumbnail } : {}), ...(editedPath ? { editedPath } : {}), ...(filterName ? { filterName } : {}),
+  };
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
@@ -57,6 +61,7 @@ function fromStored(value: unknown): StoredPage | null {
     id: v.id, file: v.file, originalPath: v.originalPath, rotation: v.rotation,
     thumbnail: isText(v.thumbnail) ? v.thumbnail : undefined,
     filterName: isText(v.filterName) ? v.filterName : undefined,
+    editedPath: isText(v.editedPath) ? v.editedPath : undefined,
   };
 }
 
@@ -82,13 +87,17 @@ async function readKeptPages(): Promise<{ pages: ImageItem[]; missing: number }>
     }
     // A lost preview only costs a slower strip: the strip draws the page's file instead.
     const thumbnail = page.thumbnail && (await fs.exists(page.thumbnail)) ? page.thumbnail : undefined;
-    pages.push({ ...page, thumbnail });
+    // A lost unfiltered image: filters start from the original again.
+    const editedPath = page.editedPath && (await fs.exists(page.editedPath)) ? page.editedPath : undefined;
+    pages.push({ ...page, thumbnail, editedPath });
   }
   return { pages, missing };
 }
 
 function pathsInUse(pages: readonly ImageItem[]): string[] {
-  return pages.flatMap((p) => [p.file, p.originalPath, ...(p.thumbnail ? [p.thumbnail] : [])]);
+  return pages.flatMap((p) => [
+    p.file, p.originalPath, ...(p.thumbnail ? [p.thumbnail] : []), ...(p.editedPath ? [p.editedPath] : []),
+  ]);
 }
 
 export function keepWorkingPages(host: WorkingPagesHost, options: KeepOptions = {}): WorkingPagesKeeper {

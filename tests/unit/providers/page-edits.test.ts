@@ -6,7 +6,7 @@ import { imread, imwrite } from '../../../src/imaging/image-io';
 import type { Mat } from '@techstark/opencv-js';
 import { makeBlankPhoto, makeDocumentPhoto } from '../../fixtures/document-photos';
 import { solid, writeImage } from '../../fixtures/image-fixtures';
-import { writeTestImage } from '../support/images';
+import { jpegFrameOf, writeTestImage } from '../support/images';
 
 let rt: TestRuntime;
 let provider: PdfProvider;
@@ -174,7 +174,21 @@ describe('Auto Edge on the working pages', () => {
     return provider.images.at(-1)!.id;
   }
 
-  it('straightens a photographed sheet on top of its filter and keeps the filter name', async () => {
+  /** Width and height of an image file. */
+  async function sizeOf(path: string): Promise<[number, number]> {
+    const mat = await imread(path);
+    try {
+      return [mat.cols, mat.rows];
+    } finally {
+      mat.delete();
+    }
+  }
+
+  // The sheet spans most of the 800 x 600 photo but not all of it: a straightened page is
+  // narrower than the photo, so a result that went back to the original shows.
+  const isStraightened = ([width]: [number, number]) => width > 400 && width < 800;
+
+  it('straightens the unfiltered image and applies the page\'s filter again on top', async () => {
     const { image } = await makeDocumentPhoto({ width: 800, height: 600, background: 'textured' });
     const id = await addPhoto('/cache/sheet.jpg', image);
     provider.rotateImage(id);
@@ -182,22 +196,61 @@ describe('Auto Edge on the working pages', () => {
     const filtered = provider.images[0];
     await provider.autoDetectEdge(id);
     const page = provider.images[0];
-    expect(page.file).toMatch(/^\/tmp\/ac_\d+\.jpg$/);
+    expect(page.editedPath).toMatch(/^\/tmp\/ac_\d+\.jpg$/);
+    expect(page.file).toMatch(/^\/tmp\/f_\d+\.jpg$/);
     expect(page).toMatchObject({ id, originalPath: '/cache/sheet.jpg', rotation: 90, filterName: 'sepia' });
     expect(page.thumbnail).not.toBe(filtered.thumbnail);
-    // Straightened from the current (sepia) file, not from the original: the white sheet
-    // stays warm (sepia lifts red well over blue), where the original is nearly neutral.
+    // Straightened from the unfiltered photo: the white sheet is nearly neutral there; the
+    // page's file carries the sepia again (it lifts red well over blue).
+    const [eb, , er] = await meanBgr(page.editedPath!);
+    expect(Math.abs(er - eb)).toBeLessThan(10);
     const [b, , r] = await meanBgr(page.file);
     expect(r - b).toBeGreaterThan(15);
-    const straightened = await imread(page.file);
-    try {
-      // The sheet spans most of the photo but not all of it.
-      expect(straightened.cols).toBeGreaterThan(400);
-      expect(straightened.cols).toBeLessThan(800);
-    } finally {
-      straightened.delete();
-    }
+    expect(isStraightened(await sizeOf(page.file))).toBe(true);
     expect(provider.isLoading).toBe(false);
+  });
+
+  // Each order of edits that once undid the other: the page must end straightened and
+  // carrying its last filter, whatever came first.
+  it.each([
+    ['Auto Edge, then B&W', ['edge', 'blackwhite'], 'blackwhite', 1],
+    ['B&W, then Auto Edge', ['blackwhite', 'edge'], 'blackwhite', 1],
+    ['Auto Edge, Grayscale, then Sepia', ['edge', 'grayscale', 'sepia'], 'sepia', 3],
+    ['Sepia, Auto Edge, then Grayscale', ['sepia', 'edge', 'grayscale'], 'grayscale', 1],
+  ])('%s keeps the straightened sheet and the last filter', async (_label, steps, filterName, channels) => {
+    const { image } = await makeDocumentPhoto({ width: 800, height: 600, background: 'textured' });
+    const id = await addPhoto(`/cache/order_${Date.now()}.jpg`, image);
+    for (const step of steps) {
+      if (step === 'edge') await provider.autoDetectEdge(id);
+      else await provider.applyFilter(id, step);
+    }
+    const page = provider.images[0];
+    expect(page.filterName).toBe(filterName);
+    expect(page.editedPath).toMatch(/^\/tmp\/ac_\d+\.jpg$/);
+    expect(isStraightened(await sizeOf(page.file))).toBe(true);
+    expect(jpegFrameOf(rt.host(page.file)).components).toHaveLength(channels);
+  });
+
+  it('takes a crop as the unfiltered image, filters it again, and Revert returns to the original', async () => {
+    const id = await addPhoto(`/cache/crop_${Date.now()}.jpg`, await makeBlankPhoto(400, 300, [40, 120, 220]));
+    await provider.applyFilter(id, 'grayscale');
+    const cropped = `/tmp/cropped_${Date.now()}.jpg`;
+    await writeImage(cropped, solid(120, 90, [40, 120, 220]));
+    await provider.updateImageFile(id, cropped);
+    const page = provider.images[0];
+    expect(page).toMatchObject({ editedPath: cropped, filterName: 'grayscale' });
+    expect(await sizeOf(page.file)).toEqual([120, 90]);
+    expect(jpegFrameOf(rt.host(page.file)).components).toHaveLength(1);
+    // A later filter starts from the crop, not from the original nor the grey file.
+    await provider.applyFilter(id, 'sepia');
+    expect(await sizeOf(provider.images[0].file)).toEqual([120, 90]);
+    expect(jpegFrameOf(rt.host(provider.images[0].file)).components).toHaveLength(3);
+    await provider.revertToOriginal(id);
+    const reverted = provider.images[0];
+    expect(reverted.file).toBe(reverted.originalPath);
+    expect(reverted.editedPath).toBeUndefined();
+    await provider.applyFilter(id, 'sepia');
+    expect(await sizeOf(provider.images[0].file)).toEqual([400, 300]);
   });
 
   it.each([
