@@ -37,8 +37,11 @@ export function emptyPdf(name: string): FilePayload {
 
 /** The first page of a text PDF from a Debian documentation package, when one is installed. */
 export function textPdf(name: string): FilePayload | null {
-  const source = '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf';
-  if (!fs.existsSync(source)) return null;
+  const source = [
+    '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf',
+    '/usr/share/doc/libtasn1-doc/libtasn1.pdf',
+  ].find((candidate) => fs.existsSync(candidate));
+  if (!source) return null;
   const out = path.join(work, name);
   execFileSync('qpdf', ['--empty', '--pages', source, '1', '--', out]);
   return { name, mimeType: 'application/pdf', buffer: fs.readFileSync(out) };
@@ -72,4 +75,14 @@ export function resultsScreen(page: Page) {
     cards: root.locator('.pl-extracted-card'),
     images: root.locator('.pl-extracted-card img'),
   };
+}
+
+/** Page size of the first page in points, as poppler's pdfinfo reports it. */
+export function firstPageSize(pdf: FilePayload): { width: number; height: number } {
+  const file = path.join(work, `info_${Date.now()}.pdf`);
+  fs.writeFileSync(file, pdf.buffer);
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const match = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
+  if (!match) throw new Error('pdfinfo gave no page size');
+  return { width: Number(match[1]), height: Number(match[2]) };
 }

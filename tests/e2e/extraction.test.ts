@@ -11,7 +11,7 @@ import {
   saveScreen,
 } from './helpers/app';
 import { expectSnackBar, installTestHooks, settled, testHooksOf } from './documents-support';
-import { emptyPdf, jpeg, photoPdf, resultsScreen, textPdf, writeOpfs } from './extraction-support';
+import { emptyPdf, firstPageSize, jpeg, photoPdf, resultsScreen, textPdf, writeOpfs } from './extraction-support';
 
 const EXTRACTED = '/external/Extracted_Images';
 
@@ -61,8 +61,13 @@ test('a text PDF is rendered to PNG pages in the browser worker', async ({ page 
   await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
   await expect(resultsScreen(page).images).toHaveCount(1);
   const png = await readOpfsFile(page, `${EXTRACTED}/Spec/page_1.png`);
-  // Scale 1 at low quality, and an RGB PNG (colour type 2): no alpha channel.
-  expect([png.readUInt32BE(16), png.readUInt32BE(20), png[25]]).toEqual([610, 790, 2]);
+  // Scale 1 at low quality (whole pixels covering the page), and an RGB PNG (colour type 2): no alpha channel.
+  const size = firstPageSize(pdf!);
+  expect([png.readUInt32BE(16), png.readUInt32BE(20), png[25]]).toEqual([
+    Math.ceil(size.width),
+    Math.ceil(size.height),
+    2,
+  ]);
 });
 
 test('cancelling the quality dialog extracts nothing; a PDF without pages says so', async ({ page }) => {
