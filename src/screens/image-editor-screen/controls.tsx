@@ -1,7 +1,7 @@
 // The editor's small controls: tool chips, filter chips (tap / long press) and the round
 // buttons over the preview. Each keeps a 48 px touch target around its visible face.
 import { forwardRef, memo } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { useLongPress } from '../../widgets/common/use-long-press';
 
 interface ToolChipProps {
@@ -11,14 +11,16 @@ interface ToolChipProps {
   action?: () => void;
   /** Any CSS colour. */
   color: string;
+  /** Its operation is running: a spinner takes the icon's place. */
+  working?: boolean;
 }
 
-export const _ToolChip = memo(forwardRef<HTMLButtonElement, ToolChipProps>(function _ToolChip({ label, icon, action, color }, ref) {
+export const _ToolChip = memo(forwardRef<HTMLButtonElement, ToolChipProps>(function _ToolChip({ label, icon, action, color, working }, ref) {
   return (
-    <button ref={ref} type="button" className="pl-chip pl-tool-chip" disabled={!action} onClick={action}
-      style={{ ['--chip-color' as string]: color }}>
+    <button ref={ref} type="button" className={`pl-chip pl-tool-chip${working ? ' pl-working' : ''}`} disabled={!action} onClick={action}
+      aria-busy={working ? 'true' : undefined} style={{ ['--chip-color' as string]: color }}>
       <span className="pl-chip-face">
-        <IonIcon icon={icon} aria-hidden="true" />
+        {working ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={icon} aria-hidden="true" />}
         {label}
       </span>
     </button>
@@ -29,16 +31,18 @@ interface FilterChipProps {
   label: string;
   icon: string;
   selected: boolean;
+  working?: boolean;
   onTap(): void;
   onLongPress(): void;
 }
 
-export const _FilterChip = memo(function _FilterChip({ label, icon, selected, onTap, onLongPress }: FilterChipProps) {
+export const _FilterChip = memo(function _FilterChip({ label, icon, selected, working, onTap, onLongPress }: FilterChipProps) {
   const press = useLongPress(onTap, onLongPress);
   return (
-    <button type="button" className={`pl-chip pl-filter-chip${selected ? ' pl-selected' : ''}`} aria-pressed={selected} {...press}>
+    <button type="button" className={`pl-chip pl-filter-chip${selected ? ' pl-selected' : ''}${working ? ' pl-working' : ''}`}
+      aria-pressed={selected} aria-busy={working ? 'true' : undefined} {...press}>
       <span className="pl-chip-face">
-        <IonIcon icon={icon} aria-hidden="true" />
+        {working ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={icon} aria-hidden="true" />}
         {label}
       </span>
     </button>

@@ -3,10 +3,11 @@
 // pages live in PdfProvider and every change goes through its operations.
 import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar, useIonActionSheet,
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonActionSheet,
 } from '@ionic/react';
 import { images as imagesIcon, scan, trashBin } from 'ionicons/icons';
 import { usePdfProvider } from '../../providers/use-pdf-provider';
+import type { WorkProgress } from '../../providers/pdf-provider';
 import type { FilterName, ToolId } from '../../models/vocabulary';
 import { debugLog, errorText } from '../../shared/log';
 import { BackButton } from '../../app/back-button';
@@ -25,6 +26,15 @@ import './image-editor-screen.css';
 
 const MAX_POSITION = 9999;
 
+/** The line shown while a long operation of the editor runs. */
+export function progressText(progress: WorkProgress | null): string | null {
+  if (!progress || progress.total === 0) return null;
+  const current = Math.min(progress.done + 1, progress.total);
+  if (progress.kind === 'adding') return `Adding page ${current} of ${progress.total}`;
+  if (progress.kind === 'filtering') return `Applying filter to page ${current} of ${progress.total}`;
+  return null;
+}
+
 /** The last page's position, as the screen selects it after the list shrank. */
 export function lastPosition(count: number): number {
   return Math.min(MAX_POSITION, Math.max(0, count - 1));
@@ -36,6 +46,7 @@ export function ImageEditorScreen(): JSX.Element {
   const mounted = useMounted();
   const [selected, setSelected] = useState(0);
   const [adding, setAdding] = useState(false);
+  const [running, setRunning] = useState<string | null>(null);
   const [presentSheet] = useIonActionSheet();
 
   // Shown position: always an existing page while there are pages.
@@ -99,17 +110,31 @@ export function ImageEditorScreen(): JSX.Element {
     if (position >= provider.images.length) setSelected(lastPosition(provider.images.length));
   }, [provider, page, position]);
 
+  // The chip of the running operation shows it until that operation ends.
+  const run = useCallback((tool: string, start: () => Promise<void>) => {
+    if (provider.isLoading) return;
+    setRunning(tool);
+    void start().finally(() => {
+      if (mounted.current) setRunning((current) => (current === tool ? null : current));
+    });
+  }, [provider, mounted]);
+
   const onFilter = useCallback((name: FilterName) => {
     if (!page) return;
     record(name);
-    void provider.applyFilter(page.id, name);
-  }, [provider, page, record]);
+    run(name, () => provider.applyFilter(page.id, name));
+  }, [provider, page, record, run]);
+
+  const onFilterAll = useCallback((name: string) => {
+    run(name, () => provider.applyFilterToAll(name));
+  }, [provider, run]);
 
   const busyAdding = adding && provider.isLoading;
+  const status = progressText(provider.progress);
 
   return (
     <IonPage className="pl-editor" data-tutorial={tutorial}>
-      <IonHeader>
+      <IonHeader className="ion-no-border">
         <IonToolbar>
           <BackButton />
           <div className="pl-editor-title" slot="start" role="heading" aria-level={1}>
@@ -134,31 +159,43 @@ export function ImageEditorScreen(): JSX.Element {
               page={page}
               position={position}
               count={pages.length}
+              working={provider.workingPageIds.has(page.id)}
               onRotate={() => provider.rotateImage(page.id)}
               onDelete={onDelete}
             />
             <ToolsSection
               page={page}
               busy={provider.isLoading}
+              running={provider.isLoading ? running : null}
               anchors={anchors}
               onAutoEdge={() => {
                 record('auto_edge');
-                void provider.autoDetectEdge(page.id);
+                run('auto_edge', () => provider.autoDetectEdge(page.id));
               }}
               onCrop={() => {
                 record('crop');
                 showAdvancedCrop(page);
               }}
               onFilter={onFilter}
-              onFilterAll={(name) => void provider.applyFilterToAll(name)}
+              onFilterAll={onFilterAll}
               onRevert={() => void provider.revertToOriginal(page.id)}
             />
             <PageOrderHeader count={pages.length} />
+            <div className="pl-editor-status" role="status" data-testid="editor-status">
+              {status && (
+                <>
+                  <IonSpinner name="crescent" aria-hidden="true" />
+                  {status}
+                </>
+              )}
+            </div>
             <PageStrip
               ref={anchors.addTile}
               images={pages}
               selected={position}
               busy={busyAdding}
+              workingIds={provider.workingPageIds}
+              status={status}
               onSelect={setSelected}
               onAdd={showAddImageOptions}
               onReorder={(from, to) => provider.reorderImages(from, to)}

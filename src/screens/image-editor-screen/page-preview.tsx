@@ -1,11 +1,18 @@
 // The large preview of the selected page: drawn whole (contain fit, also when turned by
-// its rotation), with Rotate / Delete over it and the "n / m" position badge.
+// its rotation), with Rotate / Delete over it and the "n / m" position badge. A page whose
+// image cannot be read says so with its file's name, since the PDF will leave it out.
 import { useRef, useState } from 'react';
-import { refresh, trash } from 'ionicons/icons';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, refresh, trash } from 'ionicons/icons';
 import type { ImageItem } from '../../models/image-item';
 import { useFileUrl } from '../../widgets/common/use-file-url';
 import { _ControlButton } from './controls';
 import { useBoxSize } from '../../widgets/common/use-box-size';
+import { fileNameOf } from './page-strip';
+
+export const UNREADABLE_TEXT = 'This image could not be read';
+export const LEFT_OUT_TEXT = 'It will be left out of the PDF.';
+export const SCALED_DOWN_TEXT = 'Too large to open whole: shown and saved at a reduced size';
 
 /** Size that shows the whole image turned by `rotation` inside the box. */
 export function containRotated(box: { width: number; height: number }, image: { width: number; height: number }, rotation: number) {
@@ -21,12 +28,14 @@ interface PagePreviewProps {
   page: ImageItem;
   position: number;
   count: number;
+  /** An edit of this page is running. */
+  working: boolean;
   onRotate(): void;
   onDelete(): void;
 }
 
-export function PagePreview({ page, position, count, onRotate, onDelete }: PagePreviewProps) {
-  const { url } = useFileUrl(page.file);
+export function PagePreview({ page, position, count, working, onRotate, onDelete }: PagePreviewProps) {
+  const { url, failed } = useFileUrl(page.unreadable ? null : page.file);
   const stageRef = useRef<HTMLDivElement>(null);
   const box = useBoxSize(stageRef);
   const [natural, setNatural] = useState<{ src: string; width: number; height: number } | null>(null);
@@ -37,6 +46,14 @@ export function PagePreview({ page, position, count, onRotate, onDelete }: PageP
   return (
     <div className="pl-page-preview" data-testid="page-preview">
       <div className="pl-page-preview-stage" ref={stageRef}>
+        {(page.unreadable || failed) && (
+          <div className="pl-preview-unreadable" role="status" data-testid="unreadable-preview">
+            <IonIcon icon={alertCircle} aria-hidden="true" />
+            <strong>{UNREADABLE_TEXT}</strong>
+            <span>{fileNameOf(page.file)}</span>
+            <span>{LEFT_OUT_TEXT}</span>
+          </div>
+        )}
         {url && (
           <img
             src={url}
@@ -54,6 +71,8 @@ export function PagePreview({ page, position, count, onRotate, onDelete }: PageP
           />
         )}
       </div>
+      {working && <IonSpinner className="pl-preview-working" name="crescent" aria-label="Working on this page" />}
+      {page.scaledDown && !page.unreadable && <div className="pl-preview-note" role="note">{SCALED_DOWN_TEXT}</div>}
       <div className="pl-position-badge" data-testid="position-badge">
         {position + 1} / {count}
       </div>

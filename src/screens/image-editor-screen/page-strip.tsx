@@ -3,7 +3,7 @@
 // so a hundred pages keep the strip smooth.
 import { forwardRef, memo, useCallback, useMemo, useRef, type CSSProperties } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { addCircle } from 'ionicons/icons';
+import { addCircle, alertCircle } from 'ionicons/icons';
 import {
   DndContext, KeyboardSensor, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors,
   type DragEndEvent, type Modifier,
@@ -13,6 +13,11 @@ import { CSS } from '@dnd-kit/utilities';
 import type { ImageItem } from '../../models/image-item';
 import { useFileUrl } from '../../widgets/common/use-file-url';
 import { useInView } from '../../widgets/common/use-in-view';
+
+/** The last part of a path, as the user knows the file. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
 
 /** How long a press must be held before the page lifts for dragging. */
 export const DRAG_DELAY_MS = 400;
@@ -34,15 +39,19 @@ interface StripItemProps {
   rotation: number;
   index: number;
   selected: boolean;
+  /** Its thumbnail or an edit is being made: a spinner instead of a full-size decode. */
+  working: boolean;
   onSelect(index: number): void;
 }
 
-const StripItem = memo(function StripItem({ page, rotation, index, selected, onSelect }: StripItemProps) {
+const StripItem = memo(function StripItem({ page, rotation, index, selected, working, onSelect }: StripItemProps) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: page.id });
   const box = useRef<HTMLDivElement | null>(null);
   const visible = useInView(box, '160px');
-  const path = page.thumbnail ?? page.file;
+  // Never the full file while its thumbnail is on the way, nor a file that cannot be read.
+  const path = page.thumbnail ?? (working || page.unreadable ? null : page.file);
   const { url } = useFileUrl(path, visible);
+  const quarter = rotation % 180 !== 0;
   const setRefs = useCallback((el: HTMLDivElement | null) => {
     box.current = el;
     setNodeRef(el);
@@ -54,19 +63,29 @@ const StripItem = memo(function StripItem({ page, rotation, index, selected, onS
       ref={setRefs}
       {...attributes}
       {...listeners}
-      aria-label={`Page ${index + 1}`}
+      aria-label={page.unreadable ? `Page ${index + 1}: ${fileNameOf(page.file)} could not be read` : `Page ${index + 1}`}
+      aria-busy={working ? 'true' : undefined}
       aria-current={selected ? 'true' : undefined}
       data-testid="strip-item"
       data-page-id={page.id}
-      className={`pl-strip-item${selected ? ' pl-selected' : ''}${isDragging ? ' pl-dragging' : ''}`}
+      className={`pl-strip-item${selected ? ' pl-selected' : ''}${isDragging ? ' pl-dragging' : ''}${page.unreadable ? ' pl-unreadable' : ''}`}
       style={style}
       onClick={() => onSelect(index)}
       onContextMenu={(e) => e.preventDefault()}
     >
       {url && (
-        <img src={url} alt="" draggable={false} data-path={path}
-          style={{ transform: `rotate(${rotation}deg)` }} />
+        // A quarter turn swaps the picture's sides so that, turned, it still covers the tile.
+        <img src={url} alt="" draggable={false} data-path={path ?? undefined}
+          className={quarter ? 'pl-quarter' : undefined}
+          style={{ transform: `${quarter ? 'translate(-50%, -50%) ' : ''}rotate(${rotation}deg)` }} />
       )}
+      {page.unreadable && (
+        <span className="pl-strip-unreadable" data-testid="unreadable-tile">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <span className="pl-strip-unreadable-name">{fileNameOf(page.file)}</span>
+        </span>
+      )}
+      {working && <IonSpinner className="pl-strip-working" name="crescent" aria-hidden="true" />}
       <span className="pl-strip-badge" aria-hidden="true">{index + 1}</span>
     </div>
   );
@@ -76,13 +95,16 @@ interface PageStripProps {
   images: readonly ImageItem[];
   selected: number;
   busy: boolean;
+  workingIds: ReadonlySet<string>;
+  /** "Adding page k of n" while a batch is added, or null. */
+  status: string | null;
   onSelect(index: number): void;
   onAdd(): void;
   onReorder(oldIndex: number, newIndex: number): void;
 }
 
 export const PageStrip = forwardRef<HTMLButtonElement, PageStripProps>(function PageStrip(
-  { images, selected, busy, onSelect, onAdd, onReorder }, addTileRef,
+  { images, selected, busy, workingIds, status, onSelect, onAdd, onReorder }, addTileRef,
 ) {
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { delay: DRAG_DELAY_MS, tolerance: 5 } }),
@@ -109,9 +131,10 @@ export const PageStrip = forwardRef<HTMLButtonElement, PageStripProps>(function 
         <SortableContext items={ids} strategy={horizontalListSortingStrategy}>
           <div className="pl-strip-list" data-testid="page-strip">
             {images.map((page, i) => (
-              <StripItem key={page.id} page={page} rotation={page.rotation} index={i} selected={i === selected} onSelect={onSelect} />
+              <StripItem key={page.id} page={page} rotation={page.rotation} index={i} selected={i === selected}
+                working={workingIds.has(page.id)} onSelect={onSelect} />
             ))}
-            {busy && (
+            {busy && !status && (
               <div className="pl-strip-placeholder" role="status" aria-label="Adding pages">
                 <IonSpinner name="crescent" />
               </div>

@@ -1,6 +1,7 @@
 // "Document Tools": Revert and the fixed row of chips. Chip order is fixed; the stored
-// tool order is recorded on every tap but never used to lay the row out.
-import type { RefObject } from 'react';
+// tool order is recorded on every tap but never used to lay the row out. The row fades at
+// an edge with more chips past it, and the chip whose operation runs shows a spinner.
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowUndo, colorPalette, colorWand, contrast, copy, crop, ellipse } from 'ionicons/icons';
 import type { ImageItem } from '../../models/image-item';
@@ -18,6 +19,31 @@ export function canRevert(page: ImageItem): boolean {
   return page.file !== page.originalPath || page.rotation !== 0;
 }
 
+/** Which edges of a scrolled row have more content past them. */
+export function moreContent(el: { scrollLeft: number; scrollWidth: number; clientWidth: number }): { left: boolean; right: boolean } {
+  return { left: el.scrollLeft > 1, right: el.scrollLeft + el.clientWidth < el.scrollWidth - 1 };
+}
+
+function useScrollEdges(): [RefObject<HTMLDivElement | null>, string, () => void] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [edges, setEdges] = useState({ left: false, right: false });
+  const update = useCallback(() => {
+    if (!ref.current) return;
+    const next = moreContent(ref.current);
+    setEdges((old) => (old.left === next.left && old.right === next.right ? old : next));
+  }, []);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [update]);
+  return [ref, `${edges.left ? ' pl-more-left' : ''}${edges.right ? ' pl-more-right' : ''}`, update];
+}
+
 export interface ToolAnchors {
   autoEdge: RefObject<HTMLButtonElement | null>;
   crop: RefObject<HTMLButtonElement | null>;
@@ -27,6 +53,8 @@ export interface ToolAnchors {
 interface ToolsSectionProps {
   page: ImageItem;
   busy: boolean;
+  /** The tool whose operation is running ("auto_edge" or a filter name), or null. */
+  running: string | null;
   anchors: ToolAnchors;
   onAutoEdge(): void;
   onCrop(): void;
@@ -35,8 +63,9 @@ interface ToolsSectionProps {
   onRevert(): void;
 }
 
-export function ToolsSection({ page, busy, anchors, onAutoEdge, onCrop, onFilter, onFilterAll, onRevert }: ToolsSectionProps) {
+export function ToolsSection({ page, busy, running, anchors, onAutoEdge, onCrop, onFilter, onFilterAll, onRevert }: ToolsSectionProps) {
   const filter = page.filterName;
+  const [rowRef, edgeClass, onScroll] = useScrollEdges();
   return (
     <section className="pl-tools" aria-label="Document Tools">
       <div className="pl-tools-head">
@@ -46,13 +75,13 @@ export function ToolsSection({ page, busy, anchors, onAutoEdge, onCrop, onFilter
           Revert
         </button>
       </div>
-      <div className="pl-chip-row">
+      <div className={`pl-chip-row${edgeClass}`} ref={rowRef} onScroll={onScroll} data-testid="chip-row">
         <_ToolChip ref={anchors.autoEdge} label="Auto Edge" icon={colorWand} color="var(--pl-chip-orange)"
-          action={busy ? undefined : onAutoEdge} />
+          action={busy ? undefined : onAutoEdge} working={running === 'auto_edge'} />
         <_ToolChip ref={anchors.crop} label="Crop" icon={crop} color="var(--ion-color-primary)" action={onCrop} />
         <div className="pl-chip-group" ref={anchors.filters}>
           {FILTER_CHIPS.map((f) => (
-            <_FilterChip key={f.name} label={f.label} icon={f.icon} selected={filter === f.name}
+            <_FilterChip key={f.name} label={f.label} icon={f.icon} selected={filter === f.name} working={running === f.name}
               onTap={() => onFilter(f.name)} onLongPress={() => onFilterAll(f.name)} />
           ))}
         </div>

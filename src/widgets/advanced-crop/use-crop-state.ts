@@ -1,9 +1,10 @@
 // The crop dialog's state (_AdvancedCropDialogState): load and decode the page image,
 // start the corners from the detector or the inset rectangle, and run the crop on a
 // worker. Nothing reaches the UI or the page once the dialog has been closed, and closing
-// it aborts the worker calls still pending (a running one ends its worker).
+// it aborts the worker calls still pending (a running one ends its worker). The crop works on
+// the page's unfiltered image; the page's filter is applied to the result again.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ImageItem } from '../../models/image-item';
+import { unfilteredImageOf, type ImageItem } from '../../models/image-item';
 import { metricsCheck, isConvexWithinTolerance } from '../../imaging/crop-geometry';
 import { platform } from '../../platform/platform';
 import { debugLog, errorText } from '../../shared/log';
@@ -36,6 +37,7 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
   const [corners, setCornerList] = useState<readonly CropPoint[]>([]);
   const [processing, setProcessing] = useState(true);
   const [dragged, setDragged] = useState<number | null>(null);
+  const source = unfilteredImageOf(page);
   const cornersRef = useRef(corners);
   cornersRef.current = corners;
   const busy = useRef(true);
@@ -59,8 +61,8 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
     const gone = () => signal.aborted || !shown.current;
     const load = async () => {
       try {
-        const bytes = await platform().fs.readFile(page.file);
-        decoded = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(page.file) }));
+        const bytes = await platform().fs.readFile(source);
+        decoded = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(source) }));
       } catch (error) {
         if (gone()) return;
         void showSnackBar(`Failed to load image: ${errorText(error)}`);
@@ -75,7 +77,7 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
       setBitmap(decoded);
       setSize(known);
       try {
-        const detected = parseDetectedCorners(await platform().workers.run('_detectCornersCv', page.file, { signal }));
+        const detected = parseDetectedCorners(await platform().workers.run('_detectCornersCv', source, { signal }));
         if (gone()) return;
         if (detected.length > 0 && metricsCheck(detected, known)) setCornerList(detected);
         else reset(known);
@@ -110,13 +112,13 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
     try {
       const outPath = `${await platform().dirs.getTemporaryDirectory()}/cropped_${Date.now()}.jpg`;
       const ok = await platform().workers.run('_cropCv', {
-        path: page.file,
+        path: source,
         corners: integerCorners(current),
         outPath,
       }, { signal: work.current?.signal });
       if (ok !== true) throw new Error(CROP_FAILED_TEXT);
       if (!shown.current) return;
-      provider.updateImageFile(page.id, outPath);
+      void provider.updateImageFile(page.id, outPath);
       close();
     } catch (error) {
       if (!shown.current) return;
@@ -124,7 +126,7 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
       busy.current = false;
       setProcessing(false);
     }
-  }, [size, page, provider, close, shown]);
+  }, [size, page, source, provider, close, shown]);
 
   return {
     bitmap,
