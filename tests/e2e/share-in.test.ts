@@ -142,3 +142,20 @@ test('an image pasted from the clipboard opens the editor; pasted text is left a
   expect(taken).toEqual([false, true]);
   await expect(editor(page).count).toHaveText('1 page');
 });
+
+test('start-up sets the intake up before the root, and the root fills its callbacks', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await openApp(page);
+  await expect.poll(() => lines.includes('[Main] ✅ Intent handler callbacks set')).toBe(true);
+  const order = [
+    '[MAIN] 🚀 Initializing Intent Handler BEFORE app start...',
+    '[Intent] 🚀 Starting initialization...',
+    '[Intent] ℹ️ No initial media found',
+    '[Intent] ✅ Intent handler initialized successfully',
+    '[MAIN] ✅ Intent Handler initialized successfully',
+    '[Main] 🔧 Setting up intent handler callbacks...',
+    '[Main] ✅ Intent handler callbacks set',
+  ];
+  expect(lines.filter((l) => order.includes(l))).toEqual(order);
+});

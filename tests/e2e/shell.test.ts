@@ -103,7 +103,8 @@ test('without Firebase settings the start-up logs the failure and reaches home',
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await openApp(page);
-  expect(lines.filter((l) => l.startsWith('[MAIN]'))).toEqual([
+  // The other start-up lines (the shared-file intake's) are not about Firebase.
+  expect(lines.filter((l) => l.startsWith('[MAIN]') && !l.includes('Intent Handler'))).toEqual([
     expect.stringMatching(/^\[MAIN\] ❌ Firebase init failed: Exception: Firebase options are not configured/),
   ]);
 });
