@@ -14,9 +14,10 @@ import { AnalyticsService, reportInBackground } from '../services/analytics-serv
 import { debugLog, errorText, stackOf } from '../shared/log';
 import { millisId } from '../shared/clock';
 import { ChangeNotifier } from './change-notifier';
+import { removeOrphanParts } from '../services/orphan-parts';
 import * as edits from './page-edits';
 import * as catalogue from './catalogue';
-import { createPdf } from './create-pdf';
+import { createPdf, createPdfWithReport, pdfNameTaken, type CreateOptions, type CreatedPdf } from './create-pdf';
 import { extractImagesFromPdf } from './pdf-extraction';
 import type { ExtractionQuality } from '../models/extraction';
 
@@ -53,6 +54,7 @@ export class PdfProvider extends ChangeNotifier {
   private async _init(): Promise<void> {
     await PermissionService.requestStoragePermission();
     await PermissionService.requestNotificationPermission();
+    await removeOrphanParts(await this.storage.getPdfsDirectory());
     await this.loadRecentPdfs();
     await this.loadCustomFolders();
     await this.loadToolOrder();
@@ -345,8 +347,24 @@ export class PdfProvider extends ChangeNotifier {
     await this.loadCustomFolders();
   }
 
-  createPdf(addPageNumbers: boolean, fileName: string, folderName: string | null | undefined, quality: CompressionQuality): Promise<PdfDocument | null> {
-    return createPdf(this, addPageNumbers, fileName, folderName, quality);
+  createPdf(
+    addPageNumbers: boolean, fileName: string, folderName: string | null | undefined, quality: CompressionQuality,
+    options?: CreateOptions,
+  ): Promise<PdfDocument | null> {
+    return createPdf(this, addPageNumbers, fileName, folderName, quality, options);
+  }
+
+  /** `createPdf` that also names the pages left out, for the success screen and the CLI. */
+  createPdfWithReport(
+    addPageNumbers: boolean, fileName: string, folderName: string | null | undefined, quality: CompressionQuality,
+    options?: CreateOptions,
+  ): Promise<CreatedPdf | null> {
+    return createPdfWithReport(this, addPageNumbers, fileName, folderName, quality, options);
+  }
+
+  /** Whether creating `fileName` in the folder would take an existing file's name. */
+  pdfNameTaken(fileName: string, folderName?: string | null): Promise<boolean> {
+    return pdfNameTaken(this.storage, fileName, folderName);
   }
 
   // Extraction

@@ -6,10 +6,20 @@ import { platform } from '../platform/platform';
 import type { ImageItem } from '../models/image-item';
 import { JPEG_QUALITY_BY_ORDINAL, type CompressionQuality } from '../models/vocabulary';
 import type { PreparedPdfPage } from '../workers/task-map';
+import { nowMicros } from '../shared/clock';
 
 /** Where page i of a build is prepared; the build task deletes each once it is embedded. */
 export function preparedPagePath(tempDir: string, index: number): string {
   return `${tempDir}/pdf_page_${index}.jpg`;
+}
+
+/** The text of a build none of whose pages could be read: nothing is written then. */
+export const NO_READABLE_PAGE_TEXT = 'None of the pages could be read, so no PDF was created';
+
+export interface BuiltPdf {
+  path: string;
+  /** Positions (from 0) of the pages left out because their image could not be read. */
+  leftOut: number[];
 }
 
 export class PdfService {
@@ -20,29 +30,53 @@ export class PdfService {
     outputPath: string,
     quality: CompressionQuality,
   ): Promise<string> {
+    return (await this.buildPdf(addPageNumbers, pages, outputPath, quality)).path;
+  }
+
+  /**
+   * `createPdf` that also tells which pages were left out; with none readable it fails
+   * before anything is written. Each build prepares its pages in a folder of its own, so
+   * two builds at once (two CLI runs on one data directory) never share a page file.
+   * `onPageReady` hears the count of pages prepared so far.
+   */
+  async buildPdf(
+    addPageNumbers: boolean,
+    pages: readonly ImageItem[],
+    outputPath: string,
+    quality: CompressionQuality,
+    onPageReady?: (done: number, total: number) => void,
+  ): Promise<BuiltPdf> {
     const { workers, fs, dirs } = platform();
     const jpegQuality = JPEG_QUALITY_BY_ORDINAL[Number(quality)];
     if (jpegQuality === undefined) throw new Error(`Unknown compression quality: ${quality}`);
-    const tempDir = await dirs.getTemporaryDirectory();
+    const tempDir = `${await dirs.getTemporaryDirectory()}/pdf_build_${nowMicros()}_${Math.random().toString(36).slice(2, 8)}`;
+    await fs.mkdirs(tempDir);
     const paths = pages.map((_, i) => preparedPagePath(tempDir, i));
+    let done = 0;
     try {
       // All at once: the pool runs as many as it has workers and queues the rest. Each one
       // ends before the clean-up below runs, so none writes its page file after it.
       const settled = await Promise.allSettled(
         pages.map(async (page, i): Promise<PreparedPdfPage | null> => {
-          if (!(await fs.exists(page.file))) return null;
-          const answer = await workers.run('_preparePdfPage', {
-            inputPath: page.file,
-            outputPath: paths[i],
-            rotation: page.rotation,
-            quality: jpegQuality,
-          });
-          return answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
+          try {
+            if (!(await fs.exists(page.file))) return null;
+            const answer = await workers.run('_preparePdfPage', {
+              inputPath: page.file,
+              outputPath: paths[i],
+              rotation: page.rotation,
+              quality: jpegQuality,
+            });
+            return answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
+          } finally {
+            onPageReady?.(++done, pages.length);
+          }
         }),
       );
       const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) throw failed.reason;
       const prepared = settled.map((r) => (r as PromiseFulfilledResult<PreparedPdfPage | null>).value);
+      const leftOut = prepared.flatMap((p, i) => (p ? [] : [i]));
+      if (pages.length > 0 && leftOut.length === pages.length) throw new Error(NO_READABLE_PAGE_TEXT);
       const written = await workers.run('_generatePdfTask', {
         images: pages.map((page) => ({ path: page.file, rotation: page.rotation })),
         outputPath,
@@ -51,7 +85,7 @@ export class PdfService {
         prepared,
       });
       if (typeof written !== 'string') throw new Error('The PDF build returned no file');
-      return written;
+      return { path: written, leftOut };
     } finally {
       // The build deletes what it embeds; this clears what a failure left behind.
       await Promise.all(paths.map((path) => fs.deleteFile(path).catch(() => undefined)));

@@ -1,5 +1,7 @@
 // The last step before a PDF exists: name, folder, quality and page numbers, then create.
 // Creation itself is PdfProvider.createPdf; this screen collects its inputs and reports.
+// The default name never replaces a file ("Scan_... (2).pdf"); a typed name that exists
+// asks "Replace" or "Keep both".
 import { useState, type JSX } from 'react';
 import {
   IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonPage,
@@ -10,6 +12,8 @@ import { usePdfProvider } from '../../providers/use-pdf-provider';
 import { CompressionQuality } from '../../models/vocabulary';
 import { BackHeader } from '../../widgets/common/back-header';
 import { nav } from '../../app/navigation';
+import { AlertDialog, showDialog } from '../../app/dialogs';
+import type { IfExists } from '../../providers/create-pdf';
 import { showSnackBar } from '../../app/snack-bar';
 import { errorText } from '../../shared/log';
 import { useMounted } from '../../widgets/common/use-mounted';
@@ -17,6 +21,31 @@ import { defaultPdfName, finalPdfName } from '../../models/pdf-file-name';
 import { FolderChips } from './folder-chips';
 import { PdfSuccessScreen } from '../pdf-success-screen/pdf-success-screen';
 import './pdf-settings-screen.css';
+
+/** "Prepared k of n pages" while the build runs, or null. */
+export function buildProgressText(progress: { kind: string; done: number; total: number } | null): string | null {
+  if (!progress || progress.kind !== 'building' || progress.total === 0) return null;
+  return `Prepared ${progress.done} of ${progress.total} pages`;
+}
+
+/** Asks what to do with a typed name that exists; undefined when the user backs out. */
+function askIfExists(name: string): Promise<IfExists | undefined> {
+  return showDialog<IfExists>((close, { titleId }) => (
+    <AlertDialog
+      titleId={titleId}
+      title="File already exists"
+      actions={(
+        <>
+          <IonButton fill="clear" onClick={() => close()}>Cancel</IonButton>
+          <IonButton fill="clear" onClick={() => close('keepBoth')}>Keep both</IonButton>
+          <IonButton color="danger" onClick={() => close('replace')}>Replace</IonButton>
+        </>
+      )}
+    >
+      {`A PDF named ${name} already exists in this folder. Replace it, or keep both and save the new one under a numbered name?`}
+    </AlertDialog>
+  ));
+}
 
 const QUALITIES: { value: CompressionQuality; label: string; icon: string }[] = [
   { value: CompressionQuality.low, label: 'Low', icon: contractOutline },
@@ -29,6 +58,7 @@ export function PdfSettingsScreen(): JSX.Element {
   const mounted = useMounted();
   // Computed once: the name keeps the minute at which the screen was opened.
   const [fileName, setFileName] = useState(() => defaultPdfName(new Date()));
+  const [typed, setTyped] = useState(false);
   const [folder, setFolder] = useState<string | null>(null);
   const [quality, setQuality] = useState(CompressionQuality.medium);
   const [pageNumbers, setPageNumbers] = useState(true);
@@ -58,10 +88,18 @@ export function PdfSettingsScreen(): JSX.Element {
       return;
     }
     try {
-      const doc = await provider.createPdf(pageNumbers, finalPdfName(fileName), folder, quality);
-      if (doc && mounted.current) {
+      const name = finalPdfName(fileName);
+      let ifExists: IfExists = 'keepBoth';
+      if (typed && (await provider.pdfNameTaken(name, folder))) {
+        if (!mounted.current) return;
+        const answer = await askIfExists(name);
+        if (!answer || !mounted.current) return;
+        ifExists = answer;
+      }
+      const created = await provider.createPdfWithReport(pageNumbers, name, folder, quality, { ifExists });
+      if (created && mounted.current) {
         provider.clearImages();
-        await nav.replace(() => <PdfSuccessScreen pdf={doc} />);
+        await nav.replace(() => <PdfSuccessScreen pdf={created.record} leftOutPages={created.leftOutPages} />);
       }
     } catch (error) {
       if (mounted.current) void showSnackBar(`Error: ${errorText(error)}`);
@@ -78,7 +116,10 @@ export function PdfSettingsScreen(): JSX.Element {
           labelPlacement="floating"
           fill="outline"
           value={fileName}
-          onIonInput={(e) => setFileName(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            setFileName(String(e.detail.value ?? ''));
+            setTyped(true);
+          }}
         >
           <span slot="end" className="pl-suffix">.pdf</span>
         </IonInput>
@@ -148,6 +189,9 @@ export function PdfSettingsScreen(): JSX.Element {
             </>
           )}
         </IonButton>
+        <p className="pl-build-progress" role="status" data-testid="build-progress">
+          {buildProgressText(provider.progress) ?? ''}
+        </p>
       </IonContent>
     </IonPage>
   );

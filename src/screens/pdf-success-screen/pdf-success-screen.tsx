@@ -1,14 +1,21 @@
-// Confirms a new PDF and offers the next steps: open it, share it, or go back home.
+// Confirms a new PDF and offers the next steps: open it, share it, or go back home. Pages
+// the build left out (their image could not be read) are named, never passed over.
 import type { JSX } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { checkmarkCircle, close, documentTextOutline, shareSocialOutline } from 'ionicons/icons';
+import { checkmarkCircle, close, documentTextOutline, shareSocialOutline, warning } from 'ionicons/icons';
 import type { PdfDocument } from '../../models/pdf-document';
+import { leftOutText } from '../../models/left-out-pages';
 import { nav } from '../../app/navigation';
 import { platform } from '../../platform/platform';
 import { debugLog, errorText } from '../../shared/log';
 import './pdf-success-screen.css';
 
-export function PdfSuccessScreen({ pdf }: { pdf: PdfDocument }): JSX.Element {
+export interface LeftOutPageInfo {
+  page: number;
+  file: string;
+}
+
+export function PdfSuccessScreen({ pdf, leftOutPages = [] }: { pdf: PdfDocument; leftOutPages?: readonly LeftOutPageInfo[] }): JSX.Element {
   const open = (): void => {
     platform().viewer.open(pdf.path).catch((error) => debugLog(`Open failed: ${errorText(error)}`));
   };
@@ -38,6 +45,19 @@ export function PdfSuccessScreen({ pdf }: { pdf: PdfDocument }): JSX.Element {
           </div>
           <h1 className="pl-success-title">PDF Created Successfully!</h1>
           <p className="pl-success-name">{pdf.name}</p>
+          {leftOutPages.length > 0 && (
+            <div className="pl-success-left-out" role="alert" data-testid="left-out-pages">
+              <IonIcon icon={warning} aria-hidden="true" />
+              <div>
+                <p>{leftOutText(leftOutPages.map((p) => p.page))}</p>
+                <ul>
+                  {leftOutPages.map((p) => (
+                    <li key={p.page}>{`Page ${p.page}: ${p.file.slice(p.file.lastIndexOf('/') + 1)}`}</li>
+                  ))}
+                </ul>
+              </div>
+            </div>
+          )}
           <IonButton expand="block" className="pl-success-button" onClick={open}>
             <IonIcon icon={documentTextOutline} slot="start" aria-hidden="true" />
             Open in PDF Reader

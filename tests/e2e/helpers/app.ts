@@ -45,6 +45,12 @@ export function editor(page: Page) {
 export async function addPhotosFromStart(page: Page, files: FilePayload[]): Promise<void> {
   await chooseFiles(page, () => page.getByRole('button', { name: 'Browse Gallery' }).click(), files);
   await expect(editor(page).count).toHaveText(`${files.length} page${files.length > 1 ? 's' : ''}`);
+  await addingEnded(page);
+}
+
+/** The pages show at once; this waits for the end of "Adding page k of n" (thumbnails in). */
+export async function addingEnded(page: Page): Promise<void> {
+  await expect(editor(page).root.getByTestId('editor-status')).toHaveText('', { timeout: 120_000 });
 }
 
 /** Picks more photos through the add tile and its sheet. */
@@ -52,6 +58,7 @@ export async function addPhotosFromTile(page: Page, files: FilePayload[], expect
   await editor(page).root.getByRole('button', { name: 'Add pages' }).click();
   await chooseFiles(page, () => page.locator('ion-action-sheet button', { hasText: 'Gallery' }).click(), files);
   await expect(editor(page).count).toHaveText(`${expectedTotal} page${expectedTotal > 1 ? 's' : ''}`);
+  await addingEnded(page);
 }
 
 /** Waits until the editor has decided on its one-time tour, and closes the tour if it runs. */

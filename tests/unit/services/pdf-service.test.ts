@@ -68,9 +68,13 @@ describe('PdfService.createPdf', () => {
     const written = await new PdfService().createPdf(true, pages, '/documents/Report.pdf', CompressionQuality.high);
 
     expect(written).toBe('/documents/Report.pdf');
-    expect(workers.calls.filter((c) => c.task === '_preparePdfPage').map((c) => c.args)).toEqual([
-      { inputPath: '/documents/a.jpg', outputPath: '/tmp/pdf_page_0.jpg', rotation: 90, quality: 90 },
-      { inputPath: '/documents/b.jpg', outputPath: '/tmp/pdf_page_1.jpg', rotation: 0, quality: 90 },
+    // Each build prepares its pages in a temporary folder of its own, named as ever inside it.
+    const prepares = workers.calls.filter((c) => c.task === '_preparePdfPage').map((c) => c.args as { outputPath: string });
+    const folder = prepares[0].outputPath.replace(/\/pdf_page_0\.jpg$/, '');
+    expect(folder).toMatch(/^\/tmp\/pdf_build_[^/]+$/);
+    expect(prepares).toEqual([
+      { inputPath: '/documents/a.jpg', outputPath: `${folder}/pdf_page_0.jpg`, rotation: 90, quality: 90 },
+      { inputPath: '/documents/b.jpg', outputPath: `${folder}/pdf_page_1.jpg`, rotation: 0, quality: 90 },
     ]);
     expect(workers.calls.at(-1)).toEqual({
       task: '_generatePdfTask',
@@ -83,8 +87,8 @@ describe('PdfService.createPdf', () => {
         quality: 2,
         addPageNumbers: true,
         prepared: [
-          { path: '/tmp/pdf_page_0.jpg', width: 400, height: 300 },
-          { path: '/tmp/pdf_page_1.jpg', width: 200, height: 100 },
+          { path: `${folder}/pdf_page_0.jpg`, width: 400, height: 300 },
+          { path: `${folder}/pdf_page_1.jpg`, width: 200, height: 100 },
         ],
       },
     });
@@ -92,7 +96,7 @@ describe('PdfService.createPdf', () => {
     qpdfCheck(file);
     expect(pageTexts(file)).toEqual(['Page 1 of 2', 'Page 2 of 2']);
     expect(pageSizes(file).map((s) => s.height)).toEqual([expect.closeTo(446.4567, 4), expect.closeTo(297.6378, 4)]);
-    expect((await env.fs.list('/tmp')).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
+    expect((await env.fs.list('/tmp', { recursive: true })).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
   });
 
   it('leaves out a page whose file is gone and one that cannot be read, numbering the rest', async () => {
@@ -114,7 +118,7 @@ describe('PdfService.createPdf', () => {
     expect(pageSizes(file).map((s) => s.height)).toEqual([expect.closeTo(297.6378, 4), expect.closeTo(793.7008, 4)]);
     const build = workers.calls.at(-1)!.args as { prepared: unknown[] };
     expect(build.prepared.map((p) => p !== null)).toEqual([false, true, false, true]);
-    expect((await env.fs.list('/tmp')).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
+    expect((await env.fs.list('/tmp', { recursive: true })).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
   });
 
   it('fails with the message of the failure inside the worker', async () => {
