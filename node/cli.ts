@@ -5,11 +5,14 @@ import { exportToHost, importHostFile } from './host-files';
 import { imageCommands } from './cli-image-commands';
 import { reminders } from './cli-reminders';
 import { EXTRACT_USAGE, extractCommands } from './cli-extract-commands';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, PartialFailure, UsageError, failureText, reserveStdout } from './cli-failures';
+import { unreadableReason } from './cli-image-checks';
 import { PdfProvider } from '../src/providers/pdf-provider';
 import { CompressionQuality } from '../src/models/vocabulary';
 import { platform } from '../src/platform/platform';
 import { setLogSink } from '../src/shared/log';
 import { nowMicros } from '../src/shared/clock';
+import { checkNameComponent } from '../src/services/storage-service';
 
 const USAGE = `Usage:
   paperlane create [--data DIR] [--name FILE.pdf] [--folder NAME] [--quality low|medium|high]
@@ -23,8 +26,6 @@ const USAGE = `Usage:
   paperlane crop IN OUT X,Y X,Y X,Y X,Y
   paperlane reminders [--data DIR]
 ${EXTRACT_USAGE}`;
-
-class UsageError extends Error {}
 
 interface Parsed {
   flags: Map<string, string[]>;
@@ -97,6 +98,14 @@ async function create(p: Parsed): Promise<unknown> {
   const quality = CompressionQuality[qualityName as 'low' | 'medium' | 'high'];
   const rotations = parseRotations(p.flags.get('--rotate') ?? [], p.positional.length);
   let name = one(p, '--name') ?? defaultFileName();
+  const folder = one(p, '--folder');
+  // Refused before any work, like a name that holds a separator.
+  try {
+    checkNameComponent(name, 'File');
+    if (folder !== undefined) checkNameComponent(folder, 'Folder');
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   if (!name.endsWith('.pdf')) name += '.pdf';
 
   const provider = await startedProvider();
@@ -114,7 +123,7 @@ async function create(p: Parsed): Promise<unknown> {
   for (const [index, turns] of rotations) {
     for (let t = 0; t < turns; t++) provider.rotateImage(provider.images[index].id);
   }
-  const record = await provider.createPdf(!p.flags.has('--no-page-numbers'), name, one(p, '--folder') ?? null, quality);
+  const record = await provider.createPdf(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality);
   provider.dispose();
   return record?.toMap() ?? null;
 }
@@ -149,11 +158,11 @@ async function thumbnail(p: Parsed): Promise<unknown> {
   const [input, output] = p.positional;
   if (!input || !output || p.positional.length !== 2) throw new UsageError('thumbnail needs IN and OUT');
   const inputPath = await importHostFile(input);
-  if (!inputPath) throw new Error(`Cannot read ${input}`);
   const outputPath = `${await platform().dirs.getTemporaryDirectory()}/t_${nowMicros()}.jpg`;
-  const made = await platform().workers.run('_thumbnailCompute', { inputPath, outputPath });
-  if (made === true) await exportToHost(outputPath, output);
-  return { success: made === true, output: made === true ? output : null };
+  const made = inputPath !== null && (await platform().workers.run('_thumbnailCompute', { inputPath, outputPath })) === true;
+  if (!made) throw new Error((await unreadableReason(input, inputPath)) ?? `No thumbnail could be made of ${input}`);
+  await exportToHost(outputPath, output);
+  return { success: true, output };
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -173,6 +182,9 @@ export async function main(argv: string[]): Promise<number> {
   setLogSink((line) => {
     if (verbose) process.stderr.write(`${line}\n`);
   });
+  // The worker threads read it to decide whether their debug lines are written (to stderr).
+  if (verbose) process.env.PAPERLANE_DEBUG = '1';
+  const stdout = reserveStdout();
   const runtime = createNodePlatform({ dataDir: one(parsed, '--data') ?? defaultDataDir() });
   try {
     let result: unknown;
@@ -184,13 +196,19 @@ export async function main(argv: string[]): Promise<number> {
     else if (command in imageCommands) result = await imageCommands[command](parsed.positional);
     else if (command in extractCommands) result = await extractCommands[command](parsed.positional, (f) => one(parsed, f));
     else throw new UsageError(`Unknown command "${command}"`);
-    process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
-    return 0;
+    stdout.writeResult(`${JSON.stringify(result, null, 2)}\n`);
+    return EXIT_OK;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof PartialFailure) {
+      stdout.writeResult(`${JSON.stringify(error.result, null, 2)}\n`);
+      for (const reason of error.reasons) process.stderr.write(`Error: ${reason}\n`);
+      return EXIT_FAILED;
+    }
+    const message = failureText(error);
     process.stderr.write(error instanceof UsageError ? `${message}\n${USAGE}\n` : `Error: ${message}\n`);
-    return error instanceof UsageError ? 2 : 1;
+    return error instanceof UsageError ? EXIT_USAGE : EXIT_FAILED;
   } finally {
     await runtime.close();
+    stdout.release();
   }
 }

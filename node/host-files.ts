@@ -3,6 +3,7 @@
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { platform } from '../src/platform/platform';
+import { explainStorageFull } from '../src/shared/storage-full';
 
 let counter = 0;
 
@@ -18,7 +19,11 @@ export async function importHostFile(osPath: string): Promise<string | null> {
   await platform().fs.mkdirs(dir);
   const safeName = path.basename(osPath).replace(/[^\w.-]+/g, '_') || 'file';
   const target = `${dir}/${Date.now()}_${counter++}_${safeName}`;
-  await platform().fs.writeFile(target, bytes);
+  try {
+    await platform().fs.writeFile(target, bytes);
+  } catch (error) {
+    throw explainStorageFull(error, `the copy of ${osPath}`);
+  }
   return target;
 }
 
@@ -26,5 +31,9 @@ export async function importHostFile(osPath: string): Promise<string | null> {
 export async function exportToHost(platformPath: string, osPath: string): Promise<void> {
   const bytes = await platform().fs.readFile(platformPath);
   await mkdir(path.dirname(path.resolve(osPath)), { recursive: true });
-  await writeFile(osPath, bytes);
+  try {
+    await writeFile(osPath, bytes);
+  } catch (error) {
+    throw explainStorageFull(error, osPath);
+  }
 }

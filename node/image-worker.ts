@@ -7,6 +7,7 @@ import { fixedDirectories } from '../src/platform/directories';
 import { serveWorkerRequests, type RunRequest } from '../src/platform/worker-protocol';
 import { runTask } from '../src/workers/task-registry';
 import { openCvErrorText, loadedOpenCvHeapBytes } from '../src/imaging/opencv';
+import { setLogSink } from '../src/shared/log';
 import { NodeFileSystem } from './node-file-system';
 import { sharpImageCodec } from './sharp-image-codec';
 import { createNodePdfEngine } from './pdfjs-node-engine';
@@ -19,6 +20,10 @@ export interface ImageWorkerData {
 const port = parentPort;
 if (port) {
   const { dataDir } = workerData as ImageWorkerData;
+  // A worker's stdout is the CLI's: its debug lines go to stderr, and only when asked for.
+  setLogSink((line) => {
+    if (process.env.PAPERLANE_DEBUG) process.stderr.write(`${line}\n`);
+  });
   setPlatform({
     fs: new NodeFileSystem(dataDir), dirs: fixedDirectories(), codec: sharpImageCodec, pdfEngine: createNodePdfEngine(),
   });

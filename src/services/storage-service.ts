@@ -46,10 +46,15 @@ export class StorageService {
 
 /**
  * Names typed by the user become one path component under the PDFs root: separators and
- * ".." would let them escape it, so they are refused with the user's text.
+ * ".." would let them escape it, so they are refused with the user's text. So are empty
+ * names (no file or folder of its own) and control characters (a newline breaks every
+ * list and script that reads the name).
  */
 export function checkNameComponent(name: string, what: 'File' | 'Folder'): void {
-  if (/[/\\\0]/.test(name) || name === '.' || name === '..') {
+  if (/[/\\]/.test(name) || name === '.' || name === '..') {
     throw new Error(`${what} name may not contain path separators or ".."`);
   }
+  if (name.trim() === '') throw new Error(`${what} name may not be empty`);
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  if (/[\u0000-\u001f\u007f]/.test(name)) throw new Error(`${what} name may not contain control characters`);
 }

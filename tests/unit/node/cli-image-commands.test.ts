@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../node/node-platform';
 import { imageCommands } from '../../../node/cli-image-commands';
+import { PartialFailure } from '../../../node/cli-failures';
 import { imwrite } from '../../../src/imaging/image-io';
 import { makeDocumentPhoto } from '../../fixtures/document-photos';
 
@@ -30,12 +31,15 @@ afterAll(async () => {
 });
 
 describe('image commands', () => {
-  it('detect maps each image to its corners, [] for a missing one', async () => {
+  it('detect maps each image to its corners, null for a missing one, and fails for it', async () => {
     const missing = path.join(host, 'missing.jpg');
-    const result = (await imageCommands.detect([photo, missing])) as Record<string, unknown[]>;
+    const failure = (await imageCommands.detect([photo, missing]).catch((e: unknown) => e)) as PartialFailure;
+    expect(failure).toBeInstanceOf(PartialFailure);
+    const result = failure.result as Record<string, unknown[] | null>;
     expect(Object.keys(result)).toEqual([photo, missing]);
     expect(result[photo]).toHaveLength(4);
-    expect(result[missing]).toEqual([]);
+    expect(result[missing]).toBeNull();
+    expect(failure.reasons).toEqual([`${missing}: no such file`]);
   });
 
   it.each([
@@ -48,9 +52,9 @@ describe('image commands', () => {
     expect(existsSync(out)).toBe(true);
   });
 
-  it('reports failure without writing for a missing input', async () => {
+  it('fails with the reason and writes nothing for a missing input', async () => {
     const out = path.join(host, 'none.jpg');
-    expect(await imageCommands.autoedge([path.join(host, 'missing.jpg'), out])).toEqual({ success: false, output: null });
+    await expect(imageCommands.autoedge([path.join(host, 'missing.jpg'), out])).rejects.toThrow(/missing\.jpg: no such file$/);
     expect(existsSync(out)).toBe(false);
   });
 
