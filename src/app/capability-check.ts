@@ -81,7 +81,8 @@ function workersReachFiles(probeWorker: () => Worker): Promise<boolean> {
     }, PROBE_TIMEOUT_MS);
     try {
       worker = probeWorker();
-      worker.onmessage = (event: MessageEvent<{ ok: boolean; reason?: string }>) => finish(event.data.ok === true, event.data.reason);
+      worker.onmessage = (event: MessageEvent<{ ok: boolean; reason?: string }>) =>
+        finish(event.data.ok === true, event.data.reason);
       worker.onerror = (event) => {
         event.preventDefault();
         finish(false, event.message || 'the probe worker did not start');

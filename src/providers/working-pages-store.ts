@@ -44,8 +44,13 @@ interface StoredPage {
 function toStored(page: ImageItem): StoredPage {
   const { id, file, thumbnail, originalPath, editedPath, rotation, filterName } = page;
   return {
-    id, file, originalPath, rotation,
-    ...(thumbnail ? { thumbnail } : {}), ...(editedPath ? { editedPath } : {}), ...(filterName ? { filterName } : {}),
+    id,
+    file,
+    originalPath,
+    rotation,
+    ...(thumbnail ? { thumbnail } : {}),
+    ...(editedPath ? { editedPath } : {}),
+    ...(filterName ? { filterName } : {}),
   };
 }
 
@@ -58,7 +63,10 @@ function fromStored(value: unknown): StoredPage | null {
   if (!isText(v.id) || !isText(v.file) || !isText(v.originalPath)) return null;
   if (typeof v.rotation !== 'number' || ![0, 90, 180, 270].includes(v.rotation)) return null;
   return {
-    id: v.id, file: v.file, originalPath: v.originalPath, rotation: v.rotation,
+    id: v.id,
+    file: v.file,
+    originalPath: v.originalPath,
+    rotation: v.rotation,
     thumbnail: isText(v.thumbnail) ? v.thumbnail : undefined,
     filterName: isText(v.filterName) ? v.filterName : undefined,
     editedPath: isText(v.editedPath) ? v.editedPath : undefined,
@@ -96,7 +104,10 @@ async function readKeptPages(): Promise<{ pages: ImageItem[]; missing: number }>
 
 function pathsInUse(pages: readonly ImageItem[]): string[] {
   return pages.flatMap((p) => [
-    p.file, p.originalPath, ...(p.thumbnail ? [p.thumbnail] : []), ...(p.editedPath ? [p.editedPath] : []),
+    p.file,
+    p.originalPath,
+    ...(p.thumbnail ? [p.thumbnail] : []),
+    ...(p.editedPath ? [p.editedPath] : []),
   ]);
 }
 
@@ -159,7 +170,8 @@ export function keepWorkingPages(host: WorkingPagesHost, options: KeepOptions = 
     try {
       const { pages, missing } = await readKeptPages();
       if (pages.length > 0 && !host.isDisposed) host._restoreImages(pages);
-      if (pages.length > 0 || missing > 0) tellUser(restoredText(pages.length, missing), missing > 0 ? 'warning' : 'info');
+      if (pages.length > 0 || missing > 0)
+        tellUser(restoredText(pages.length, missing), missing > 0 ? 'warning' : 'info');
     } catch (error) {
       debugLog(`Working pages not restored: ${errorText(error)}`);
     }

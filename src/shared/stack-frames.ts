@@ -13,5 +13,8 @@ export function stackFrames(stack: string): string {
   // A V8 stack's frames are all "at" lines; only then can its message lines be told apart.
   const v8 = lines.filter((line) => V8_FRAME.test(line));
   if (v8.length > 0) return v8.join('\n');
-  return lines.filter((line) => AT_SIGN_FRAME.test(line.trim())).map((line) => line.trim()).join('\n');
+  return lines
+    .filter((line) => AT_SIGN_FRAME.test(line.trim()))
+    .map((line) => line.trim())
+    .join('\n');
 }

@@ -36,6 +36,7 @@ export function explainStorageFull(error: unknown, what: string): unknown {
   if (error instanceof StorageFullError || !isStorageFull(error)) return error;
   const explained = new StorageFullError(what, { cause: error });
   // Where the write failed is worth more to the log than where it was explained.
-  if (error instanceof Error && error.stack) explained.stack = `${explained.name}: ${explained.message}\n${stackFrames(error.stack)}`;
+  if (error instanceof Error && error.stack)
+    explained.stack = `${explained.name}: ${explained.message}\n${stackFrames(error.stack)}`;
   return explained;
 }

@@ -10,7 +10,8 @@ interface SyncAccessFile {
 const PROBE_FILE = '.capability-probe';
 
 async function probe(): Promise<ProbeReply> {
-  if (typeof navigator.storage?.getDirectory !== 'function') return { ok: false, reason: 'no navigator.storage.getDirectory in workers' };
+  if (typeof navigator.storage?.getDirectory !== 'function')
+    return { ok: false, reason: 'no navigator.storage.getDirectory in workers' };
   const root = await navigator.storage.getDirectory();
   const handle = (await root.getFileHandle(PROBE_FILE, { create: true })) as unknown as SyncAccessFile;
   if (typeof handle.createSyncAccessHandle !== 'function') return { ok: false, reason: 'no createSyncAccessHandle' };
@@ -24,5 +25,6 @@ async function probe(): Promise<ProbeReply> {
 
 probe().then(
   (reply) => postMessage(reply),
-  (error: unknown) => postMessage({ ok: false, reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
+  (error: unknown) =>
+    postMessage({ ok: false, reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
 );

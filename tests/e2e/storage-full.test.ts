@@ -3,7 +3,14 @@
 // once there is room. Headless Chromium's origin quota stands in for a full phone.
 import { expect, test, type Page } from '@playwright/test';
 import {
-  addPhotosFromStart, chooseFiles, closeTutorialIfShown, editor, listOpfs, openApp, openEditor, saveScreen,
+  addPhotosFromStart,
+  chooseFiles,
+  closeTutorialIfShown,
+  editor,
+  listOpfs,
+  openApp,
+  openEditor,
+  saveScreen,
 } from './helpers/app';
 import { makeDocumentPhoto, makePhotos } from './helpers/photos';
 import { PDFS_ROOT, installTestHooks, settingsScreen, snackBar } from './documents-support';
@@ -51,7 +58,8 @@ test('a PDF that does not fit fails with its name, leaves nothing behind and kee
   await settings.fileName.fill('Tax return.pdf');
   await leaveRoom(page, 20_000);
   await settings.create.click();
-  await expect.poll(() => message(page), { timeout: 60_000 })
+  await expect
+    .poll(() => message(page), { timeout: 60_000 })
     .toBe('Error: Exception: Not enough storage space to write Tax return.pdf');
   expect(await listOpfs(page, PDFS_ROOT)).toEqual([]);
   expect((await listOpfs(page, '/tmp')).filter((f) => /pdf_page_/.test(f))).toEqual([]);

@@ -33,7 +33,8 @@ const cases: Case[] = [
   {
     what: 'a private window that refuses the file system',
     page: () => {
-      StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('The request is not allowed', 'SecurityError'));
+      StorageManager.prototype.getDirectory = () =>
+        Promise.reject(new DOMException('The request is not allowed', 'SecurityError'));
     },
     missing: [NAMES.files],
   },

@@ -63,7 +63,9 @@ test.describe('a snack bar raised inside the crop dialog is drawn above it', () 
       await dialog.getByRole('button', { name: 'Reset' }).click();
       await c.prepare(page, Number(await dialog.getByTestId('crop-image-box').getAttribute('data-scale')));
       await dialog.getByRole('button', { name: 'Apply Crop' }).click();
-      await expect.poll(() => snackBar(page).evaluate((t: HTMLIonToastElement) => String(t.message))).toMatch(c.message);
+      await expect
+        .poll(() => snackBar(page).evaluate((t: HTMLIonToastElement) => String(t.message)))
+        .toMatch(c.message);
       await expect(dialog).toBeVisible();
       await expect.poll(() => snackBarOnTop(page)).toBe(true);
     });

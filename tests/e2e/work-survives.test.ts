@@ -3,7 +3,14 @@
 // PDF end them, and the files only they used are cleared from the app's storage.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import {
-  COLOR_SCHEMES, addPhotosFromStart, closeTutorialIfShown, editor, listOpfs, openApp, openEditor, saveScreen,
+  COLOR_SCHEMES,
+  addPhotosFromStart,
+  closeTutorialIfShown,
+  editor,
+  listOpfs,
+  openApp,
+  openEditor,
+  saveScreen,
 } from './helpers/app';
 import { makePhotos } from './helpers/photos';
 import { installTestHooks, settingsScreen, snackBar } from './documents-support';
@@ -45,8 +52,13 @@ async function editedPages(page: Page): Promise<KeptPage[]> {
   await ed.items.nth(2).click();
   await ed.chip('Grayscale').click();
   await expect(ed.chip('Grayscale')).toHaveAttribute('aria-pressed', 'true', { timeout: 30_000 });
-  await expect.poll(async () => (await kept(page)).map((p) => [p.rotation, p.filterName ?? null]))
-    .toEqual([[0, null], [90, null], [0, 'grayscale']]);
+  await expect
+    .poll(async () => (await kept(page)).map((p) => [p.rotation, p.filterName ?? null]))
+    .toEqual([
+      [0, null],
+      [90, null],
+      [0, 'grayscale'],
+    ]);
   return kept(page);
 }
 
@@ -56,7 +68,9 @@ async function expectPagesBack(page: Page, before: KeptPage[]): Promise<void> {
   const ed = editor(page);
   await expect(ed.count).toHaveText('3 pages');
   await expect(ed.items).toHaveCount(3);
-  expect(await ed.items.evaluateAll((els) => els.map((e) => e.getAttribute('data-page-id')))).toEqual(before.map((p) => p.id));
+  expect(await ed.items.evaluateAll((els) => els.map((e) => e.getAttribute('data-page-id')))).toEqual(
+    before.map((p) => p.id),
+  );
   for (const [i, p] of before.entries()) {
     await ed.items.nth(i).click();
     await expect(ed.preview).toHaveAttribute('data-path', p.file);
@@ -71,7 +85,13 @@ test.beforeEach(async ({ page }) => {
 
 test.describe('the working pages come back', () => {
   const endings = [
-    { what: 'after a reload', end: async (page: Page) => { await page.reload(); return page; } },
+    {
+      what: 'after a reload',
+      end: async (page: Page) => {
+        await page.reload();
+        return page;
+      },
+    },
     {
       what: 'after the tab was discarded or crashed',
       end: async (page: Page) => {
@@ -124,7 +144,10 @@ test.describe('the pages end, with the files only they used', () => {
       what: '"Clear All"',
       end: async (page: Page) => {
         await editor(page).root.getByRole('button', { name: 'Clear all' }).click();
-        await page.getByRole('dialog', { name: 'Clear All Images?' }).locator('ion-button', { hasText: 'Clear All' }).click();
+        await page
+          .getByRole('dialog', { name: 'Clear All Images?' })
+          .locator('ion-button', { hasText: 'Clear All' })
+          .click();
         await expect(page.getByText('Create Your PDF')).toBeVisible();
       },
     },

@@ -22,8 +22,12 @@ interface Run {
 
 function paperlane(args: string[], dataDir = file('data')): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [CLI, ...args, '--data', dataDir], { env: { ...process.env, PAPERLANE_DEBUG: '' } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }));
+    execFile(
+      process.execPath,
+      [CLI, ...args, '--data', dataDir],
+      { env: { ...process.env, PAPERLANE_DEBUG: '' } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
   });
 }
 
@@ -58,14 +62,49 @@ const out = (name: string) => file(path.join('out', name));
 
 describe('a failure exits non-zero with its reason on stderr and nothing on stdout', () => {
   it.concurrent.each([
-    ['thumbnail of an empty file', ['thumbnail', file('empty.jpg'), out('t1.jpg')], 1, /empty\.jpg is not an image Paperlane can read/],
+    [
+      'thumbnail of an empty file',
+      ['thumbnail', file('empty.jpg'), out('t1.jpg')],
+      1,
+      /empty\.jpg is not an image Paperlane can read/,
+    ],
     ['thumbnail of a missing file', ['thumbnail', file('missing.jpg'), out('t2.jpg')], 1, /missing\.jpg: no such file/],
-    ['filter on a text file', ['filter', 'sepia', file('notes.jpg'), out('f.jpg')], 1, /notes\.jpg is not an image Paperlane can read/],
-    ['filter with an unknown name', ['filter', 'pink', file('photo.jpg'), out('f2.jpg')], 2, /filter NAME IN OUT \(NAME: grayscale, blackwhite, sepia\)/],
-    ['autoedge on a photo without a sheet', ['autoedge', file('pixel.png'), out('a.jpg')], 1, /No document edges found in .*pixel\.png/],
-    ['autoedge on a cut-off JPEG', ['autoedge', file('truncated.jpg'), out('a2.jpg')], 1, /truncated\.jpg is not an image Paperlane can read/],
-    ['crop of a cut-off JPEG', ['crop', file('truncated.jpg'), out('c.jpg'), '0,0', '50,0', '50,50', '0,50'], 1, /truncated\.jpg is not an image/],
-    ['an output on a full disk', ['thumbnail', file('photo.jpg'), '/dev/full'], 1, /^Error: Not enough storage space to write \/dev\/full$/m],
+    [
+      'filter on a text file',
+      ['filter', 'sepia', file('notes.jpg'), out('f.jpg')],
+      1,
+      /notes\.jpg is not an image Paperlane can read/,
+    ],
+    [
+      'filter with an unknown name',
+      ['filter', 'pink', file('photo.jpg'), out('f2.jpg')],
+      2,
+      /filter NAME IN OUT \(NAME: grayscale, blackwhite, sepia\)/,
+    ],
+    [
+      'autoedge on a photo without a sheet',
+      ['autoedge', file('pixel.png'), out('a.jpg')],
+      1,
+      /No document edges found in .*pixel\.png/,
+    ],
+    [
+      'autoedge on a cut-off JPEG',
+      ['autoedge', file('truncated.jpg'), out('a2.jpg')],
+      1,
+      /truncated\.jpg is not an image Paperlane can read/,
+    ],
+    [
+      'crop of a cut-off JPEG',
+      ['crop', file('truncated.jpg'), out('c.jpg'), '0,0', '50,0', '50,50', '0,50'],
+      1,
+      /truncated\.jpg is not an image/,
+    ],
+    [
+      'an output on a full disk',
+      ['thumbnail', file('photo.jpg'), '/dev/full'],
+      1,
+      /^Error: Not enough storage space to write \/dev\/full$/m,
+    ],
   ])('%s', async (_what, args, code, reason) => {
     const run = await paperlane(args);
     expect(run.stdout).toBe('');
@@ -107,13 +146,17 @@ describe('stdout carries only the JSON result', () => {
     expect(result[file('photo.jpg')]).toHaveLength(4);
     expect(result[file('notes.jpg')]).toBeNull();
     expect(result[file('pixel.png')]).toEqual([]);
-    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Error: .*notes\.jpg is not an image Paperlane can read/)]);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Error: .*notes\.jpg is not an image Paperlane can read/),
+    ]);
   });
 
   it('a worker thread printing to its stdout lands on stderr', async () => {
     // The CLI's own guard, around a worker that prints the way a library inside one does.
     const script = file('guarded.mts');
-    writeFileSync(script, `
+    writeFileSync(
+      script,
+      `
       import { Worker } from 'node:worker_threads';
       import { reserveStdout } from ${JSON.stringify(path.resolve('node/cli-failures.ts'))};
       const stdout = reserveStdout();
@@ -121,10 +164,12 @@ describe('stdout carries only the JSON result', () => {
       const worker = new Worker('console.log("worker chatter"); console.debug("[worker] debug");', { eval: true });
       await new Promise((resolve) => worker.on('exit', resolve));
       stdout.writeResult('{"ok": true}\\n');
-    `);
+    `,
+    );
     const run = await new Promise<Run>((resolve) => {
       execFile(process.execPath, ['--import', 'tsx', script], (error, stdout, stderr) =>
-        resolve({ code: error ? 1 : 0, stdout, stderr }));
+        resolve({ code: error ? 1 : 0, stdout, stderr }),
+      );
     });
     expect(run.stdout).toBe('{"ok": true}\n');
     expect(run.stderr).toContain('worker chatter');

@@ -86,14 +86,27 @@ describe('working pages across a restart', () => {
   it('keeps the pages it could find and counts the others', async () => {
     await writeBytes('/cache/picked/here.jpg', new Uint8Array([1, 2, 3]));
     await platform().preferences.set(WORKING_PAGES_KEY, [
-      { id: '1', file: '/cache/picked/here.jpg', originalPath: '/cache/picked/here.jpg', rotation: 180, thumbnail: '/tmp/gone.jpg' },
+      {
+        id: '1',
+        file: '/cache/picked/here.jpg',
+        originalPath: '/cache/picked/here.jpg',
+        rotation: 180,
+        thumbnail: '/tmp/gone.jpg',
+      },
       { id: '2', file: '/cache/picked/gone.jpg', originalPath: '/cache/picked/gone.jpg', rotation: 0 },
       { id: '3', file: '/cache/picked/here.jpg', originalPath: '/cache/picked/here.jpg', rotation: 45 },
       'not a page',
     ]);
     const provider = await appProvider();
     expect(provider.images).toEqual([
-      { id: '1', file: '/cache/picked/here.jpg', originalPath: '/cache/picked/here.jpg', rotation: 180, thumbnail: undefined, filterName: undefined },
+      {
+        id: '1',
+        file: '/cache/picked/here.jpg',
+        originalPath: '/cache/picked/here.jpg',
+        rotation: 180,
+        thumbnail: undefined,
+        filterName: undefined,
+      },
     ]);
     expect(notices).toContainEqual({ text: 'Restored 1 page; 3 pages could not be found', kind: 'warning' });
     provider.dispose();

@@ -3,13 +3,22 @@
 import { describe, expect, it } from 'vitest';
 import { stackFrames } from '../../../src/shared/stack-frames';
 
-const V8_FRAMES = '    at readPage (https://app/assets/index-1.js:1:200)\n    at async createPdf (https://app/assets/index-1.js:1:900)';
+const V8_FRAMES =
+  '    at readPage (https://app/assets/index-1.js:1:200)\n    at async createPdf (https://app/assets/index-1.js:1:900)';
 
 describe('stackFrames', () => {
   it.each([
     ['V8 with a path in the message', `Error: Cannot read /cache/picked/1/Passport scan.jpg\n${V8_FRAMES}`, V8_FRAMES],
-    ['V8 with a message over several lines', `Error: first /documents/PDFs/Tax.pdf\nsecond line@x:1:2\n${V8_FRAMES}`, V8_FRAMES],
-    ['V8 from a named error', `StorageFullError: Not enough storage space to write Salary.pdf\n${V8_FRAMES}`, V8_FRAMES],
+    [
+      'V8 with a message over several lines',
+      `Error: first /documents/PDFs/Tax.pdf\nsecond line@x:1:2\n${V8_FRAMES}`,
+      V8_FRAMES,
+    ],
+    [
+      'V8 from a named error',
+      `StorageFullError: Not enough storage space to write Salary.pdf\n${V8_FRAMES}`,
+      V8_FRAMES,
+    ],
     [
       'SpiderMonkey (no message in the stack)',
       'readPage@https://app/assets/index-1.js:1:200\nasync*createPdf@https://app/assets/index-1.js:1:900\n',

@@ -10,11 +10,27 @@ function named(name: string, message: string): Error {
 
 describe('isStorageFull', () => {
   it.each([
-    ['Node fs on a full disk', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), true],
-    ['Node fs over the user quota', Object.assign(new Error('EDQUOT: disk quota exceeded, write'), { code: 'EDQUOT' }), true],
+    [
+      'Node fs on a full disk',
+      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      true,
+    ],
+    [
+      'Node fs over the user quota',
+      Object.assign(new Error('EDQUOT: disk quota exceeded, write'), { code: 'EDQUOT' }),
+      true,
+    ],
     ['an OPFS write over the origin quota', named('QuotaExceededError', 'The quota has been exceeded.'), true],
-    ['localStorage over its quota', named('QuotaExceededError', "Failed to execute 'setItem' on 'Storage': Setting the value exceeded the quota."), true],
-    ['a worker error rebuilt with its message only', new Error('QuotaExceededError: The quota has been exceeded.'), true],
+    [
+      'localStorage over its quota',
+      named('QuotaExceededError', "Failed to execute 'setItem' on 'Storage': Setting the value exceeded the quota."),
+      true,
+    ],
+    [
+      'a worker error rebuilt with its message only',
+      new Error('QuotaExceededError: The quota has been exceeded.'),
+      true,
+    ],
     ['SQLite with a full disk', new Error('SQLITE_FULL: sqlite3 result code 13: database or disk is full'), true],
     ['a missing file', Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' }), false],
     ['a decoding failure', new Error('Unsupported image format'), false],
