@@ -2,7 +2,7 @@
 // host files. Each runs the app's own worker task on the Node pool, as the app does, and
 // fails with the reason (an unreadable input, nothing found) rather than a bare false.
 import path from 'node:path';
-import { exportToHost, importHostFile } from './host-files';
+import { exportToHost, importHostFile, scratchFile } from './host-files';
 import { PartialFailure, UsageError } from './cli-failures';
 import { unreadableReason } from './cli-image-checks';
 import { platform } from '../src/platform/platform';
@@ -26,7 +26,7 @@ async function tempOutput(prefix: string, hostOut: string): Promise<string> {
   const ext = path.extname(hostOut).toLowerCase() || '.jpg';
   const dir = await platform().dirs.getTemporaryDirectory();
   await platform().fs.mkdirs(dir);
-  return `${dir}/${prefix}${nowMicros()}${ext}`;
+  return scratchFile(`${dir}/${prefix}${nowMicros()}${ext}`);
 }
 
 /**

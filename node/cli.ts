@@ -1,7 +1,7 @@
 // The `paperlane` command-line tool: the app's operations on the Node ports, printing JSON.
 import { createNodePlatform } from './node-platform';
 import { defaultDataDir } from './data-dir';
-import { exportToHost, importHostFile } from './host-files';
+import { exportToHost, importHostFile, removeScratchFiles, scratchFile } from './host-files';
 import { imageCommands } from './cli-image-commands';
 import { reminders } from './cli-reminders';
 import { EXTRACT_USAGE, extractCommands } from './cli-extract-commands';
@@ -13,6 +13,9 @@ import { platform } from '../src/platform/platform';
 import { setLogSink } from '../src/shared/log';
 import { nowMicros } from '../src/shared/clock';
 import { checkNameComponent } from '../src/services/storage-service';
+import { clearUnusedFiles } from '../src/services/cache-cleaner';
+
+const LEFTOVER_AGE_MS = 24 * 60 * 60_000;
 
 const USAGE = `Usage:
   paperlane create [--data DIR] [--name FILE.pdf] [--folder NAME] [--quality low|medium|high]
@@ -158,7 +161,7 @@ async function thumbnail(p: Parsed): Promise<unknown> {
   const [input, output] = p.positional;
   if (!input || !output || p.positional.length !== 2) throw new UsageError('thumbnail needs IN and OUT');
   const inputPath = await importHostFile(input);
-  const outputPath = `${await platform().dirs.getTemporaryDirectory()}/t_${nowMicros()}.jpg`;
+  const outputPath = scratchFile(`${await platform().dirs.getTemporaryDirectory()}/t_${nowMicros()}.jpg`);
   const made = inputPath !== null && (await platform().workers.run('_thumbnailCompute', { inputPath, outputPath })) === true;
   if (!made) throw new Error((await unreadableReason(input, inputPath)) ?? `No thumbnail could be made of ${input}`);
   await exportToHost(outputPath, output);
@@ -208,6 +211,9 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(error instanceof UsageError ? `${message}\n${USAGE}\n` : `Error: ${message}\n`);
     return error instanceof UsageError ? EXIT_USAGE : EXIT_FAILED;
   } finally {
+    await removeScratchFiles();
+    // What killed runs left: a day old, no run of this tool still uses it.
+    await clearUnusedFiles({ inUse: [], graceMs: LEFTOVER_AGE_MS });
     await runtime.close();
     stdout.release();
   }

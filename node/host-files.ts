@@ -6,6 +6,21 @@ import { platform } from '../src/platform/platform';
 import { explainStorageFull } from '../src/shared/storage-full';
 
 let counter = 0;
+/** This process's copies and scratch files, removed when its command ends. */
+const scratch = new Set<string>();
+
+/** Marks a platform file as this command's scratch (a temporary output). */
+export function scratchFile(path: string): string {
+  scratch.add(path);
+  return path;
+}
+
+/** Removes this process's copies and scratch files: no other process uses them. */
+export async function removeScratchFiles(): Promise<void> {
+  const paths = [...scratch];
+  scratch.clear();
+  await Promise.all(paths.map((p) => platform().fs.deleteFile(p).catch(() => undefined)));
+}
 
 /** Copies a host file under /cache; null when the host file cannot be read. */
 export async function importHostFile(osPath: string): Promise<string | null> {
@@ -24,7 +39,7 @@ export async function importHostFile(osPath: string): Promise<string | null> {
   } catch (error) {
     throw explainStorageFull(error, `the copy of ${osPath}`);
   }
-  return target;
+  return scratchFile(target);
 }
 
 /** Writes a platform file to a host path, creating the host directory if needed. */

@@ -131,6 +131,33 @@ describe('names a script cannot rely on are refused like separators', () => {
   });
 });
 
+/** Files under the data directory's cache and temporary roots. */
+function scratchLeft(dataDir: string): string[] {
+  return ['cache', 'tmp'].flatMap((root) => {
+    try {
+      return readdirSync(path.join(dataDir, root), { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => path.join(root, path.relative(path.join(dataDir, root), e.parentPath), e.name));
+    } catch {
+      return [];
+    }
+  });
+}
+
+describe('a command leaves none of its copies and scratch files behind', () => {
+  it.concurrent.each([
+    ['create', () => ['create', '--name', 'Kept.pdf', file('photo.jpg'), file('photo.jpg')]],
+    ['thumbnail', () => ['thumbnail', file('photo.jpg'), out('left-t.jpg')]],
+    ['filter', () => ['filter', 'grayscale', file('photo.jpg'), out('left-f.jpg')]],
+    ['detect', () => ['detect', file('photo.jpg')]],
+    ['a failing autoedge', () => ['autoedge', file('notes.jpg'), out('left-a.jpg')]],
+  ])('%s', async (_what, args) => {
+    const data = file(`scratch-${Math.random().toString(36).slice(2)}`);
+    await paperlane(args(), data);
+    expect(scratchLeft(data)).toEqual([]);
+  });
+});
+
 describe('stdout carries only the JSON result', () => {
   it('with every debug line asked for, they all go to stderr', async () => {
     const run = await paperlane(['create', '--verbose', '--name', 'Verbose.pdf', file('photo.jpg')]);
