@@ -11,7 +11,7 @@ import { bundledWorkerEntry } from './worker-bundle';
 
 export interface NodeWorkerRunnerOptions {
   dataDir: string;
-  /** Number of workers; defaults to one per core but one, as memory allows. */
+  /** Number of workers; defaults to one per core but one, as memory and libuv's threads allow. */
   size?: number;
   /** Worker entry module (a file URL or path); tests pass one that registers extra tasks. */
   entry?: string | URL;
@@ -29,11 +29,21 @@ function entryUrl(entry: string | URL | undefined): string {
   return entry.startsWith('file:') ? entry : new URL(entry, `file://${process.cwd()}/`).href;
 }
 
+/**
+ * The native codec's work runs on libuv's thread pool, one pool for the whole process (4
+ * threads unless UV_THREADPOOL_SIZE says otherwise): image workers beyond it only wait for
+ * it, and each costs its start and its memory.
+ */
+function uvThreads(): number {
+  const configured = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(configured) && configured > 0 ? configured : 4;
+}
+
 /** `M` names the entry's tasks: the app's, or those of a test entry that adds its own. */
 export function createNodeWorkerRunner<M extends TaskShapes<M> = TaskMap>(options: NodeWorkerRunnerOptions): WorkerPool<M> {
   const data: ImageWorkerData = { entry: entryUrl(options.entry), dataDir: options.dataDir };
   return new WorkerPool<M>({
-    size: options.size ?? poolSizeFor(os.availableParallelism?.() ?? os.cpus().length, os.totalmem()),
+    size: options.size ?? Math.min(poolSizeFor(os.availableParallelism?.() ?? os.cpus().length, os.totalmem()), uvThreads()),
     heapLimitBytes: options.heapLimitBytes,
     idleMs: options.idleMs,
     spawn: (events) => {

@@ -24,6 +24,7 @@ import { registerSharedFileHandoff } from './app/shared-file-handoff';
 import { MyApp } from './app/my-app';
 import { registerServiceWorker } from './app/register-service-worker';
 import { warmImageWorker } from './app/warm-up';
+import { prefetchScreens } from './screens/lazy-screens';
 import { showNoticesAsSnackBars } from './app/notice-snack-bars';
 import { missingCapabilities } from './app/capability-check';
 import { UnsupportedBrowser } from './app/unsupported-browser';
@@ -97,6 +98,7 @@ export async function main(): Promise<void> {
   createRoot(root).render(<MyApp />);
   afterFirstPaint(() => {
     warmImageWorker();
+    prefetchScreens();
     startBackgroundServices();
     registerServiceWorker().catch((error) => debugLog(`[MAIN] ⚠️ Offline cache not registered: ${errorText(error)}`));
   });

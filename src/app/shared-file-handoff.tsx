@@ -6,9 +6,7 @@ import { IntentHandlerService } from '../services/intent-handler-service';
 import { activePdfProvider } from '../providers/pdf-provider-context';
 import { platform } from '../platform/platform';
 import { debugLog, errorText, stackOf } from '../shared/log';
-import { ImageEditorScreen } from '../screens/image-editor-screen/image-editor-screen';
-import { ExtractedImagesScreen } from '../screens/extracted-images-screen/extracted-images-screen';
-import { nav } from './navigation';
+import { extractedImagesScreen, imageEditorScreen, pushScreen } from '../screens/lazy-screens';
 import { startupHooks } from './startup';
 
 const RETRY_MS = 500;
@@ -39,7 +37,7 @@ async function _processSharedImages(files: string[]): Promise<void> {
   debugLog(`[Main] ✅ Added ${provider.images.length} images to provider`);
   debugLog('[Main] 🚀 Navigating to ImageEditorScreen...');
   try {
-    await nav.push(() => <ImageEditorScreen />);
+    await pushScreen(imageEditorScreen, {});
   } catch (error) {
     debugLog(`[Main] ⚠️ No navigation stack: ${errorText(error)}`);
   }
@@ -49,7 +47,7 @@ async function _processSharedImages(files: string[]): Promise<void> {
 async function _showExtractedPdfImages(pages: string[], pdfName: string): Promise<void> {
   debugLog(`[Main] 📄 Showing extracted PDF images: ${pdfName}`);
   try {
-    await nav.push(() => <ExtractedImagesScreen imageFiles={pages} pdfName={pdfName} />);
+    await pushScreen(extractedImagesScreen, { imageFiles: pages, pdfName });
   } catch (error) {
     debugLog(`[Main] ⚠️ No navigation stack: ${errorText(error)}`);
   }

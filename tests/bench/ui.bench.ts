@@ -1,28 +1,40 @@
-// Browser benchmarks on the production build (dist/): main chunk size, first contentful
-// paint of the home screen on a 4x CPU-throttled phone, and the time from "Create PDF" to
-// the success screen for ten 12-megapixel photos. Needs `npm run build` first.
+// Browser benchmarks on the production build (dist/), served by `npm start`'s server: main
+// chunk size, first contentful paint on a 4x CPU-throttled phone, Lighthouse's mobile
+// performance score, the first thumbnail after a fresh load, ten photos to all thumbnails
+// shown, and "Create PDF" to the success screen for ten 12-megapixel photos. Medians; needs
+// `npm run build` first.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
-import { chromiumLaunchOptions } from '../chromium';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, chromiumLaunchOptions } from '../chromium';
+import { makeScanPhotos } from './photos';
 import { median } from './timing';
 
 const FCP_RUNS = 5;
+const THUMBNAIL_RUNS = 3;
+const LIGHTHOUSE_RUNS = 3;
 const PHOTOS = 10;
 
+/** The app's main chunk: the largest script the page loads before the first screen works. */
 function mainChunkGzipKb(): number {
   const html = readFileSync('dist/index.html', 'utf8');
-  const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
-  if (!src) throw new Error('No module script in dist/index.html');
-  return Math.round(gzipSync(readFileSync(path.join('dist', src))).length / 102.4) / 10;
+  const boot = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  if (!boot) throw new Error('No module script in dist/index.html');
+  // The boot script imports the app after the first paint; count what that import pulls in.
+  const bootCode = readFileSync(path.join('dist', boot), 'utf8');
+  const main = /["'(]\.\/(main-[\w-]+\.js)["')]/.exec(bootCode)?.[1];
+  const file = main ? path.join('dist/assets', main) : path.join('dist', boot);
+  return Math.round(gzipSync(readFileSync(file)).length / 102.4) / 10;
 }
 
 async function startServer(): Promise<{ url: string; server: ChildProcess }> {
-  const server = spawn(process.execPath, ['scripts/serve.mjs', '--port', '4471'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const server = spawn(process.execPath, ['scripts/serve.mjs', '--port', '4471'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     server.stdout!.on('data', (chunk: Buffer) => {
       const m = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(chunk.toString());
@@ -54,32 +66,70 @@ async function firstContentfulPaint(browser: Browser, url: string): Promise<numb
   return median(times);
 }
 
-function makePhotos(dir: string): string[] {
-  const script = `
-import cv2, numpy as np, sys
-rng = np.random.default_rng(1)
-for i in range(${PHOTOS}):
-    img = np.full((3000, 4000, 3), (70, 90, 80), np.uint8)
-    img += rng.integers(0, 40, img.shape, dtype=np.uint8)
-    pts = np.array([[700, 400], [3300, 480], [3350, 2650], [650, 2550]], np.int32)
-    cv2.fillPoly(img, [pts], (235, 238, 240))
-    for r in range(24):
-        cv2.line(img, (900, 600 + r * 80), (3000, 620 + r * 80), (40, 40, 40), 7)
-    cv2.imwrite(sys.argv[1] + f"/photo_{i}.jpg", img, [cv2.IMWRITE_JPEG_QUALITY, 92])
-`;
-  execFileSync('/usr/bin/python3', ['-c', script, dir]);
-  return Array.from({ length: PHOTOS }, (_, i) => path.join(dir, `photo_${i}.jpg`));
-}
-
-async function createToSuccess(browser: Browser, url: string, photos: string[]): Promise<number> {
-  const context = await browser.newContext(phone);
-  const page = await context.newPage();
+/** Opens the editor and answers the gallery's file dialog with `photos`; resolves once they are chosen. */
+async function choosePhotos(page: Page, url: string, photos: string[]): Promise<void> {
   await page.goto(url);
   await page.getByText('Create New PDF').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Browse Gallery' }).click();
   await (await chooser).setFiles(photos);
-  await page.getByTestId('page-count').last().filter({ hasText: `${PHOTOS} pages` }).waitFor({ timeout: 300_000 });
+}
+
+/** Milliseconds from the photos chosen (on a freshly loaded app) to every page's thumbnail decoded in the strip. */
+async function photosToThumbnails(browser: Browser, url: string, photos: string[]): Promise<number> {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  try {
+    await choosePhotos(page, url, photos);
+    const t0 = Date.now();
+    await page.waitForFunction(
+      (count) => {
+        const tiles = [...document.querySelectorAll<HTMLImageElement>('img[data-path^="/tmp/t_"]')];
+        return tiles.length >= count && tiles.every((img) => img.complete && img.naturalWidth > 0);
+      },
+      photos.length,
+      { timeout: 300_000, polling: 20 },
+    );
+    return Date.now() - t0;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Lighthouse 12, mobile defaults (simulated slow 4G, 4x CPU), performance only; Debian's Chromium. */
+function lighthouse(url: string, dir: string): { score: number; fcpMs: number; lcpMs: number; tbtMs: number } {
+  const report = path.join(dir, 'lighthouse.json');
+  execFileSync(
+    'npx',
+    [
+      'lighthouse',
+      url,
+      '--only-categories=performance',
+      '--output=json',
+      `--output-path=${report}`,
+      '--quiet',
+      `--chrome-flags=--headless=new ${CHROMIUM_ARGS.join(' ')}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: CHROMIUM_PATH }, stdio: 'ignore' },
+  );
+  const { categories, audits } = JSON.parse(readFileSync(report, 'utf8'));
+  return {
+    score: categories.performance.score,
+    fcpMs: audits['first-contentful-paint'].numericValue,
+    lcpMs: audits['largest-contentful-paint'].numericValue,
+    tbtMs: audits['total-blocking-time'].numericValue,
+  };
+}
+
+async function createToSuccess(browser: Browser, url: string, photos: string[]): Promise<number> {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  await choosePhotos(page, url, photos);
+  await page
+    .getByTestId('page-count')
+    .last()
+    .filter({ hasText: `${PHOTOS} pages` })
+    .waitFor({ timeout: 300_000 });
   const popover = page.locator('.driver-popover');
   if (await popover.isVisible()) await page.keyboard.press('Escape');
   await page.locator('.pl-editor').last().getByRole('button', { name: 'Create PDF' }).click();
@@ -101,8 +151,43 @@ export async function run(): Promise<void> {
   try {
     const fcp = await firstContentfulPaint(browser, url);
     console.log(JSON.stringify({ bench: 'home_fcp_cpu4x', median_ms: Math.round(fcp), target_ms: 1500 }));
-    const ms = await createToSuccess(browser, url, makePhotos(dir));
-    console.log(JSON.stringify({ bench: 'create_pdf_10x12mp_to_success', ms, per_page_ms: Math.round(ms / PHOTOS) }));
+
+    const runs = Array.from({ length: LIGHTHOUSE_RUNS }, () => lighthouse(url, dir));
+    console.log(
+      JSON.stringify({
+        bench: 'lighthouse_mobile_home',
+        median_score: median(runs.map((r) => r.score)),
+        target_score: 0.95,
+        fcp_median_ms: Math.round(median(runs.map((r) => r.fcpMs))),
+        target_fcp_ms: 1800,
+        lcp_median_ms: Math.round(median(runs.map((r) => r.lcpMs))),
+        tbt_median_ms: Math.round(median(runs.map((r) => r.tbtMs))),
+      }),
+    );
+
+    const photos = makeScanPhotos(dir, PHOTOS);
+    const first: number[] = [];
+    const all: number[] = [];
+    for (let i = 0; i < THUMBNAIL_RUNS; i++) {
+      first.push(await photosToThumbnails(browser, url, photos.slice(0, 1)));
+      all.push(await photosToThumbnails(browser, url, photos));
+    }
+    console.log(
+      JSON.stringify({ bench: 'first_thumbnail_fresh_load', median_ms: Math.round(median(first)), target_ms: 800 }),
+    );
+    console.log(
+      JSON.stringify({ bench: 'ten_12mp_photos_to_thumbnails', median_ms: Math.round(median(all)), target_ms: 2000 }),
+    );
+
+    const ms = await createToSuccess(browser, url, photos);
+    console.log(
+      JSON.stringify({
+        bench: 'create_pdf_10x12mp_to_success',
+        ms,
+        per_page_ms: Math.round(ms / PHOTOS),
+        target_ms: 2000,
+      }),
+    );
   } finally {
     await browser.close();
     server.kill();

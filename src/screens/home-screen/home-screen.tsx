@@ -9,7 +9,7 @@ import {
   arrowForward, cameraOutline, documentTextOutline, imageOutline, imagesOutline, settingsOutline,
 } from 'ionicons/icons';
 import { usePdfProvider } from '../../providers/use-pdf-provider';
-import { nav, setRootBackHandler } from '../../app/navigation';
+import { setRootBackHandler } from '../../app/navigation';
 import { showSnackBar } from '../../app/snack-bar';
 import { platform } from '../../platform/platform';
 import { debugLog, errorText } from '../../shared/log';
@@ -19,11 +19,14 @@ import { usePdfMenu } from '../../widgets/pdf-list/pdf-menu';
 import { CatalogueRefresher } from '../../widgets/pdf-list/catalogue-refresher';
 import { sharePdf } from '../../widgets/pdf-list/pdf-actions';
 import { ToolCard } from './tool-card';
-import { ImageEditorScreen } from '../image-editor-screen/image-editor-screen';
-import { SettingsScreen } from '../settings-screen/settings-screen';
-import { AllPdfsScreen } from '../all-pdfs-screen/all-pdfs-screen';
+import {
+  allPdfsScreen,
+  imageEditorScreen,
+  pushScreen,
+  settingsScreen,
+  viewExtractedImagesScreen,
+} from '../lazy-screens';
 import { _showExtractImages } from '../extracted-images-screen/extraction-flow';
-import { ViewExtractedImagesScreen } from '../view-extracted-images-screen/view-extracted-images-screen';
 import { PdfRow } from '../../widgets/pdf-list/pdf-row';
 import '../../widgets/pdf-list/pdf-list.css';
 import './home-screen.css';
@@ -62,7 +65,7 @@ export function HomeScreen(): JSX.Element {
         <IonToolbar>
           <IonTitle>Paperlane</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Settings" className="pl-icon-button" onClick={() => void nav.push(() => <SettingsScreen />)}>
+            <IonButton aria-label="Settings" className="pl-icon-button" onClick={() => void pushScreen(settingsScreen, {})}>
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -74,7 +77,7 @@ export function HomeScreen(): JSX.Element {
           <button
             type="button"
             className="pl-create-card"
-            onClick={() => void nav.push(() => <ImageEditorScreen />)}
+            onClick={() => void pushScreen(imageEditorScreen, {})}
           >
             <span className="pl-create-icon" aria-hidden="true">
               <IonIcon icon={cameraOutline} />
@@ -98,14 +101,14 @@ export function HomeScreen(): JSX.Element {
               icon={imagesOutline}
               title="View Extracted Images"
               accent="blue"
-              onTap={() => void nav.push(() => <ViewExtractedImagesScreen />)}
+              onTap={() => void pushScreen(viewExtractedImagesScreen, {})}
             />
           </div>
 
           <div className="pl-recent-header">
             <h2 className="pl-section-title">Recent PDFs</h2>
             {provider.recentPdfs.length > 0 && (
-              <IonButton fill="clear" className="pl-see-all" onClick={() => void nav.push(() => <AllPdfsScreen />)}>
+              <IonButton fill="clear" className="pl-see-all" onClick={() => void pushScreen(allPdfsScreen, {})}>
                 See All
               </IonButton>
             )}
