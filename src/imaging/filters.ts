@@ -3,6 +3,7 @@
 import type { Mat } from '@techstark/opencv-js';
 import { loadOpenCv } from './opencv';
 import { IMREAD_COLOR, imread, imwrite } from './image-io';
+import { isStorageFull } from '../shared/storage-full';
 
 /** Stored channel order on both sides: row k gives output channel k from (B, G, R). */
 const SEPIA_ROWS = [
@@ -41,7 +42,9 @@ export async function applyFilter(inputPath: string, outputPath: string, filterN
       }
     }
     return await imwrite(outputPath, result);
-  } catch {
+  } catch (error) {
+    // A full disk is said to the user, not taken for a bad image.
+    if (isStorageFull(error)) throw error;
     return false;
   } finally {
     for (const mat of mats) mat.delete();

@@ -5,6 +5,7 @@ import type { Mat } from '@techstark/opencv-js';
 import { loadOpenCv, openCv, openCvErrorText } from './opencv';
 import { findCorners, isConvex, sortCorners, type Point } from './corner-detection';
 import { debugLog } from '../shared/log';
+import { isStorageFull } from '../shared/storage-full';
 
 /** Length of an edge between integer points; the sum of squares is exact before the root. */
 function edgeLength(a: Point, b: Point): number {
@@ -69,6 +70,7 @@ async function warpAndWrite(
     straightened = warpPerspective(image, corners);
     return await imwrite(outputPath, straightened);
   } catch (error) {
+    if (isStorageFull(error)) throw error;
     debugLog(`${logPrefix}: ${openCvErrorText(error)}`);
     return false;
   } finally {

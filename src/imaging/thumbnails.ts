@@ -7,6 +7,7 @@ import { platform } from '../platform/platform';
 import { loadOpenCv, type CV } from './opencv';
 import { IMREAD_COLOR, imread, imwrite } from './image-io';
 import { nativeRgb } from './codecs/native-images';
+import { isStorageFull } from '../shared/storage-full';
 
 export const THUMBNAIL_WIDTH = 300;
 
@@ -26,7 +27,8 @@ export async function generateThumbnail(inputPath: string, outputPath: string): 
     thumbnail = new cv.Mat();
     cv.resize(image, thumbnail, new cv.Size(THUMBNAIL_WIDTH, height), 0, 0, cv.INTER_AREA);
     return await imwrite(outputPath, thumbnail);
-  } catch {
+  } catch (error) {
+    if (isStorageFull(error)) throw error;
     return false;
   } finally {
     image?.delete();

@@ -7,6 +7,8 @@
 import { platform } from '../platform/platform';
 import { unfilteredImageOf, type ImageItem } from '../models/image-item';
 import { debugLog, errorText } from '../shared/log';
+import { isStorageFull, storageFullText } from '../shared/storage-full';
+import { tellUser } from '../shared/user-notices';
 import { nowMicros } from '../shared/clock';
 
 export interface PageEditHost {
@@ -22,6 +24,11 @@ export interface PageEditHost {
   _setWorking?(ids: readonly string[], working: boolean): void;
 }
 
+/** A full disk is said, with what was being written; other edit failures only reach the log. */
+function sayIfStorageFull(error: unknown, what: string): void {
+  if (isStorageFull(error)) tellUser(storageFullText(what), 'error');
+}
+
 async function tempPath(name: string): Promise<string> {
   return `${await platform().dirs.getTemporaryDirectory()}${name}`;
 }
@@ -34,6 +41,7 @@ export async function generateThumbnail(file: string): Promise<string | undefine
     return made === true ? outputPath : undefined;
   } catch (error) {
     debugLog(`Thumbnail error: ${errorText(error)}`);
+    sayIfStorageFull(error, "the page's thumbnail");
     return undefined;
   }
 }
@@ -83,6 +91,7 @@ export async function applyFilter(host: PageEditHost, id: string, filterName: st
     await working(host, [id], async () => filterPage(host, page, filterName, await tempPath(`/f_${nowMicros()}.jpg`)));
   } catch (error) {
     debugLog(`Filter error: ${errorText(error)}`);
+    sayIfStorageFull(error, 'the filtered page');
   } finally {
     host._setBusy(false);
   }
@@ -113,6 +122,7 @@ export async function applyFilterToAll(
     if (host.images.length > 0) onProgress?.(host.images.length, host.images.length);
   } catch (error) {
     debugLog(`Filter to all error: ${errorText(error)}`);
+    sayIfStorageFull(error, 'the filtered pages');
   } finally {
     host._setBusy(false);
   }
@@ -160,6 +170,7 @@ export async function autoDetectEdge(host: PageEditHost, id: string): Promise<vo
     });
   } catch (error) {
     debugLog(`Edge detect error: ${errorText(error)}`);
+    sayIfStorageFull(error, 'the straightened page');
   } finally {
     host._setBusy(false);
   }
@@ -177,6 +188,7 @@ export async function takeCroppedImage(host: PageEditHost, id: string, file: str
     await working(host, [id], () => takeEditedImage(host, id, file));
   } catch (error) {
     debugLog(`Crop update error: ${errorText(error)}`);
+    sayIfStorageFull(error, 'the cropped page');
   } finally {
     notify();
   }

@@ -1,12 +1,13 @@
 // Worker entry points for Auto Edge, corner detection and the manual crop. Only plain
 // values cross the boundary; a task answers every failure with its neutral result and
-// never throws back into the worker runner.
+// throws back into the worker runner only for a full disk, which the user must be told of.
 import type { PlainValue } from '../platform/worker-runner';
 import type { TaskResult, WirePoint } from './task-map';
 import { readArgs, requireString } from './arg-reader';
 import { detectCorners } from '../imaging/corner-detection';
 import { manualCrop, processFile } from '../imaging/page-warp';
 import { errorText } from '../shared/log';
+import { isStorageFull } from '../shared/storage-full';
 
 /** {"inputPath", "outputPath"} → {"success": true} or {"success": false, "error"}. */
 export async function autoEdgeCompute(args: PlainValue): Promise<TaskResult<'_autoEdgeCompute'>> {
@@ -15,6 +16,7 @@ export async function autoEdgeCompute(args: PlainValue): Promise<TaskResult<'_au
     const done = await processFile(read.string('inputPath'), read.string('outputPath'));
     return done ? { success: true } : { success: false, error: 'Failed to process document' };
   } catch (error) {
+    if (isStorageFull(error)) throw error;
     return { success: false, error: errorText(error) };
   }
 }
@@ -41,7 +43,8 @@ export async function cropCv(args: PlainValue): Promise<TaskResult<'_cropCv'>> {
     const path = read.string('path');
     const outPath = read.string('outPath');
     return await manualCrop(path, read.list('corners').map(integerCorner), outPath);
-  } catch {
+  } catch (error) {
+    if (isStorageFull(error)) throw error;
     return false;
   }
 }

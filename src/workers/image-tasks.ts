@@ -1,10 +1,12 @@
 // Worker entry points for the page filters and thumbnails: unpack the plain argument map,
-// run the pixel work, pack a plain result. A bad map is a failed run, never a throw.
+// run the pixel work, pack a plain result. A bad map is a failed run, never a throw; only a
+// full disk rejects, so the caller can tell the user instead of leaving the page as it was.
 import type { PlainValue } from '../platform/worker-runner';
 import type { TaskResult } from './task-map';
 import { readArgs } from './arg-reader';
 import { applyFilter } from '../imaging/filters';
 import { generateThumbnail } from '../imaging/thumbnails';
+import { isStorageFull } from '../shared/storage-full';
 
 const FILTER_FAILED = { success: false, error: 'Filter failed' } as const;
 
@@ -13,7 +15,8 @@ export async function thumbnailCompute(args: PlainValue): Promise<TaskResult<'_t
   try {
     const read = readArgs(args);
     return await generateThumbnail(read.string('inputPath'), read.string('outputPath'));
-  } catch {
+  } catch (error) {
+    if (isStorageFull(error)) throw error;
     return false;
   }
 }
@@ -24,7 +27,8 @@ export async function filtersCompute(args: PlainValue): Promise<TaskResult<'_fil
     const read = readArgs(args);
     const written = await applyFilter(read.string('inputPath'), read.string('outputPath'), read.string('filterName'));
     return written ? { success: true } : { ...FILTER_FAILED };
-  } catch {
+  } catch (error) {
+    if (isStorageFull(error)) throw error;
     return { ...FILTER_FAILED };
   }
 }

@@ -70,3 +70,40 @@ test('a PDF that does not fit fails with its name, leaves nothing behind and kee
   await expect(page.getByText('PDF Created Successfully!')).toBeVisible({ timeout: 60_000 });
   expect(await listOpfs(page, PDFS_ROOT)).toEqual([`${PDFS_ROOT}/Tax return.pdf`]);
 });
+
+test.describe('an edit that does not fit says so and leaves the page as it was', () => {
+  const cases = [
+    {
+      what: 'a filter',
+      edit: (page: Page) => editor(page).chip('Grayscale').click(),
+      message: 'Not enough storage space to write the filtered page',
+    },
+    {
+      what: 'Auto Edge',
+      edit: (page: Page) => editor(page).chip('Auto Edge').click(),
+      message: 'Not enough storage space to write the straightened page',
+    },
+    {
+      what: 'a crop',
+      edit: async (page: Page) => {
+        await editor(page).chip('Crop').click();
+        const dialog = page.getByTestId('crop-dialog');
+        await expect(dialog.getByTestId('crop-handle-0')).toBeVisible({ timeout: 30_000 });
+        await dialog.getByRole('button', { name: 'Apply Crop' }).click();
+      },
+      message: 'Error cropping: Exception: Not enough storage space to write the cropped page',
+    },
+  ];
+  for (const c of cases) {
+    test(c.what, async ({ page }) => {
+      await openApp(page);
+      await openEditor(page);
+      await addPhotosFromStart(page, await makePhotos(page, 1, { width: 800, height: 1000 }));
+      const before = await editor(page).preview.getAttribute('data-path');
+      await leaveRoom(page, 2_000);
+      await c.edit(page);
+      await expect.poll(() => message(page), { timeout: 30_000 }).toBe(c.message);
+      await expect(editor(page).preview).toHaveAttribute('data-path', before!);
+    });
+  }
+});

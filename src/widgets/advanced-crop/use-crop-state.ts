@@ -8,6 +8,7 @@ import { unfilteredImageOf, type ImageItem } from '../../models/image-item';
 import { metricsCheck, isConvexWithinTolerance } from '../../imaging/crop-geometry';
 import { platform } from '../../platform/platform';
 import { debugLog, errorText } from '../../shared/log';
+import { explainStorageFull } from '../../shared/storage-full';
 import { showSnackBar } from '../../app/snack-bar';
 import { usePdfProviderOnce } from '../../providers/use-pdf-provider';
 import { mimeTypeOf } from '../../shared/mime-type';
@@ -122,7 +123,8 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
       close();
     } catch (error) {
       if (!shown.current) return;
-      void showSnackBar(`Error cropping: ${errorText(error)}`);
+      // A full disk names what it could not write rather than the store's own words.
+      void showSnackBar(`Error cropping: ${errorText(explainStorageFull(error, 'the cropped page'))}`);
       busy.current = false;
       setProcessing(false);
     }
