@@ -96,7 +96,10 @@ export function ExtractedImagesScreen({ imageFiles, pdfName }: { imageFiles: str
                 <ExtractedImage path={file} alt={`Page ${i + 1}`} />
               </button>
               <div className="pl-extracted-footer">
-                <span>Page {i + 1}</span>
+                {/* The whole card previews; the image above is its keyboard-reachable control. */}
+                <span className="pl-extracted-label" onClick={() => _showImagePreview(shown, file, i)}>
+                  Page {i + 1}
+                </span>
                 <IonButton
                   fill="clear"
                   size="small"
