@@ -57,22 +57,41 @@ async function photo(page: Page, seed: number): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
+// Polled from here with short evaluations: puppeteer's in-page waitForFunction holds up
+// the app's own start-up work in Firefox.
+async function until<A extends unknown[]>(
+  page: Page,
+  what: string,
+  condition: (...args: A) => boolean,
+  ...args: A
+): Promise<void> {
+  const end = Date.now() + STEP_MS;
+  while (!(await page.evaluate(condition, ...args).catch(() => false))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function clickText(page: Page, selector: string, text: string): Promise<void> {
   // A screen still sliding in would take the click elsewhere: wait for its transition.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), {
-    timeout: STEP_MS,
-    polling: 100,
-  });
-  const handle = await page.waitForFunction(
-    (sel: string, t: string) =>
-      [...document.querySelectorAll<HTMLElement>(sel)]
+  await until(page, 'the transitions to end', () => document.getAnimations().every((a) => a.playState !== 'running'));
+  await until(
+    page,
+    `"${text}"`,
+    (sel: string, t: string) => {
+      const el = [...document.querySelectorAll<HTMLElement>(sel)]
         .reverse()
-        .find((el) => el.textContent?.includes(t) && el.offsetParent !== null) ?? null,
-    { timeout: STEP_MS, polling: 100 },
+        .find((e) => e.textContent?.includes(t) && e.offsetParent !== null);
+      document.querySelectorAll('[data-road-target]').forEach((e) => e.removeAttribute('data-road-target'));
+      el?.setAttribute('data-road-target', '');
+      return !!el;
+    },
     selector,
     text,
   );
-  await (handle.asElement() as unknown as { click(): Promise<void> }).click();
+  const handle = await page.$('[data-road-target]');
+  if (!handle) throw new Error(`"${text}" went away`);
+  await handle.click();
 }
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
@@ -87,19 +106,18 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 async function clickUntil(page: Page, clickSelector: string, text: string, selector: string) {
   for (let attempt = 1; ; attempt++) {
     await clickText(page, clickSelector, text);
-    const found = await page.waitForSelector(selector, { timeout: 3000 }).catch(() => null);
-    if (found) return found;
+    for (let i = 0; i < 30; i++) {
+      const found = await page.$(selector);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     if (attempt === 5) throw new Error(`"${text}" did not lead to ${selector}`);
     if (process.env.PAPERLANE_DEBUG) console.log(`[firefox road] "${text}" again (attempt ${attempt + 1})`);
   }
 }
 
 async function waitText(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t: string) => document.body.innerText.includes(t),
-    { timeout: STEP_MS, polling: 100 },
-    text,
-  );
+  await until(page, `the text "${text}"`, (t: string) => document.body.innerText.includes(t), text);
 }
 
 async function road(base: string, dir: string, errors: string[]): Promise<void> {
@@ -131,13 +149,14 @@ async function road(base: string, dir: string, errors: string[]): Promise<void> 
       };
     });
     await page.goto(base);
-    await waitText(page, 'Create New PDF');
-    // The first tap waits for the background start-up to end: a tap gives the page a short
-    // user activation, under which a permission request made at start would pass unnoticed.
+    // Nothing touches the page until the background start-up has ended: each evaluation and
+    // tap gives the page a short user activation, under which a permission request made at
+    // start would pass unnoticed (and an unanswered prompt would hold the start-up).
     await waitFor(
       () => lines.some((l) => /^(✅ Analytics service initialized|❌ Analytics initialization failed)/.test(l)),
       'the background start-up',
     );
+    await waitText(page, 'Create New PDF');
     const files = [1, 2].map((n) => path.join(dir, `photo-${n}.jpg`));
     for (const [i, file] of files.entries()) writeFileSync(file, await photo(page, i));
 
@@ -150,13 +169,12 @@ async function road(base: string, dir: string, errors: string[]): Promise<void> 
       'input[type="file"][data-paperlane-picker]',
     );
     await (input as unknown as { uploadFile(...paths: string[]): Promise<void> }).uploadFile(...files);
-    await page.waitForFunction(
-      () => [...document.querySelectorAll('[data-testid="page-count"]')].some((el) => el.textContent === '2 pages'),
-      { timeout: STEP_MS, polling: 100 },
+    await until(page, 'two pages', () =>
+      [...document.querySelectorAll('[data-testid="page-count"]')].some((el) => el.textContent === '2 pages'),
     );
     // The editor's first visit opens its coach marks; Escape closes them, as a user would.
     if (await page.$('.driver-popover')) await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.querySelector('.driver-popover'), { timeout: STEP_MS });
+    await until(page, 'the coach marks to close', () => !document.querySelector('.driver-popover'));
 
     await clickText(page, '.pl-editor ion-button, .pl-editor button', 'Create PDF');
     await waitText(page, 'Paperlane - Configure');
