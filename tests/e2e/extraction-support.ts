@@ -28,6 +28,15 @@ export function photoPdf(name: string, images: FilePayload[]): FilePayload {
   return { name, mimeType: 'application/pdf', buffer: fs.readFileSync(out) };
 }
 
+/** One 200 × 200 inch page holding a small PNG (so the page is rendered, not passed through). */
+export function hugePagePdf(name: string): FilePayload {
+  const png = path.join(work, `huge_${Date.now()}.png`);
+  execFileSync('convert', ['-size', '120x90', 'gradient:navy-orange', png]);
+  const out = path.join(work, name);
+  execFileSync('img2pdf', ['--pagesize', '200inx200in', png, '-o', out]);
+  return { name, mimeType: 'application/pdf', buffer: fs.readFileSync(out) };
+}
+
 /** A PDF with no pages (qpdf --empty): nothing to extract. */
 export function emptyPdf(name: string): FilePayload {
   const out = path.join(work, name);

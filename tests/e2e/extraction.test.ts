@@ -11,7 +11,16 @@ import {
   saveScreen,
 } from './helpers/app';
 import { expectSnackBar, installTestHooks, settled, testHooksOf } from './documents-support';
-import { emptyPdf, firstPageSize, jpeg, photoPdf, resultsScreen, textPdf, writeOpfs } from './extraction-support';
+import {
+  emptyPdf,
+  firstPageSize,
+  hugePagePdf,
+  jpeg,
+  photoPdf,
+  resultsScreen,
+  textPdf,
+  writeOpfs,
+} from './extraction-support';
 
 const EXTRACTED = '/external/Extracted_Images';
 
@@ -68,6 +77,19 @@ test('a text PDF is rendered to PNG pages in the browser worker', async ({ page 
     Math.ceil(size.height),
     2,
   ]);
+});
+
+test('a 200-inch page is rendered within the pixel bound at high quality', async ({ page }) => {
+  await openApp(page);
+  await startExtraction(page, hugePagePdf('Poster.pdf'));
+  await page.locator('ion-segment-button', { hasText: 'High' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expect(resultsScreen(page).images).toHaveCount(1);
+  const png = await readOpfsFile(page, `${EXTRACTED}/Poster/page_1.png`);
+  const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+  // High quality allows 32 million pixels; three times the page would be 1.9 billion.
+  expect(width * height).toBeLessThanOrEqual(32_000_000);
+  expect(width).toBeGreaterThan(5000);
 });
 
 test('cancelling the quality dialog extracts nothing; a PDF without pages says so', async ({ page }) => {
