@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import {
-  COLOR_SCHEMES, addPhotosFromStart, chooseFiles, editor, expectNoSeriousAxeViolations,
+  COLOR_SCHEMES, addPhotosFromStart, addingEnded, chooseFiles, editor, expectNoSeriousAxeViolations,
   openApp, openEditor, readCatalogue, readOpfsFile, saveScreen, writeTemp,
 } from './helpers/app';
 import { makeDocumentPhoto, makePhotos } from './helpers/photos';
@@ -11,6 +11,9 @@ import { makeDocumentPhoto, makePhotos } from './helpers/photos';
 async function editorWithPhotos(page: Page, count: number) {
   await openApp(page);
   await openEditor(page);
+  // Pages show at once now: let the editor decide on its tour (no pages yet: none) first,
+  // so a quick pick does not start it over the tools.
+  await expect(editor(page).root).toHaveAttribute('data-tutorial', 'skipped');
   await addPhotosFromStart(page, await makePhotos(page, count));
   return editor(page);
 }
@@ -222,6 +225,7 @@ for (const scheme of COLOR_SCHEMES) {
     await saveScreen(page, `editor-add-sheet-${scheme}`);
     await chooseFiles(page, () => page.locator('ion-action-sheet button', { hasText: 'Gallery' }).click(), await makePhotos(page, 1));
     await expect(ed.count).toHaveText('3 pages');
+    await addingEnded(page);
     // A filtered page: the selected filter chip and "Apply to All".
     await ed.chip('B&W').click();
     await expect(ed.chip('Apply to All')).toBeVisible({ timeout: 30_000 });

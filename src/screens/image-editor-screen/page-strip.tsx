@@ -63,7 +63,8 @@ const StripItem = memo(function StripItem({ page, rotation, index, selected, wor
       ref={setRefs}
       {...attributes}
       {...listeners}
-      aria-label={page.unreadable ? `Page ${index + 1}: ${fileNameOf(page.file)} could not be read` : `Page ${index + 1}`}
+      // An unreadable page is named by its visible text: "Page 2: notes.jpg could not be read".
+      aria-label={page.unreadable ? undefined : `Page ${index + 1}`}
       aria-busy={working ? 'true' : undefined}
       aria-current={selected ? 'true' : undefined}
       data-testid="strip-item"
@@ -79,14 +80,17 @@ const StripItem = memo(function StripItem({ page, rotation, index, selected, wor
           className={quarter ? 'pl-quarter' : undefined}
           style={{ transform: `${quarter ? 'translate(-50%, -50%) ' : ''}rotate(${rotation}deg)` }} />
       )}
+      {/* Before the name, so the visible text reads in the order of the accessible name. */}
+      <span className="pl-strip-badge" aria-hidden="true">{index + 1}</span>
       {page.unreadable && (
-        <span className="pl-strip-unreadable" data-testid="unreadable-tile">
+        <span className="pl-strip-unreadable">
           <IonIcon icon={alertCircle} aria-hidden="true" />
-          <span className="pl-strip-unreadable-name">{fileNameOf(page.file)}</span>
+          <span className="pl-hidden-text">{`Page ${index + 1}: `}</span>
+          <span className="pl-strip-unreadable-name" data-testid="unreadable-tile">{fileNameOf(page.file)}</span>
+          <span className="pl-hidden-text"> could not be read</span>
         </span>
       )}
       {working && <IonSpinner className="pl-strip-working" name="crescent" aria-hidden="true" />}
-      <span className="pl-strip-badge" aria-hidden="true">{index + 1}</span>
     </div>
   );
 });

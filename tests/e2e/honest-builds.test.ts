@@ -1,0 +1,174 @@
+// Nothing lost without a word, with the real app: unreadable pages are marked in the editor
+// with their file's name and named on the success screen, a build with no readable page
+// fails with nothing written, pages show at once with "Adding page k of n", and a name
+// that exists is never silently replaced.
+import { test, expect, type Page } from '@playwright/test';
+import {
+  COLOR_SCHEMES, addPhotosFromStart, addingEnded, chooseFiles, closeTutorialIfShown, editor, expectNoSeriousAxeViolations,
+  listOpfs, openApp, openEditor, readCatalogue, saveScreen,
+} from './helpers/app';
+import { makePhotos, type FilePayload } from './helpers/photos';
+import { PDFS_ROOT, expectSnackBar, installTestHooks, settingsScreen, settled } from './documents-support';
+
+const success = (page: Page) => page.locator('.ion-page', { has: page.getByText('PDF Created Successfully!') }).last();
+
+/** Bytes no decoder reads, each as a picked photo would come. */
+const BAD: Record<string, FilePayload> = {
+  empty: { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+  text: { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('a shopping list, not a photo\n') },
+};
+
+async function truncated(page: Page): Promise<FilePayload> {
+  const [photo] = await makePhotos(page, 1, { width: 600, height: 800 });
+  return { name: 'cut-off.jpg', mimeType: 'image/jpeg', buffer: photo.buffer.subarray(0, Math.floor(photo.buffer.length / 3)) };
+}
+
+async function toSettings(page: Page): Promise<void> {
+  await editor(page).root.getByRole('button', { name: 'Create PDF' }).click();
+  await expect(page.getByText('Paperlane - Configure')).toBeVisible();
+}
+
+test.beforeEach(async ({ page }) => {
+  await installTestHooks(page);
+});
+
+test('unreadable pages are marked with their names and named again after the build', async ({ page }) => {
+  await openApp(page);
+  await openEditor(page);
+  const [first, second] = await makePhotos(page, 2, { width: 400, height: 560 });
+  await addPhotosFromStart(page, [first, BAD.empty, second, BAD.text, await truncated(page)]);
+  await closeTutorialIfShown(page);
+  const ed = editor(page);
+  const tiles = ed.root.getByTestId('unreadable-tile');
+  await expect(tiles).toHaveText(['empty.jpg', 'notes.jpg', 'cut-off.jpg']);
+  await expect(ed.items.nth(1)).toHaveAccessibleName('Page 2: empty.jpg could not be read');
+  await ed.items.nth(3).click();
+  const preview = ed.root.getByTestId('unreadable-preview');
+  await expect(preview).toContainText('This image could not be read');
+  await expect(preview).toContainText('notes.jpg');
+  await ed.items.nth(0).click();
+  await expect(preview).toHaveCount(0);
+
+  await toSettings(page);
+  await settingsScreen(page).create.click();
+  await expect(success(page)).toBeVisible({ timeout: 60_000 });
+  const note = success(page).getByTestId('left-out-pages');
+  await expect(note.locator('p')).toHaveText('Pages 2, 4 and 5 could not be read and were left out');
+  await expect(note.locator('li')).toHaveText(['Page 2: empty.jpg', 'Page 4: notes.jpg', 'Page 5: cut-off.jpg']);
+});
+
+test('a build with no readable page says so and writes and catalogues nothing', async ({ page }) => {
+  await openApp(page);
+  await openEditor(page);
+  await addPhotosFromStart(page, [BAD.empty, BAD.text]);
+  await closeTutorialIfShown(page);
+  await toSettings(page);
+  await settingsScreen(page).create.click();
+  await expectSnackBar(page, 'Error: Exception: None of the pages could be read, so no PDF was created');
+  await expect(settingsScreen(page).create).toBeEnabled();
+  expect((await listOpfs(page, PDFS_ROOT)).filter((f) => f.includes('.pdf'))).toEqual([]);
+  expect(await readCatalogue(page)).toEqual([]);
+  await expect(success(page)).toHaveCount(0);
+});
+
+test('a batch shows its pages at once and counts "Adding page k of n" until their thumbnails are in', async ({ page }) => {
+  await openApp(page);
+  await openEditor(page);
+  const photos = await makePhotos(page, 12, { width: 1500, height: 2000 });
+  await chooseFiles(page, () => page.getByRole('button', { name: 'Browse Gallery' }).click(), photos);
+  const ed = editor(page);
+  await expect(ed.count).toHaveText('12 pages');
+  const status = ed.root.getByTestId('editor-status');
+  const seen = new Set<string>();
+  await expect.poll(async () => {
+    const text = (await status.textContent()) ?? '';
+    if (text) seen.add(text);
+    return text;
+  }, { timeout: 120_000, intervals: [50] }).toBe('');
+  expect([...seen].every((t) => /^Adding page ([1-9]|1[0-2]) of 12$/.test(t))).toBe(true);
+  expect(seen.size).toBeGreaterThan(0);
+  // Every tile has its thumbnail, not the full photo.
+  await expect(ed.root.locator('[data-testid="strip-item"] .pl-strip-working')).toHaveCount(0);
+  const first = ed.items.nth(0).locator('img');
+  await expect(first).toHaveAttribute('data-path', /^\/tmp\/t_\d+\.jpg$/);
+});
+
+test.describe('names that exist', () => {
+  async function createOnce(page: Page, typed?: string): Promise<string> {
+    await openEditor(page);
+    await addPhotosFromStart(page, await makePhotos(page, 1, { width: 300, height: 400 }));
+    await closeTutorialIfShown(page);
+    await toSettings(page);
+    if (typed !== undefined) await settingsScreen(page).fileName.fill(typed);
+    await settingsScreen(page).create.click();
+    const name = await success(page).locator('.pl-success-name').textContent({ timeout: 60_000 });
+    await success(page).getByText('Back to Home').click();
+    return name!;
+  }
+
+  test('the default name of a second PDF in the same minute gets " (2)"', async ({ page }) => {
+    await openApp(page);
+    const names = [await createOnce(page), await createOnce(page)];
+    expect(names[0]).toMatch(/^Scan_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}\.pdf$/);
+    // In the same minute the second is numbered; a minute later its own name is free.
+    const base = names[0].slice(0, -'.pdf'.length);
+    if (names[1].startsWith(base)) expect(names[1]).toBe(`${base} (2).pdf`);
+    else expect(names[1]).toMatch(/^Scan_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}\.pdf$/);
+    const files = (await listOpfs(page, PDFS_ROOT)).filter((f) => f.endsWith('.pdf'));
+    expect(files).toHaveLength(2);
+  });
+
+  test('a typed name that exists asks; Keep both numbers the new one, Replace overwrites', async ({ page }) => {
+    await openApp(page);
+    expect(await createOnce(page, 'Invoice')).toBe('Invoice.pdf');
+    for (const [choice, expected, files] of [['Keep both', 'Invoice (2).pdf', 2], ['Replace', 'Invoice.pdf', 2]] as const) {
+      await openEditor(page);
+      await addPhotosFromStart(page, await makePhotos(page, 1, { width: 300, height: 400 }));
+      await toSettings(page);
+      await settingsScreen(page).fileName.fill('Invoice');
+      await settingsScreen(page).create.click();
+      const dialog = page.getByRole('dialog', { name: 'File already exists' });
+      await expect(dialog).toContainText('A PDF named Invoice.pdf already exists in this folder.');
+      if (choice === 'Keep both') {
+        await settled(page);
+        await saveScreen(page, 'pdf-settings-name-exists');
+      }
+      await dialog.getByRole('button', { name: choice }).click();
+      await expect(success(page).locator('.pl-success-name')).toHaveText(expected, { timeout: 60_000 });
+      expect((await listOpfs(page, PDFS_ROOT)).filter((f) => f.endsWith('.pdf'))).toHaveLength(files);
+      await success(page).getByText('Back to Home').click();
+    }
+    // Cancel creates nothing.
+    await openEditor(page);
+    await addPhotosFromStart(page, await makePhotos(page, 1, { width: 300, height: 400 }));
+    await toSettings(page);
+    await settingsScreen(page).fileName.fill('Invoice');
+    await settingsScreen(page).create.click();
+    await page.getByRole('dialog', { name: 'File already exists' }).getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('dialog', { name: 'File already exists' })).toHaveCount(0);
+    await expect(settingsScreen(page).create).toBeEnabled();
+    const names = (await readCatalogue(page)).map((r) => r.name).sort();
+    expect(names).toEqual(['Invoice (2).pdf', 'Invoice.pdf']);
+  });
+});
+
+for (const scheme of COLOR_SCHEMES) {
+  test(`unreadable pages and the left-out note are readable (${scheme})`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openApp(page);
+    await openEditor(page);
+    const [photo] = await makePhotos(page, 1, { width: 400, height: 560 });
+    await addPhotosFromStart(page, [photo, BAD.text]);
+    await closeTutorialIfShown(page);
+    await editor(page).items.nth(1).click();
+    await settled(page);
+    await saveScreen(page, `editor-unreadable-${scheme}`);
+    await expectNoSeriousAxeViolations(page);
+    await toSettings(page);
+    await settingsScreen(page).create.click();
+    await expect(success(page).getByTestId('left-out-pages')).toBeVisible({ timeout: 60_000 });
+    await settled(page);
+    await saveScreen(page, `success-left-out-${scheme}`);
+    await expectNoSeriousAxeViolations(page);
+  });
+}
