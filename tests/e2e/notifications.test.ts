@@ -234,3 +234,40 @@ test('a tap with no page open opens the app, whose start delivers it to the tap 
     .toEqual(['Notification tapped: ']);
   await keep.close();
 });
+
+test.describe('without the notification permission', () => {
+  test.use({ permissions: [] });
+
+  const browsers = [
+    { name: 'not decided yet', setup: null },
+    {
+      name: 'refused earlier',
+      setup: () => {
+        Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+        Notification.requestPermission = async () => 'denied';
+      },
+    },
+    {
+      name: 'without notifications at all',
+      setup: () => {
+        delete (window as { Notification?: unknown }).Notification;
+      },
+    },
+  ];
+
+  for (const { name, setup } of browsers) {
+    test(`${name}: start-up and the screens work, and the reminders are still kept`, async ({ page }) => {
+      const errors: string[] = [];
+      const lines: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      page.on('console', (message) => lines.push(message.text()));
+      if (setup) await page.addInitScript(setup);
+      await startedApp(page);
+      await expect.poll(() => lines).toContain('✅ Analytics service initialized');
+      expect(lines).toContain('✅ Notification service initialized');
+      await page.getByText('Create New PDF').click();
+      await expect(page.getByText('Create Your PDF')).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
+});
