@@ -4,7 +4,7 @@
 // that exists is never silently replaced.
 import { test, expect, type Page } from '@playwright/test';
 import {
-  COLOR_SCHEMES, addPhotosFromStart, addingEnded, chooseFiles, closeTutorialIfShown, editor, expectNoSeriousAxeViolations,
+  COLOR_SCHEMES, addPhotosFromStart, chooseFiles, closeTutorialIfShown, editor, expectNoSeriousAxeViolations,
   listOpfs, openApp, openEditor, readCatalogue, saveScreen,
 } from './helpers/app';
 import { makePhotos, type FilePayload } from './helpers/photos';
