@@ -37,6 +37,15 @@ export function hugePagePdf(name: string): FilePayload {
   return { name, mimeType: 'application/pdf', buffer: fs.readFileSync(out) };
 }
 
+/** The PDF locked with a user password by qpdf (AES-256). */
+export function lockedPdf(source: FilePayload, name: string): FilePayload {
+  const input = path.join(work, `plain_${Date.now()}.pdf`);
+  fs.writeFileSync(input, source.buffer);
+  const out = path.join(work, name);
+  execFileSync('qpdf', ['--encrypt', 'secret', 'owner', '256', '--', input, out]);
+  return { name, mimeType: 'application/pdf', buffer: fs.readFileSync(out) };
+}
+
 /** A PDF with no pages (qpdf --empty): nothing to extract. */
 export function emptyPdf(name: string): FilePayload {
   const out = path.join(work, name);

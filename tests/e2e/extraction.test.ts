@@ -16,6 +16,7 @@ import {
   firstPageSize,
   hugePagePdf,
   jpeg,
+  lockedPdf,
   photoPdf,
   resultsScreen,
   textPdf,
@@ -112,7 +113,7 @@ test('cancelling the quality dialog extracts nothing; a PDF without pages says s
   await expect(page.getByText('Create New PDF')).toBeVisible();
 });
 
-test('a damaged PDF fails with a clear message and the next extraction still works', async ({ page }) => {
+test('a damaged or locked PDF fails with a clear message and the next extraction still works', async ({ page }) => {
   await openApp(page);
   const broken = {
     name: 'Broken.pdf',
@@ -124,6 +125,12 @@ test('a damaged PDF fails with a clear message and the next extraction still wor
   await expectSnackBar(
     page,
     'Error: Exception: Image extraction failed: Exception: The file is not a valid PDF (Invalid PDF structure.)',
+  );
+  await startExtraction(page, lockedPdf(photoPdf('Plain.pdf', [jpeg('p.jpg', 90, 60)]), 'Locked.pdf'));
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expectSnackBar(
+    page,
+    'Error: Exception: Image extraction failed: Exception: The PDF is protected by a password',
   );
   await startExtraction(page, photoPdf('Fine.pdf', [jpeg('f.jpg', 90, 60)]));
   await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
