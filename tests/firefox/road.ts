@@ -57,13 +57,12 @@ async function photo(page: Page, seed: number): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-// Polled from here with short evaluations: puppeteer's in-page waitForFunction holds up
-// the app's own start-up work in Firefox.
-async function until<A extends unknown[]>(
+/** Polls `condition` in the page until it holds. */
+async function until(
   page: Page,
   what: string,
-  condition: (...args: A) => boolean,
-  ...args: A
+  condition: (...args: string[]) => boolean,
+  ...args: string[]
 ): Promise<void> {
   const end = Date.now() + STEP_MS;
   while (!(await page.evaluate(condition, ...args).catch(() => false))) {
