@@ -3,6 +3,7 @@ import { createNodePlatform } from './node-platform';
 import { defaultDataDir } from './data-dir';
 import { exportToHost, importHostFile, removeScratchFiles, scratchFile } from './host-files';
 import { imageCommands } from './cli-image-commands';
+import { createdReport, explainExisting, ifExistsFor } from './cli-create-report';
 import { reminders } from './cli-reminders';
 import { EXTRACT_USAGE, extractCommands } from './cli-extract-commands';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, PartialFailure, UsageError, failureText, reserveStdout } from './cli-failures';
@@ -19,7 +20,7 @@ const LEFTOVER_AGE_MS = 24 * 60 * 60_000;
 
 const USAGE = `Usage:
   paperlane create [--data DIR] [--name FILE.pdf] [--folder NAME] [--quality low|medium|high]
-                   [--no-page-numbers] [--rotate I:DEG ...] IMAGE...
+                   [--no-page-numbers] [--replace] [--rotate I:DEG ...] IMAGE...
   paperlane list [--data DIR]
   paperlane delete [--data DIR] ID
   paperlane thumbnail IN OUT
@@ -36,7 +37,7 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['--data', '--name', '--folder', '--quality', '--rotate']);
-const BOOLEAN_FLAGS = new Set(['--no-page-numbers', '--verbose']);
+const BOOLEAN_FLAGS = new Set(['--no-page-numbers', '--replace', '--verbose']);
 
 function parse(args: string[]): Parsed {
   const flags = new Map<string, string[]>();
@@ -126,9 +127,18 @@ async function create(p: Parsed): Promise<unknown> {
   for (const [index, turns] of rotations) {
     for (let t = 0; t < turns; t++) provider.rotateImage(provider.images[index].id);
   }
-  const record = await provider.createPdf(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality);
+  // A default name is numbered when taken; a typed one is refused unless --replace is given.
+  const ifExists = ifExistsFor(p.flags.has('--name'), p.flags.has('--replace'));
+  const created = await provider
+    .createPdfWithReport(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality, { ifExists })
+    .catch((error: unknown) => {
+      throw explainExisting(error);
+    });
   provider.dispose();
-  return record?.toMap() ?? null;
+  if (!created) return null;
+  const { result, notes } = createdReport(created, p.positional);
+  for (const note of notes) process.stderr.write(`${note}\n`);
+  return result;
 }
 
 async function startedProvider(): Promise<PdfProvider> {

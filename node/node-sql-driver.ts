@@ -9,6 +9,8 @@ import { hostPathOf } from './data-dir';
 
 type Db = InstanceType<typeof Database>;
 
+export const BUSY_TIMEOUT_MS = 15_000;
+
 class BetterSqliteConnection implements SqlConnection {
   private db: Db | null;
 
@@ -68,7 +70,9 @@ export class BetterSqliteDriver implements SqlDriver {
     checkSchemaVersion(options.version);
     const hostPath = hostPathOf(this.dataDir, platformPath);
     mkdirSync(path.dirname(hostPath), { recursive: true });
-    const db = new Database(hostPath);
+    // Several CLI runs may write the catalogue at once: a writer waits for the lock (up to
+    // the busy timeout) instead of failing with SQLITE_BUSY and losing its record.
+    const db = new Database(hostPath, { timeout: BUSY_TIMEOUT_MS });
     const connection = new BetterSqliteConnection(db);
     try {
       await prepareSchema(connection, options);

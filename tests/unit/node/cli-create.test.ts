@@ -1,0 +1,170 @@
+// `paperlane create` run as real processes: the pages it leaves out are named in its JSON
+// and on stderr, a run with no readable page fails with nothing written, a typed name that
+// exists is refused unless --replace is given, runs at once on one data directory keep
+// their pages apart and all reach the catalogue, and an interrupted run's .pdf.part goes.
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../../node/node-platform';
+import { solid, writeImage } from '../../fixtures/image-fixtures';
+import { imageRows, pageCount, qpdfCheck } from '../support/pdf-probe';
+
+const CLI = path.resolve('node/bin/paperlane.mjs');
+const host = mkdtempSync(path.join(os.tmpdir(), 'paperlane-create-'));
+const file = (name: string) => path.join(host, name);
+let dataCount = 0;
+const freshData = () => file(`data-${++dataCount}`);
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function paperlane(args: string[], dataDir: string): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [CLI, ...args, '--data', dataDir],
+      { env: { ...process.env, PAPERLANE_DEBUG: '' } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+const pdfsIn = (dataDir: string): string[] => {
+  const root = path.join(dataDir, 'external', 'PDFs');
+  return existsSync(root) ? readdirSync(root, { recursive: true }).map(String).filter((f) => f.includes('.pdf')).sort() : [];
+};
+
+beforeAll(async () => {
+  const runtime = createNodePlatform({ dataDir: file('fixtures') });
+  try {
+    // Widths 100..103 and 200..203 tell every photo apart inside a PDF.
+    for (const base of [100, 200]) {
+      for (let i = 0; i < 4; i++) {
+        await writeImage(`/documents/w${base + i}.jpg`, solid(base + i, 80, [30 * i, 90, 160]));
+        writeFileSync(file(`w${base + i}.jpg`), await runtime.fs.readFile(`/documents/w${base + i}.jpg`));
+      }
+    }
+  } finally {
+    await runtime.close();
+  }
+  writeFileSync(file('empty.jpg'), new Uint8Array(0));
+  writeFileSync(file('notes.jpg'), 'shopping list: milk, eggs\n');
+}, 60_000);
+
+afterAll(() => rmSync(host, { recursive: true, force: true }));
+
+describe('paperlane create', () => {
+  it('names the pages it left out in its JSON and on stderr, and builds the rest', async () => {
+    const data = freshData();
+    const inputs = [file('w100.jpg'), file('empty.jpg'), file('w101.jpg'), file('notes.jpg')];
+    const run = await paperlane(['create', '--name', 'Gaps', ...inputs], data);
+    expect(run.code).toBe(0);
+    const result = JSON.parse(run.stdout);
+    expect(result.leftOutPages).toEqual([{ page: 2, file: inputs[1] }, { page: 4, file: inputs[3] }]);
+    expect(run.stderr).toContain('Pages 2 and 4 could not be read and were left out:');
+    expect(run.stderr).toContain(`page 4: ${inputs[3]}`);
+    const pdf = path.join(data, result.path);
+    qpdfCheck(pdf);
+    expect(imageRows(pdf).map((r) => r.width)).toEqual([100, 101]);
+  });
+
+  it.each([
+    ['only unreadable files', ['empty.jpg', 'notes.jpg']],
+    ['files that do not exist', ['gone-1.jpg', 'gone-2.jpg']],
+  ])('with %s fails, writes nothing and catalogues nothing', async (_label, names) => {
+    const data = freshData();
+    const run = await paperlane(['create', '--name', 'Nothing', ...names.map(file)], data);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain('Error: None of the pages could be read, so no PDF was created');
+    expect(pdfsIn(data)).toEqual([]);
+    const list = await paperlane(['list'], data);
+    expect(JSON.parse(list.stdout)).toEqual([]);
+  });
+
+  it('refuses a typed name that exists unless --replace is given', async () => {
+    const data = freshData();
+    const first = await paperlane(['create', '--name', 'Report', file('w100.jpg')], data);
+    expect(first.code).toBe(0);
+    const again = await paperlane(['create', '--name', 'Report', file('w200.jpg')], data);
+    expect(again.code).toBe(1);
+    expect(again.stdout).toBe('');
+    expect(again.stderr).toContain('A PDF named Report.pdf already exists; give --replace to replace it');
+    const kept = path.join(data, JSON.parse(first.stdout).path);
+    expect(imageRows(kept).map((r) => r.width)).toEqual([100]);
+    const replaced = await paperlane(['create', '--name', 'Report', '--replace', file('w200.jpg')], data);
+    expect(replaced.code).toBe(0);
+    expect(JSON.parse(replaced.stdout).path).toBe(JSON.parse(first.stdout).path);
+    expect(imageRows(kept).map((r) => r.width)).toEqual([200]);
+    expect(JSON.parse((await paperlane(['list'], data)).stdout)).toHaveLength(1);
+  });
+
+  it('numbers a default name that is taken instead of replacing the file', async () => {
+    const data = freshData();
+    const runs = [await paperlane(['create', file('w100.jpg')], data), await paperlane(['create', file('w101.jpg')], data)];
+    const [a, b] = runs.map((r) => JSON.parse(r.stdout).name as string);
+    const base = a.slice(0, -'.pdf'.length);
+    // In the same minute the second is numbered; a minute later its own name is free.
+    if (b.startsWith(base)) expect(b).toBe(`${base} (2).pdf`);
+    expect(pdfsIn(data)).toHaveLength(2);
+  });
+
+  it('runs at once on one data directory: each PDF holds its own pages, all are catalogued', async () => {
+    const data = freshData();
+    const sets = [[100, 101, 102, 103], [200, 201, 202, 203], [103, 202, 101, 200]];
+    const runs = await Promise.all(
+      sets.map((widths, i) => paperlane(['create', '--name', `Run ${i}`, ...widths.map((w) => file(`w${w}.jpg`))], data)),
+    );
+    for (const [i, run] of runs.entries()) {
+      expect(run.code, run.stderr).toBe(0);
+      const pdf = path.join(data, JSON.parse(run.stdout).path);
+      qpdfCheck(pdf);
+      expect(pageCount(pdf)).toBe(4);
+      expect(imageRows(pdf).map((r) => r.width)).toEqual(sets[i]);
+    }
+    const listed = JSON.parse((await paperlane(['list'], data)).stdout) as { name: string }[];
+    expect(listed.map((r) => r.name).sort()).toEqual(['Run 0.pdf', 'Run 1.pdf', 'Run 2.pdf']);
+    const tmp = path.join(data, 'tmp');
+    expect(readdirSync(tmp, { recursive: true }).map(String).filter((f) => f.includes('pdf_page_'))).toEqual([]);
+  }, 120_000);
+
+  it('waits for another process holding the catalogue instead of losing its record', async () => {
+    const data = freshData();
+    expect((await paperlane(['create', '--name', 'First', file('w100.jpg')], data)).code).toBe(0);
+    const db = path.join(data, 'databases', 'pdfs.db');
+    // Another writer holds the database's write lock for two seconds.
+    const holder = spawn('python3', ['-c', [
+      'import sqlite3, sys, time',
+      'c = sqlite3.connect(sys.argv[1], isolation_level=None)',
+      'c.execute("BEGIN IMMEDIATE")',
+      'print("locked", flush=True)',
+      'time.sleep(2)',
+      'c.execute("COMMIT")',
+    ].join('\n'), db]);
+    await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+    const run = await paperlane(['create', '--name', 'Second', file('w101.jpg')], data);
+    expect(run.code, run.stderr).toBe(0);
+    const listed = JSON.parse((await paperlane(['list'], data)).stdout) as { name: string }[];
+    expect(listed.map((r) => r.name).sort()).toEqual(['First.pdf', 'Second.pdf']);
+  }, 60_000);
+
+  it('removes the .pdf.part an interrupted run left, at the next start', async () => {
+    const data = freshData();
+    const folder = path.join(data, 'external', 'PDFs', 'Work');
+    mkdirSync(folder, { recursive: true });
+    const orphan = path.join(folder, 'Killed.pdf.part');
+    writeFileSync(orphan, '%PDF-1.5\n% cut off here');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(orphan, hourAgo, hourAgo);
+    const run = await paperlane(['list'], data);
+    expect(run.code).toBe(0);
+    expect(existsSync(orphan)).toBe(false);
+    expect(JSON.parse(run.stdout)).toEqual([]);
+  });
+});
+
