@@ -39,10 +39,12 @@ interface StoredPage {
   editedPath?: string;
   rotation: number;
   filterName?: string;
+  unreadable?: boolean;
+  scaledDown?: boolean;
 }
 
 function toStored(page: ImageItem): StoredPage {
-  const { id, file, thumbnail, originalPath, editedPath, rotation, filterName } = page;
+  const { id, file, thumbnail, originalPath, editedPath, rotation, filterName, unreadable, scaledDown } = page;
   return {
     id,
     file,
@@ -51,6 +53,9 @@ function toStored(page: ImageItem): StoredPage {
     ...(thumbnail ? { thumbnail } : {}),
     ...(editedPath ? { editedPath } : {}),
     ...(filterName ? { filterName } : {}),
+    // The editor's marks on a page stay with it: it still cannot be read, it is still scaled.
+    ...(unreadable ? { unreadable } : {}),
+    ...(scaledDown ? { scaledDown } : {}),
   };
 }
 
@@ -70,6 +75,8 @@ function fromStored(value: unknown): StoredPage | null {
     thumbnail: isText(v.thumbnail) ? v.thumbnail : undefined,
     filterName: isText(v.filterName) ? v.filterName : undefined,
     editedPath: isText(v.editedPath) ? v.editedPath : undefined,
+    ...(v.unreadable === true ? { unreadable: true } : {}),
+    ...(v.scaledDown === true ? { scaledDown: true } : {}),
   };
 }
 

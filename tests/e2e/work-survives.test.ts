@@ -21,6 +21,7 @@ interface KeptPage {
   originalPath: string;
   rotation: number;
   thumbnail?: string;
+  editedPath?: string;
   filterName?: string;
 }
 
@@ -40,7 +41,7 @@ async function anHourLater(context: BrowserContext): Promise<void> {
   });
 }
 
-/** Three pages: the second turned once, the third in grayscale, the first moved to the end. */
+/** Three pages: the second turned once, the third straightened by Auto Edge, then in grayscale. */
 async function editedPages(page: Page): Promise<KeptPage[]> {
   await openApp(page);
   await openEditor(page);
@@ -50,6 +51,9 @@ async function editedPages(page: Page): Promise<KeptPage[]> {
   await ed.items.nth(1).click();
   await ed.root.getByRole('button', { name: 'Rotate' }).click();
   await ed.items.nth(2).click();
+  const photo = await ed.preview.getAttribute('data-path');
+  await ed.chip('Auto Edge').click();
+  await expect(ed.preview).not.toHaveAttribute('data-path', photo!, { timeout: 30_000 });
   await ed.chip('Grayscale').click();
   await expect(ed.chip('Grayscale')).toHaveAttribute('aria-pressed', 'true', { timeout: 30_000 });
   await expect
@@ -114,8 +118,11 @@ test.describe('the working pages come back', () => {
 
   test('and files no page uses any more are cleared at start', async ({ page, context }) => {
     const before = await editedPages(page);
-    const used = new Set(before.flatMap((p) => [p.file, p.originalPath, p.thumbnail!]));
-    // The grayscale page's first thumbnail is one such file.
+    const used = new Set(
+      before.flatMap((p) => [p.file, p.originalPath, p.thumbnail!, ...(p.editedPath ? [p.editedPath] : [])]),
+    );
+    // The straightened page's earlier thumbnails are such files; its unfiltered image is not.
+    expect(before[2].editedPath).toMatch(/^\/tmp\//);
     expect((await workingFiles(page)).filter((f) => !used.has(f)).length).toBeGreaterThan(0);
     await anHourLater(context);
     await page.reload();

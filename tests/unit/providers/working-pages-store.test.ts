@@ -95,6 +95,14 @@ describe('working pages across a restart', () => {
       },
       { id: '2', file: '/cache/picked/gone.jpg', originalPath: '/cache/picked/gone.jpg', rotation: 0 },
       { id: '3', file: '/cache/picked/here.jpg', originalPath: '/cache/picked/here.jpg', rotation: 45 },
+      {
+        id: '4',
+        file: '/cache/picked/here.jpg',
+        originalPath: '/cache/picked/here.jpg',
+        rotation: 0,
+        unreadable: true,
+        scaledDown: true,
+      },
       'not a page',
     ]);
     const provider = await appProvider();
@@ -107,8 +115,17 @@ describe('working pages across a restart', () => {
         thumbnail: undefined,
         filterName: undefined,
       },
+      // The editor's marks come back with the page.
+      {
+        id: '4',
+        file: '/cache/picked/here.jpg',
+        originalPath: '/cache/picked/here.jpg',
+        rotation: 0,
+        unreadable: true,
+        scaledDown: true,
+      },
     ]);
-    expect(notices).toContainEqual({ text: 'Restored 1 page; 3 pages could not be found', kind: 'warning' });
+    expect(notices).toContainEqual({ text: 'Restored 2 pages; 3 pages could not be found', kind: 'warning' });
     provider.dispose();
   });
 
