@@ -29,7 +29,11 @@ const USAGE = `Usage:
   paperlane autoedge IN OUT
   paperlane crop IN OUT X,Y X,Y X,Y X,Y
   paperlane reminders [--data DIR]
-${EXTRACT_USAGE}`;
+${EXTRACT_USAGE}
+
+The result is printed as JSON on stdout, and nothing else is. A failure exits with 1 and its
+reason on stderr (detect still prints the images it read, unreadable ones as null); a wrong
+command line exits with 2. --verbose (or PAPERLANE_DEBUG=1) writes the debug log to stderr.`;
 
 interface Parsed {
   flags: Map<string, string[]>;
