@@ -38,15 +38,25 @@ export async function pushScreen<P extends object>(screen: () => Promise<Screen<
   await nav.push(render);
 }
 
-/** Fetches the screens a user opens next, so a tap works at once and offline. */
-export function prefetchScreens(): void {
-  for (const screen of [
-    imageEditorScreen,
-    settingsScreen,
-    allPdfsScreen,
-    viewExtractedImagesScreen,
-    extractedImagesScreen,
-  ]) {
-    screen().catch(() => undefined);
-  }
+/**
+ * Fetches the screens a user opens next, so a tap works at once and offline. Loading a
+ * screen's module also runs it on the UI thread: wait until the start is over and the
+ * thread is idle, so it never competes with the first screen.
+ */
+export function prefetchScreens(delayMs = 3000): void {
+  const load = (): void => {
+    for (const screen of [
+      imageEditorScreen,
+      settingsScreen,
+      allPdfsScreen,
+      viewExtractedImagesScreen,
+      extractedImagesScreen,
+    ]) {
+      screen().catch(() => undefined);
+    }
+  };
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
+    else load();
+  }, delayMs);
 }

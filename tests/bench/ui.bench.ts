@@ -18,16 +18,18 @@ const FCP_RUNS = 5;
 const THUMBNAIL_RUNS = 3;
 const LIGHTHOUSE_RUNS = 3;
 const PHOTOS = 10;
+/** The build to measure: PAPERLANE_DIST, as scripts/serve.mjs reads it, or dist/. */
+const DIST = process.env.PAPERLANE_DIST ?? 'dist';
 
 /** The app's main chunk: the largest script the page loads before the first screen works. */
 function mainChunkGzipKb(): number {
-  const html = readFileSync('dist/index.html', 'utf8');
+  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
   const boot = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
   if (!boot) throw new Error('No module script in dist/index.html');
   // The boot script imports the app after the first paint; count what that import pulls in.
-  const bootCode = readFileSync(path.join('dist', boot), 'utf8');
-  const main = /["'(]\.\/(main-[\w-]+\.js)["')]/.exec(bootCode)?.[1];
-  const file = main ? path.join('dist/assets', main) : path.join('dist', boot);
+  const bootCode = readFileSync(path.join(DIST, boot), 'utf8');
+  const main = /(main-[\w-]+\.js)/.exec(bootCode)?.[1];
+  const file = main ? path.join(DIST, 'assets', main) : path.join(DIST, boot);
   return Math.round(gzipSync(readFileSync(file)).length / 102.4) / 10;
 }
 
@@ -82,10 +84,21 @@ async function photosToThumbnails(browser: Browser, url: string, photos: string[
   try {
     await choosePhotos(page, url, photos);
     const t0 = Date.now();
+    // Every page is in the strip with no thumbnail still on the way, and each tile on the
+    // screen shows its decoded thumbnail (tiles off the screen load theirs when scrolled to).
     await page.waitForFunction(
       (count) => {
-        const tiles = [...document.querySelectorAll<HTMLImageElement>('img[data-path^="/tmp/t_"]')];
-        return tiles.length >= count && tiles.every((img) => img.complete && img.naturalWidth > 0);
+        const items = [...document.querySelectorAll<HTMLElement>('.pl-editor [data-testid="strip-item"]')];
+        if (items.length < count || items.some((item) => item.getAttribute('aria-busy') === 'true')) return false;
+        return items
+          .filter((item) => {
+            const r = item.getBoundingClientRect();
+            return r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
+          })
+          .every((item) => {
+            const img = item.querySelector<HTMLImageElement>('img[data-path^="/tmp/t_"]');
+            return !!img && img.complete && img.naturalWidth > 0;
+          });
       },
       photos.length,
       { timeout: 300_000, polling: 20 },

@@ -1,0 +1,29 @@
+// Area averaging against native OpenCV's INTER_AREA on the same pixels: the thumbnails'
+// scaling must not drift from the reference whatever the scale factor.
+import { describe, expect, it } from 'vitest';
+import { areaResize } from '../../../src/imaging/area-resize';
+import { photoLike } from '../../fixtures/image-fixtures';
+import { cv2Apply, maxDifference } from '../support/cv2-reference';
+
+describe('areaResize', () => {
+  it.each([
+    ['by a whole factor', 640, 480, 320, 240],
+    ['by 13.3, as a 4000-wide photo to 300', 4000, 3000, 300, 225],
+    ['by an uneven factor', 1000, 750, 300, 225],
+    ['portrait, rows truncated', 1200, 1601, 300, 400],
+    ['to the same size', 300, 200, 300, 200],
+    ['a single row', 900, 3, 300, 1],
+  ])('%s (%i×%i to %i×%i): within 1 of OpenCV everywhere', (_name, w, h, tw, th) => {
+    const source = photoLike(w, h, 9); // BGR; the operation does not care about the order
+    const ours = areaResize({ width: w, height: h, data: source.data }, tw, th);
+    const reference = cv2Apply(source, `cv2.resize(img, (${tw}, ${th}), interpolation=cv2.INTER_AREA)`)!;
+    expect([reference.width, reference.height]).toEqual([tw, th]);
+    expect(maxDifference({ ...source, width: tw, height: th, data: ours.data }, reference)).toBeLessThanOrEqual(1);
+  });
+
+  it('refuses to enlarge, which OpenCV does differently', () => {
+    expect(() => areaResize({ width: 100, height: 50, data: new Uint8Array(100 * 50 * 3) }, 300, 150)).toThrow(
+      RangeError,
+    );
+  });
+});
