@@ -255,8 +255,12 @@ export class PdfProvider extends ChangeNotifier {
     this.notify();
   }
 
+  /** How many times the pages were ended; pages kept from an earlier run never outlive one. */
+  clearCount = 0;
+
   clearImages(): void {
     this.images = [];
+    this.clearCount += 1;
     this.notify();
   }
 

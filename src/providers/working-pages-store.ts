@@ -16,6 +16,8 @@ export interface WorkingPagesHost {
   readonly images: readonly ImageItem[];
   readonly isLoading: boolean;
   readonly isDisposed: boolean;
+  /** Bumped by "Clear All", a created PDF and shared images replacing the pages. */
+  readonly clearCount: number;
   addListener(listener: () => void): () => void;
   /** Puts kept pages back in front of any added since start, and notifies. */
   _restoreImages(pages: ImageItem[]): void;
@@ -173,12 +175,16 @@ export function keepWorkingPages(host: WorkingPagesHost, options: KeepOptions = 
     clean();
   });
 
+  const clearsAtStart = host.clearCount;
   const start = async (): Promise<void> => {
     try {
       const { pages, missing } = await readKeptPages();
-      if (pages.length > 0 && !host.isDisposed) host._restoreImages(pages);
-      if (pages.length > 0 || missing > 0)
+      // Pages ended while these were read (shared images arrived) end these too.
+      const ended = host.clearCount !== clearsAtStart || host.isDisposed;
+      if (!ended && pages.length > 0) host._restoreImages(pages);
+      if (!ended && (pages.length > 0 || missing > 0)) {
         tellUser(restoredText(pages.length, missing), missing > 0 ? 'warning' : 'info');
+      }
     } catch (error) {
       debugLog(`Working pages not restored: ${errorText(error)}`);
     }

@@ -146,6 +146,28 @@ describe('working pages across a restart', () => {
   });
 });
 
+describe('pages ended while the kept ones are read', () => {
+  it('shared images that replace the pages at start replace the kept ones too', async () => {
+    await writeTestImage('/cache/picked/kept.png', 20, 20);
+    await platform().preferences.set(WORKING_PAGES_KEY, [
+      { id: '7', file: '/cache/picked/kept.png', originalPath: '/cache/picked/kept.png', rotation: 0 },
+    ]);
+    const provider = new PdfProvider();
+    const keeper = keepWorkingPages(provider, { cleanGraceMs: 0 });
+    // As the shared-file hand-off does: clear, then add what was shared.
+    provider.clearImages();
+    await writeTestImage('/cache/shared/shared.png', 20, 20);
+    await provider.addImage('/cache/shared/shared.png');
+    await keeper.started;
+    await flush();
+    expect(provider.images.map((p) => p.originalPath)).toEqual(['/cache/shared/shared.png']);
+    expect(notices).toEqual([]);
+    const stored = (await platform().preferences.get(WORKING_PAGES_KEY)) as { file: string }[];
+    expect(stored.map((p) => p.file)).toEqual(['/cache/shared/shared.png']);
+    provider.dispose();
+  });
+});
+
 describe('restoredText', () => {
   it.each([
     [3, 0, 'Restored 3 pages'],
