@@ -271,3 +271,36 @@ test.describe('without the notification permission', () => {
     });
   }
 });
+
+test('each return to the app counts one use and re-arms a reminder that is due', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await startedApp(page);
+  await page.evaluate(() => {
+    const writes: string[] = [];
+    (window as unknown as { useWrites: string[] }).useWrites = writes;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      if (key === 'paperlane.last_app_use') writes.push(value);
+      setItem.call(this, key, value);
+    };
+    // A week since reminder 1 was armed: the next return re-arms it.
+    localStorage.setItem('paperlane.last_random_reminder1_time', JSON.stringify(Date.now() - 8 * 24 * 60 * 60 * 1000));
+  });
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  for (let round = 1; round <= 2; round++) {
+    await setVisibility('hidden');
+    await setVisibility('visible');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { useWrites: string[] }).useWrites.length))
+      .toBe(round);
+  }
+  // Only the first return finds reminder 1 a week old; the second finds it freshly armed.
+  expect(lines.filter((l) => l.startsWith('✅ Rescheduled random reminder'))).toEqual([
+    '✅ Rescheduled random reminder 1',
+  ]);
+});
