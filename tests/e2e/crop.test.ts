@@ -20,6 +20,8 @@ const SHEET: [number, number][] = [[180, 110], [840, 130], [810, 700], [150, 680
 async function openCrop(page: Page, { reset = true } = {}) {
   await openApp(page);
   await openEditor(page);
+  // Pages show at once: the tour is decided (none without pages) before they come.
+  await expect(editor(page).root).toHaveAttribute('data-tutorial', 'skipped');
   const photo = await makeDocumentPhoto(page, { name: 'sheet.jpg', width: W, height: H, sheet: SHEET });
   await addPhotosFromStart(page, [photo]);
   await editor(page).chip('Crop').click();

@@ -1,6 +1,7 @@
 // The editor's five-step coach-mark tour (driver.js), shown once per installation.
 import { driver, type Driver } from 'driver.js';
 import 'driver.js/dist/driver.css';
+import './tutorial.css';
 
 export interface TutorialAnchors {
   addTile: Element | null;

@@ -114,7 +114,8 @@ export function _CropArea({ bitmap, size, corners, dragged, onCorners, onDrag }:
             </div>
           ))}
           {dragged !== null && corners.length === 4 && (
-            <_Magnifier bitmap={bitmap} corners={corners} dragged={dragged} scale={scale} />
+            <_Magnifier bitmap={bitmap} corners={corners} dragged={dragged} scale={scale}
+              room={{ minX: -imageLeft, minY: -imageTop, maxX: box.width - imageLeft, maxY: box.height - imageTop }} />
           )}
         </div>
       )}

@@ -63,7 +63,25 @@ export function parseDetectedCorners(value: unknown): CropPoint[] {
 export const MAGNIFIER_SIZE = 100;
 export const MAGNIFIER_ZOOM = 2;
 
-/** Top-left of the lens for a corner at (x, y) on screen: its centre 70 px above the corner. */
-export function magnifierOrigin(x: number, y: number): { left: number; top: number } {
-  return { left: x - MAGNIFIER_SIZE / 2, top: y - 120 };
+/** The room the lens may use, in the same coordinates as the corner (the crop area's edges). */
+export interface LensRoom {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/**
+ * Top-left of the lens for a corner at (x, y) on screen: its centre 70 px above the corner.
+ * Within `room` it never runs off an edge: it slides sideways, and goes below the corner
+ * when there is no room above it (a corner near the top).
+ */
+export function magnifierOrigin(x: number, y: number, room?: LensRoom): { left: number; top: number } {
+  let left = x - MAGNIFIER_SIZE / 2;
+  let top = y - 120;
+  if (!room) return { left, top };
+  left = clamp(left, room.minX, Math.max(room.minX, room.maxX - MAGNIFIER_SIZE));
+  if (top < room.minY) top = y + 20;
+  top = clamp(top, room.minY, Math.max(room.minY, room.maxY - MAGNIFIER_SIZE));
+  return { left, top };
 }

@@ -1,7 +1,7 @@
 // The lens shown while a corner is dragged: the area under the finger, 2× enlarged and
 // drawn from the decoded bitmap into a small canvas just above the corner.
 import { useEffect, useRef } from 'react';
-import { MAGNIFIER_SIZE, MAGNIFIER_ZOOM, magnifierOrigin, type CropPoint } from './crop-corners';
+import { MAGNIFIER_SIZE, MAGNIFIER_ZOOM, magnifierOrigin, type CropPoint, type LensRoom } from './crop-corners';
 import { cropPathData } from './crop-painter';
 
 interface MagnifierProps {
@@ -9,9 +9,11 @@ interface MagnifierProps {
   corners: readonly CropPoint[];
   dragged: number;
   scale: number;
+  /** The crop area's edges around the image, so the lens stays on screen. */
+  room: LensRoom;
 }
 
-export function _Magnifier({ bitmap, corners, dragged, scale }: MagnifierProps) {
+export function _Magnifier({ bitmap, corners, dragged, scale, room }: MagnifierProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const corner = corners[dragged];
   const x = corner.x * scale;
@@ -42,7 +44,7 @@ export function _Magnifier({ bitmap, corners, dragged, scale }: MagnifierProps) 
     ctx.stroke(path);
   }, [bitmap, corners, x, y, scale]);
 
-  const { left, top } = magnifierOrigin(x, y);
+  const { left, top } = magnifierOrigin(x, y, room);
   return (
     <canvas
       ref={canvasRef}

@@ -19,6 +19,9 @@ export async function openApp(page: Page): Promise<void> {
 export async function openEditor(page: Page): Promise<void> {
   await page.getByText('Create New PDF').click();
   await expect(page.getByText('Create Your PDF')).toBeVisible();
+  // Picked pages show at once: let the empty editor decide on its tour (none) first, so a
+  // quick pick does not start it over the tools.
+  await expect(editor(page).root).toHaveAttribute('data-tutorial', /^(shown|skipped)$/);
 }
 
 /** Runs `trigger`, answers the file chooser it opens with `files`. */

@@ -52,4 +52,20 @@ describe('crop corners', () => {
     const { left, top } = magnifierOrigin(200, 300);
     expect([left + 50, top + 50]).toEqual([200, 230]);
   });
+
+  // A 400 x 600 area (image coordinates start 6 px in): the lens stays inside it near every edge.
+  const room = { minX: -6, minY: -6, maxX: 394, maxY: 594 };
+  it.each([
+    ['in the middle, above the corner', [200, 300], [150, 180]],
+    ['at the left edge, slid right', [0, 300], [-6, 180]],
+    ['at the right edge, slid left', [388, 300], [294, 180]],
+    ['at the top, below the corner', [200, 10], [150, 30]],
+    ['in the top-right corner, below and slid left', [388, 0], [294, 20]],
+  ])('%s', (_label, [x, y], expected) => {
+    const { left, top } = magnifierOrigin(x, y, room);
+    expect([left, top]).toEqual(expected);
+    expect(left).toBeGreaterThanOrEqual(room.minX);
+    expect(left + 100).toBeLessThanOrEqual(room.maxX);
+    expect(top).toBeGreaterThanOrEqual(room.minY);
+  });
 });
