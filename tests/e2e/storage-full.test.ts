@@ -107,3 +107,30 @@ test.describe('an edit that does not fit says so and leaves the page as it was',
     });
   }
 });
+
+test('working pages that no longer fit in the app storage are said to be unsaved', async ({ page }) => {
+  await openApp(page);
+  // Fill the origin's localStorage to its real limit, as months of other data could.
+  await page.evaluate(() => {
+    const chunk = 'x'.repeat(256 * 1024);
+    for (let i = 0; ; i++) {
+      try {
+        localStorage.setItem(`filler_${i}`, chunk);
+      } catch {
+        for (let size = chunk.length / 2; size >= 16; size /= 2) {
+          try {
+            localStorage.setItem(`filler_tail_${size}`, chunk.slice(0, size));
+          } catch {
+            // Smaller then.
+          }
+        }
+        return;
+      }
+    }
+  });
+  await openEditor(page);
+  await addPhotosFromStart(page, await makePhotos(page, 2, { width: 300, height: 400 }));
+  await expect.poll(() => message(page)).toBe('Not enough storage space to write the working pages');
+  // The pages themselves are still there to work on.
+  await expect(editor(page).count).toHaveText('2 pages');
+});
