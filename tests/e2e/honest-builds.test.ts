@@ -7,7 +7,7 @@ import {
   COLOR_SCHEMES, addPhotosFromStart, chooseFiles, closeTutorialIfShown, editor, expectNoSeriousAxeViolations,
   listOpfs, openApp, openEditor, readCatalogue, saveScreen,
 } from './helpers/app';
-import { makePhotos, type FilePayload } from './helpers/photos';
+import { makeDocumentPhoto, makePhotos, type FilePayload } from './helpers/photos';
 import { PDFS_ROOT, expectSnackBar, installTestHooks, settingsScreen, settled } from './documents-support';
 
 const success = (page: Page) => page.locator('.ion-page', { has: page.getByText('PDF Created Successfully!') }).last();
@@ -172,3 +172,42 @@ for (const scheme of COLOR_SCHEMES) {
     await expectNoSeriousAxeViolations(page);
   });
 }
+
+test.describe('edits that do not undo each other', () => {
+  const SHEET: [number, number][] = [[180, 110], [840, 130], [810, 700], [150, 680]];
+  const natural = (page: Page) => editor(page).preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+
+  async function pageOfSheet(page: Page) {
+    await openApp(page);
+    await openEditor(page);
+    await addPhotosFromStart(page, [await makeDocumentPhoto(page, { name: 'sheet.jpg', width: 1000, height: 800, sheet: SHEET })]);
+    return editor(page);
+  }
+
+  async function waitForFile(page: Page, previous: string | null): Promise<string> {
+    await expect(editor(page).preview).not.toHaveAttribute('data-path', previous ?? '', { timeout: 60_000 });
+    await expect(editor(page).chip('Auto Edge')).toBeEnabled({ timeout: 60_000 });
+    await expect.poll(async () => (await natural(page))[0]).toBeGreaterThan(0);
+    return (await editor(page).preview.getAttribute('data-path'))!;
+  }
+
+  for (const order of [['Auto Edge', 'B&W'], ['B&W', 'Auto Edge']]) {
+    test(`${order.join(', then ')}: the page stays straightened and black and white`, async ({ page }) => {
+      const ed = await pageOfSheet(page);
+      let file = await ed.preview.getAttribute('data-path');
+      for (const chip of order) {
+        await ed.chip(chip).click();
+        file = await waitForFile(page, file);
+      }
+      const [width, height] = await natural(page);
+      // The straightened sheet is smaller than the 1000 x 800 photo it was found in.
+      expect(width).toBeLessThan(900);
+      expect(height).toBeLessThan(800);
+      await expect(ed.root.locator('.pl-filter-chip[aria-pressed="true"]')).toHaveText('B&W');
+      expect(file).toMatch(/^\/tmp\/f_\d+\.jpg$/);
+      await ed.root.locator('.pl-revert').click();
+      await expect(ed.preview).toHaveAttribute('data-path', /^\/cache\//, { timeout: 30_000 });
+      await expect.poll(async () => (await natural(page))[0]).toBe(1000);
+    });
+  }
+});
