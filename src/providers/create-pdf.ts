@@ -56,6 +56,9 @@ export class PdfExistsError extends Error {
 
 /** Whether a PDF of that name exists in the folder (or a build is writing one). */
 export async function pdfNameTaken(storage: StorageService, fileName: string, folderName?: string | null): Promise<boolean> {
+  // A name that is no file name is refused with the user's text, as creating it would be.
+  checkNameComponent(fileName, 'File');
+  if (folderName) checkNameComponent(folderName, 'Folder');
   const folderPath = folderName ? await storage.getFolderPath(folderName) : await storage.getPdfsDirectory();
   return nameTakenIn(folderPath, fileName);
 }

@@ -97,6 +97,17 @@ describe('names that exist', () => {
   });
 });
 
+describe('asking whether a name is taken', () => {
+  it.each([
+    ['a\\b.pdf', null, 'File name may not contain path separators or ".."'],
+    ['ok.pdf', '../up', 'Folder name may not contain path separators or ".."'],
+  ])('refuses %s in %s with the user\'s text, as creating it would', async (name, folder, message) => {
+    const provider = await providerWith([]);
+    await expect(provider.pdfNameTaken(name, folder)).rejects.toThrow(message);
+    provider.dispose();
+  });
+});
+
 describe('two builds at once', () => {
   it('keep their pages apart: each PDF holds its own pages, and no page file is left', async () => {
     // Page i of each build is told apart by its width: 40 + i in one, 80 + i in the other.
