@@ -75,18 +75,22 @@ test('a batch shows its pages at once and counts "Adding page k of n" until thei
   await openApp(page);
   await openEditor(page);
   const photos = await makePhotos(page, 12, { width: 1500, height: 2000 });
+  // Every text the status takes, however briefly: thumbnails can be quicker than any poll.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.pl-editor [data-testid="editor-status"]')?.textContent ?? '';
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await chooseFiles(page, () => page.getByRole('button', { name: 'Browse Gallery' }).click(), photos);
   const ed = editor(page);
   await expect(ed.count).toHaveText('12 pages');
-  const status = ed.root.getByTestId('editor-status');
-  const seen = new Set<string>();
-  await expect.poll(async () => {
-    const text = (await status.textContent()) ?? '';
-    if (text) seen.add(text);
-    return text;
-  }, { timeout: 120_000, intervals: [50] }).toBe('');
-  expect([...seen].every((t) => /^Adding page ([1-9]|1[0-2]) of 12$/.test(t))).toBe(true);
-  expect(seen.size).toBeGreaterThan(0);
+  await expect(ed.root.getByTestId('editor-status')).toHaveText('', { timeout: 120_000 });
+  const seen = await page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+  expect(seen.every((t) => /^Adding page ([1-9]|1[0-2]) of 12$/.test(t))).toBe(true);
+  expect(seen.length).toBeGreaterThan(0);
   // Every tile has its thumbnail, not the full photo.
   await expect(ed.root.locator('[data-testid="strip-item"] .pl-strip-working')).toHaveCount(0);
   const first = ed.items.nth(0).locator('img');

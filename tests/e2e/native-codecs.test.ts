@@ -1,0 +1,120 @@
+// The browser's own codecs (createImageBitmap, OffscreenCanvas) make the PDF's page images
+// and the thumbnails in the image worker: each must have the size native OpenCV gives and
+// a PSNR of at least 40 dB against it, over the formats and the eight EXIF orientations.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
+import { addPhotosFromStart, editor, openApp, openEditor, readCatalogue, readOpfsFile, writeTemp } from './helpers/app';
+import type { FilePayload } from './helpers/photos';
+
+/** A photo-like pattern: gradients, a sheet and fine lines, no two corners alike. */
+function pattern(width: number, height: number): Buffer {
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const i = (y * width + x) * 3;
+      const sheet = x > width * 0.2 && x < width * 0.8 && y > height * 0.15 && y < height * 0.9;
+      const line = sheet && y % 24 < 3;
+      rgb[i] = line ? 40 : sheet ? 235 : (255 * x) / width;
+      rgb[i + 1] = line ? 40 : sheet ? 232 : (255 * y) / height;
+      rgb[i + 2] = line ? 40 : sheet ? 228 : 90;
+    }
+  }
+  return rgb;
+}
+
+async function photo(
+  name: string,
+  format: 'jpeg' | 'png' | 'webp' | 'grey',
+  orientation?: number,
+): Promise<FilePayload> {
+  const [width, height] = [480, 360];
+  let image = sharp(pattern(width, height), { raw: { width, height, channels: 3 } });
+  if (format === 'grey') image = image.grayscale();
+  if (orientation) image = image.withMetadata({ orientation });
+  const buffer =
+    format === 'png'
+      ? await image.png().toBuffer()
+      : format === 'webp'
+        ? await image.webp({ quality: 92 }).toBuffer()
+        : await image.jpeg({ quality: 92 }).toBuffer();
+  const mimeType = format === 'png' ? 'image/png' : format === 'webp' ? 'image/webp' : 'image/jpeg';
+  return { name, mimeType, buffer };
+}
+
+/**
+ * For each pair [source, made by the app]: native OpenCV's own result (read with IMREAD_COLOR,
+ * so EXIF applied; a page at JPEG 75, a thumbnail 300 wide with INTER_AREA at 95) against
+ * the app's, decoded by cv2. Answers [same size, PSNR] per pair.
+ */
+function againstOpenCv(kind: 'page' | 'thumbnail', pairs: [string, string][]): [boolean, number][] {
+  const script = `
+import cv2, json, sys, numpy as np
+out = []
+for source, made in json.loads(sys.argv[1]):
+    img = cv2.imread(source, cv2.IMREAD_COLOR)
+    if "${kind}" == "thumbnail":
+        img = cv2.resize(img, (300, int(img.shape[0] * (300.0 / img.shape[1]))), interpolation=cv2.INTER_AREA)
+        ok, enc = cv2.imencode(".jpg", img)
+    else:
+        ok, enc = cv2.imencode(".jpg", img, [cv2.IMWRITE_JPEG_QUALITY, 75])
+    ref = cv2.imdecode(enc, cv2.IMREAD_COLOR)
+    got = cv2.imread(made, cv2.IMREAD_COLOR)
+    same = ref.shape == got.shape
+    out.append([same, float(cv2.PSNR(ref, got)) if same else 0.0])
+print(json.dumps(out))
+`;
+  return JSON.parse(execFileSync('/usr/bin/python3', ['-c', script, JSON.stringify(pairs)], { encoding: 'utf8' }));
+}
+
+test("page images and thumbnails from the browser codecs look like native OpenCV's", async ({ page }) => {
+  test.setTimeout(180_000);
+  const files = [
+    await photo('colour.jpg', 'jpeg'),
+    await photo('grey.jpg', 'grey'),
+    await photo('plain.png', 'png'),
+    await photo('photo.webp', 'webp'),
+    ...(await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((o) => photo(`exif-${o}.jpg`, 'jpeg', o)))),
+  ];
+  const sources = files.map((f) => writeTemp(`native-${f.name}`, f.buffer));
+
+  await openApp(page);
+  await openEditor(page);
+  await addPhotosFromStart(page, files);
+  const ed = editor(page);
+
+  // Thumbnails, in page order, as the strip shows them.
+  const thumbnails: string[] = [];
+  for (let i = 0; i < files.length; i++) {
+    await ed.items.nth(i).scrollIntoViewIfNeeded();
+    const img = ed.items.nth(i).locator('img[data-path^="/tmp/t_"]');
+    await expect(img).toHaveCount(1, { timeout: 30_000 });
+    const opfsPath = (await img.getAttribute('data-path'))!;
+    thumbnails.push(writeTemp(`native-thumb-${i}.jpg`, await readOpfsFile(page, opfsPath)));
+  }
+
+  await ed.root.getByRole('button', { name: 'Create PDF' }).click();
+  await page.locator('.pl-create-button').click();
+  await expect(page.getByText('PDF Created Successfully!')).toBeVisible({ timeout: 60_000 });
+  const [row] = (await readCatalogue(page)) as { path: string }[];
+  const pdf = writeTemp('native-codecs.pdf', await readOpfsFile(page, row.path));
+  const dir = path.dirname(pdf);
+  execFileSync('pdfimages', ['-j', pdf, path.join(dir, 'native-page')]);
+  const pages = files.map((_, i) => path.join(dir, `native-page-${String(i).padStart(3, '0')}.jpg`));
+
+  const rows = [
+    ...againstOpenCv(
+      'page',
+      sources.map((s, i) => [s, pages[i]]),
+    ).map((r, i) => ['page', files[i].name, ...r]),
+    ...againstOpenCv(
+      'thumbnail',
+      sources.map((s, i) => [s, thumbnails[i]]),
+    ).map((r, i) => ['thumbnail', files[i].name, ...r]),
+  ];
+  for (const [kind, name, same, psnr] of rows) {
+    expect(same, `${kind} of ${name}: same size as OpenCV's`).toBe(true);
+    expect(psnr as number, `${kind} of ${name}: PSNR against OpenCV`).toBeGreaterThanOrEqual(40);
+  }
+});
