@@ -24,12 +24,17 @@ export async function prepareForPdfWithDimensions(
   rotation: number,
   jpegQuality: number,
 ): Promise<PreparedPage> {
-  return (await prepareNatively(inputPath, outputPath, rotation, jpegQuality))
-    ?? prepareWithOpenCv(inputPath, outputPath, rotation, jpegQuality);
+  return (
+    (await prepareNatively(inputPath, outputPath, rotation, jpegQuality)) ??
+    prepareWithOpenCv(inputPath, outputPath, rotation, jpegQuality)
+  );
 }
 
 async function prepareNatively(
-  inputPath: string, outputPath: string, rotation: number, jpegQuality: number,
+  inputPath: string,
+  outputPath: string,
+  rotation: number,
+  jpegQuality: number,
 ): Promise<PreparedPage | null> {
   const { fs } = platform();
   let file: Uint8Array;
@@ -52,7 +57,10 @@ async function prepareNatively(
 }
 
 async function prepareWithOpenCv(
-  inputPath: string, outputPath: string, rotation: number, jpegQuality: number,
+  inputPath: string,
+  outputPath: string,
+  rotation: number,
+  jpegQuality: number,
 ): Promise<PreparedPage> {
   let image: Mat | null = null;
   let rotated: Mat | null = null;

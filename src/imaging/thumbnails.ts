@@ -31,7 +31,9 @@ async function thumbnailNatively(inputPath: string, outputPath: string): Promise
     const height = thumbnailHeight(image.width, image.height);
     if (height <= 0) return null;
     const small = areaResize(image, THUMBNAIL_WIDTH, height);
-    const jpeg = await encodeJpeg(THUMBNAIL_WIDTH, height, false, DEFAULT_JPEG_QUALITY, (target) => target.set(small.data));
+    const jpeg = await encodeJpeg(THUMBNAIL_WIDTH, height, false, DEFAULT_JPEG_QUALITY, (target) =>
+      target.set(small.data),
+    );
     await fs.writeFile(outputPath, jpeg);
     return true;
   } catch {
