@@ -10,7 +10,7 @@ sharp.concurrency(1);
 sharp.cache(false);
 
 function open(file: Uint8Array, options: NativeReadOptions): ReturnType<typeof sharp> {
-  return sharp(file, {
+  const image = sharp(file, {
     failOn: 'warning', // a cut-off file is unreadable, as OpenCV's reader treats it
     ignoreIcc: true,
     limitInputPixels: false, // the caller has checked the header against its own bound
@@ -18,6 +18,8 @@ function open(file: Uint8Array, options: NativeReadOptions): ReturnType<typeof s
   })
     .removeAlpha()
     .toColourspace('srgb'); // grey becomes three equal channels, as IMREAD_COLOR makes it
+  // libvips shrinks a JPEG while it loads it when asked for a smaller size.
+  return options.size ? image.resize(options.size.width, options.size.height, { fit: 'fill' }) : image;
 }
 
 export const sharpImageCodec: ImageCodec = {
@@ -34,7 +36,10 @@ export const sharpImageCodec: ImageCodec = {
   },
 
   async encodeJpeg(file, job) {
-    let image = open(file, job);
+    // libvips turns before it resizes, whatever the order of the calls: ask for the turned size.
+    const sideways = job.turn === 90 || job.turn === 270;
+    const size = job.size && sideways ? { width: job.size.height, height: job.size.width } : job.size;
+    let image = open(file, { ...job, size });
     if (job.turn !== 0) image = image.rotate(job.turn);
     const output = await image
       .jpeg({ quality: job.quality, chromaSubsampling: '4:2:0', progressive: false, mozjpeg: false })

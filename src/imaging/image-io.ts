@@ -35,7 +35,9 @@ export async function imread(path: string, flags: number = IMREAD_COLOR): Promis
     if ((flags & ~IMREAD_IGNORE_ORIENTATION) !== IMREAD_COLOR) return new cv.Mat();
     const bytes = await platform().fs.readFile(path);
     const header = readImageHeader(bytes);
-    if (!header || !withinBounds(header.width, header.height)) return new cv.Mat();
+    if (!header) return new cv.Mat();
+    // Too large to decode whole: the platform's decoder reads it scaled (decode-budget.ts).
+    if (!withinBounds(header.width, header.height)) return (await scaledDown(cv, bytes)) ?? new cv.Mat();
     mat = await decodeToBgr(cv, header, bytes);
     if (header.format === 'jpeg' && !(flags & IMREAD_IGNORE_ORIENTATION)) {
       mat = applyOrientation(cv, mat, await jpegOrientation(bytes));
@@ -48,6 +50,13 @@ export async function imread(path: string, flags: number = IMREAD_COLOR): Promis
   } finally {
     mat?.delete();
   }
+}
+
+/** A photo over the whole-decode bound, decoded scaled by the native codec; null without one. */
+async function scaledDown(cv: CV, bytes: Uint8Array): Promise<Mat | null> {
+  const { nativeRgb } = await import('./codecs/native-images');
+  const image = await nativeRgb(bytes);
+  return image ? rgbToBgr(cv, image.data, image.width, image.height) : null;
 }
 
 async function decodeToBgr(cv: CV, header: ImageHeader, bytes: Uint8Array): Promise<Mat> {

@@ -11,6 +11,11 @@ export interface NativeImageKind {
 export interface NativeReadOptions {
   /** Apply the file's EXIF orientation (as OpenCV's imread does for JPEG only). */
   applyOrientation: boolean;
+  /**
+   * Decode scaled to this size (of the oriented image): a photo too large to decode whole.
+   * The decoder may shrink while it decodes (libjpeg's DCT scaling), so the whole is never held.
+   */
+  size?: { width: number; height: number };
 }
 
 export interface NativeJpegJob extends NativeReadOptions {

@@ -10,6 +10,24 @@ import { debugLog, errorText } from '../shared/log';
 import { isStorageFull, storageFullText } from '../shared/storage-full';
 import { tellUser } from '../shared/user-notices';
 import { nowMicros } from '../shared/clock';
+import { readImageHeader } from '../imaging/codecs/image-header';
+import { decodeSizeOf } from '../imaging/decode-budget';
+
+/** Below this a file cannot hold a photo too large to decode whole worth a look. */
+const SMALLEST_LARGE_PHOTO_BYTES = 256 * 1024;
+
+/** Whether the photo is too large to decode whole and is read scaled down. Never throws. */
+export async function isReadScaledDown(file: string): Promise<boolean> {
+  try {
+    const { fs } = platform();
+    const stat = await fs.stat(file);
+    if (!stat || stat.isDirectory || stat.size < SMALLEST_LARGE_PHOTO_BYTES) return false;
+    const header = readImageHeader(await fs.readFile(file));
+    return header !== null && decodeSizeOf(header.width, header.height)?.scaled === true;
+  } catch {
+    return false;
+  }
+}
 
 export interface PageEditHost {
   images: readonly ImageItem[];

@@ -133,9 +133,9 @@ export class PdfProvider extends ChangeNotifier {
       this.notify();
       if (!pending) return { thumbnailIn: Promise.resolve() };
       return {
-        thumbnailIn: pending.then((thumbnail) => {
+        thumbnailIn: Promise.all([pending, edits.isReadScaledDown(file)]).then(([thumbnail, scaledDown]) => {
           debugLog('[PdfProvider] ✅ Thumbnail generated');
-          this._fillThumbnail(page.id, file, thumbnail);
+          this._fillThumbnail(page.id, file, thumbnail, scaledDown);
         }),
       };
     } catch (error) {
@@ -150,14 +150,16 @@ export class PdfProvider extends ChangeNotifier {
    * Puts a new page's thumbnail in, unless the page went or was edited meanwhile. With none
    * the image could not be decoded: the page is marked so the editor says so.
    */
-  private _fillThumbnail(id: string, file: string, thumbnail: string | undefined): void {
+  private _fillThumbnail(id: string, file: string, thumbnail: string | undefined, scaledDown = false): void {
     const next = new Set(this.workingPageIds);
     next.delete(id);
     this.workingPageIds = next;
     const index = this.images.findIndex((p) => p.id === id);
     if (index >= 0 && this.images[index].file === file && !this.images[index].thumbnail) {
       const images = [...this.images];
-      images[index] = thumbnail ? { ...images[index], thumbnail } : { ...images[index], unreadable: true };
+      images[index] = thumbnail
+        ? { ...images[index], thumbnail, ...(scaledDown ? { scaledDown } : {}) }
+        : { ...images[index], unreadable: true };
       this.images = images;
     }
     this.notify();
@@ -250,7 +252,10 @@ export class PdfProvider extends ChangeNotifier {
     const thumbnail = await this._generateThumbnail(originalPath);
     if (index >= this.images.length) return;
     const next = [...this.images];
-    next[index] = { id: next[index].id, file: originalPath, thumbnail, originalPath, rotation: 0, ...(thumbnail ? {} : { unreadable: true }) };
+    next[index] = {
+      id: next[index].id, file: originalPath, thumbnail, originalPath, rotation: 0,
+      ...(thumbnail ? {} : { unreadable: true }), ...(next[index].scaledDown ? { scaledDown: true } : {}),
+    };
     this.images = next;
     this.notify();
   }

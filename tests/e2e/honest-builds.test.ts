@@ -215,3 +215,25 @@ test.describe('edits that do not undo each other', () => {
     });
   }
 });
+
+test('a 108 MP photo is kept: scaled to fit, said so in the editor, and built into the PDF', async ({ page }) => {
+  test.setTimeout(240_000);
+  const sharp = (await import('sharp')).default;
+  const [width, height] = [12_000, 9_000];
+  const band = await sharp({ create: { width, height: 2_000, channels: 3, background: { r: 20, g: 40, b: 160 } } }).png().toBuffer();
+  const buffer = await sharp({ create: { width, height, channels: 3, background: { r: 230, g: 220, b: 200 } } })
+    .composite([{ input: band, top: 3_000, left: 0 }])
+    .jpeg({ quality: 70 })
+    .toBuffer();
+  await openApp(page);
+  await openEditor(page);
+  await addPhotosFromStart(page, [{ name: 'camera-108mp.jpg', mimeType: 'image/jpeg', buffer }]);
+  const ed = editor(page);
+  await expect(ed.root.getByTestId('unreadable-tile')).toHaveCount(0);
+  await expect(ed.items.nth(0).locator('img')).toHaveAttribute('data-path', /^\/tmp\/t_\d+\.jpg$/);
+  await expect(ed.root.getByRole('note')).toHaveText('Too large to open whole: shown and saved at a reduced size');
+  await toSettings(page);
+  await settingsScreen(page).create.click();
+  await expect(success(page)).toBeVisible({ timeout: 180_000 });
+  await expect(success(page).getByTestId('left-out-pages')).toHaveCount(0);
+});

@@ -6,7 +6,8 @@ import { hasPort, platform } from '../../platform/platform';
 import type { ImageCodec, NativeImageKind, RgbImage } from '../../platform/image-codec';
 import { endsAfterScan } from '../image-io';
 import { jpegOrientation } from './exif-orientation';
-import { readImageHeader, withinBounds, type ImageHeader } from './image-header';
+import { readImageHeader, type ImageHeader } from './image-header';
+import { decodeSizeOf } from '../decode-budget';
 
 export interface NativeJpeg {
   bytes: Uint8Array;
@@ -17,9 +18,11 @@ export interface NativeJpeg {
 interface Source {
   codec: ImageCodec;
   isJpeg: boolean;
-  /** Size once the EXIF orientation is applied. */
+  /** Size once the EXIF orientation is applied (and scaled down, for a photo too large). */
   width: number;
   height: number;
+  /** Set when the photo is decoded scaled to fit (see decode-budget.ts). */
+  size?: { width: number; height: number };
 }
 
 /** The native codec and the file's oriented size, when the native path may read this file. */
@@ -27,13 +30,14 @@ async function nativeSource(file: Uint8Array): Promise<Source | null> {
   if (!hasPort('codec')) return null;
   const codec = platform().codec;
   const header = readImageHeader(file);
-  if (!header || !withinBounds(header.width, header.height)) return null;
+  const decoded = header ? decodeSizeOf(header.width, header.height) : null;
+  if (!header || !decoded) return null;
   const kind = nativeKind(header, file);
   if (!kind || !codec.reads(kind)) return null;
   const isJpeg = header.format === 'jpeg';
   const orientation = isJpeg ? await jpegOrientation(file) : 1;
-  const [width, height] = orientation >= 5 ? [header.height, header.width] : [header.width, header.height];
-  return { codec, isJpeg, width, height };
+  const [width, height] = orientation >= 5 ? [decoded.height, decoded.width] : [decoded.width, decoded.height];
+  return { codec, isJpeg, width, height, ...(decoded.scaled ? { size: { width, height } } : {}) };
 }
 
 /** The file oriented, turned clockwise and encoded as a colour JPEG of the quality. */
@@ -46,7 +50,7 @@ export async function nativeJpeg(
     const source = await nativeSource(file);
     if (!source) return null;
     const [width, height] = turn === 90 || turn === 270 ? [source.height, source.width] : [source.width, source.height];
-    const bytes = await source.codec.encodeJpeg(file, { applyOrientation: source.isJpeg, turn, quality });
+    const bytes = await source.codec.encodeJpeg(file, { applyOrientation: source.isJpeg, turn, quality, size: source.size });
     const written = readImageHeader(bytes);
     // Anything but the size we expect (a decoder that ignored the orientation) goes the long way.
     if (!written || written.format !== 'jpeg' || written.width !== width || written.height !== height) return null;
@@ -61,7 +65,7 @@ export async function nativeRgb(file: Uint8Array): Promise<RgbImage | null> {
   try {
     const source = await nativeSource(file);
     if (!source) return null;
-    const image = await source.codec.decodeRgb(file, { applyOrientation: source.isJpeg });
+    const image = await source.codec.decodeRgb(file, { applyOrientation: source.isJpeg, size: source.size });
     const { width, height, data } = image;
     if (width !== source.width || height !== source.height || data.length !== width * height * 3) return null;
     return image;

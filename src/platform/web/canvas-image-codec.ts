@@ -13,6 +13,8 @@ function bitmapOf(file: Uint8Array, options: NativeReadOptions): Promise<ImageBi
     imageOrientation: options.applyOrientation ? 'from-image' : 'none',
     colorSpaceConversion: 'none',
     premultiplyAlpha: 'none',
+    // A photo too large to decode whole is decoded at the smaller size.
+    ...(options.size ? { resizeWidth: options.size.width, resizeHeight: options.size.height, resizeQuality: 'high' as const } : {}),
   });
 }
 
