@@ -232,6 +232,23 @@ test('a 108 MP photo is kept: scaled to fit, said so in the editor, and built in
   await expect(ed.root.getByTestId('unreadable-tile')).toHaveCount(0);
   await expect(ed.items.nth(0).locator('img')).toHaveAttribute('data-path', /^\/tmp\/t_\d+\.jpg$/);
   await expect(ed.root.getByRole('note')).toHaveText('Too large to open whole: shown and saved at a reduced size');
+  // The crop works on the scaled image: its corners are in the pixels the worker reads.
+  await ed.chip('Crop').click();
+  const dialog = page.getByTestId('crop-dialog');
+  await expect(dialog.getByTestId('crop-handle-0')).toBeVisible({ timeout: 60_000 });
+  await dialog.getByRole('button', { name: 'Reset' }).click();
+  const [x, y] = [Number(await dialog.getByTestId('crop-handle-2').getAttribute('data-x')),
+    Number(await dialog.getByTestId('crop-handle-2').getAttribute('data-y'))];
+  // The 10 % inset of the scaled size (about 11547 x 8660), not of 12000 x 9000.
+  expect(x).toBeLessThan(0.9 * 12_000 - 100);
+  expect(y).toBeLessThan(0.9 * 9_000 - 100);
+  await dialog.getByRole('button', { name: 'Apply Crop' }).click();
+  await expect(dialog).toHaveCount(0, { timeout: 60_000 });
+  await expect(ed.preview).toHaveAttribute('data-path', /^\/tmp\/cropped_\d+\.jpg$/, { timeout: 60_000 });
+  // 80 % of the scaled width (about 9238); corners taken in the file's own pixels would give 9600.
+  const croppedWidth = () => ed.preview.evaluate((img: HTMLImageElement) => img.naturalWidth);
+  await expect.poll(croppedWidth, { timeout: 30_000 }).toBeGreaterThan(9_100);
+  expect(await croppedWidth()).toBeLessThan(9_400);
   await toSettings(page);
   await settingsScreen(page).create.click();
   await expect(success(page)).toBeVisible({ timeout: 180_000 });

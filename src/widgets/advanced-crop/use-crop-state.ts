@@ -12,6 +12,7 @@ import { explainStorageFull } from '../../shared/storage-full';
 import { showSnackBar } from '../../app/snack-bar';
 import { usePdfProviderOnce } from '../../providers/use-pdf-provider';
 import { mimeTypeOf } from '../../shared/mime-type';
+import { decodeSizeOf } from '../../imaging/decode-budget';
 import {
   insetCorners, integerCorners, parseDetectedCorners, type CropPoint, type ImageSize,
 } from './crop-corners';
@@ -63,7 +64,15 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
     const load = async () => {
       try {
         const bytes = await platform().fs.readFile(source);
-        decoded = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(source) }));
+        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(source) });
+        decoded = await createImageBitmap(blob);
+        // A photo too large to decode whole is cropped at the size the workers read it at,
+        // so the corners mean the same pixels here and there.
+        const fit = decodeSizeOf(decoded.width, decoded.height);
+        if (fit?.scaled) {
+          decoded.close();
+          decoded = await createImageBitmap(blob, { resizeWidth: fit.width, resizeHeight: fit.height, resizeQuality: 'high' });
+        }
       } catch (error) {
         if (gone()) return;
         void showSnackBar(`Failed to load image: ${errorText(error)}`);
