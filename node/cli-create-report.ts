@@ -11,11 +11,15 @@ export function ifExistsFor(typedName: boolean, replace: boolean): IfExists {
 }
 
 /** The JSON result and the stderr lines; `inputs` are the image arguments, in page order. */
-export function createdReport(created: CreatedPdf, inputs: readonly string[]): { result: Record<string, unknown>; notes: string[] } {
+export function createdReport(
+  created: CreatedPdf,
+  inputs: readonly string[],
+): { result: Record<string, unknown>; notes: string[] } {
   const leftOutPages = created.leftOutPages.map((p) => ({ page: p.page, file: inputs[p.page - 1] ?? p.file }));
-  const notes = leftOutPages.length === 0
-    ? []
-    : [`${leftOutText(leftOutPages.map((p) => p.page))}:`, ...leftOutPages.map((p) => `  page ${p.page}: ${p.file}`)];
+  const notes =
+    leftOutPages.length === 0
+      ? []
+      : [`${leftOutText(leftOutPages.map((p) => p.page))}:`, ...leftOutPages.map((p) => `  page ${p.page}: ${p.file}`)];
   return { result: { ...created.record.toMap(), leftOutPages }, notes };
 }
 

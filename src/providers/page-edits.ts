@@ -199,7 +199,12 @@ export async function autoDetectEdge(host: PageEditHost, id: string): Promise<vo
  * unfiltered image and the page's filter is applied to it again. Notifies through `notify`
  * since it does not raise the busy flag (the dialog waits for it, nothing else does).
  */
-export async function takeCroppedImage(host: PageEditHost, id: string, file: string, notify: () => void): Promise<void> {
+export async function takeCroppedImage(
+  host: PageEditHost,
+  id: string,
+  file: string,
+  notify: () => void,
+): Promise<void> {
   try {
     host._setWorking?.([id], true);
     notify();

@@ -8,7 +8,11 @@ import { debugLog, errorText } from '../shared/log';
 export const ORPHAN_PART_GRACE_MS = 5 * 60_000;
 
 /** Removes the old ".pdf.part" files under `root`; answers how many. Never throws. */
-export async function removeOrphanParts(root: string, graceMs = ORPHAN_PART_GRACE_MS, nowMs = Date.now()): Promise<number> {
+export async function removeOrphanParts(
+  root: string,
+  graceMs = ORPHAN_PART_GRACE_MS,
+  nowMs = Date.now(),
+): Promise<number> {
   const { fs } = platform();
   let removed = 0;
   try {

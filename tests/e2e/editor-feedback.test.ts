@@ -38,11 +38,16 @@ test('a long press counts the pages it filters, and the build counts the pages i
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   const seen = new Set<string>();
-  await expect.poll(async () => {
-    const text = (await status.textContent()) ?? '';
-    if (text) seen.add(text);
-    return seen.size;
-  }, { timeout: 60_000, intervals: [50] }).toBeGreaterThan(1);
+  await expect
+    .poll(
+      async () => {
+        const text = (await status.textContent()) ?? '';
+        if (text) seen.add(text);
+        return seen.size;
+      },
+      { timeout: 60_000, intervals: [50] },
+    )
+    .toBeGreaterThan(1);
   await page.mouse.up();
   await expect(status).toHaveText('', { timeout: 120_000 });
   expect([...seen].every((t) => /^Applying filter to page [1-4] of 4$/.test(t))).toBe(true);
@@ -51,17 +56,22 @@ test('a long press counts the pages it filters, and the build counts the pages i
   const progress = page.getByTestId('build-progress');
   await page.locator('.pl-create-button').click();
   const counts = new Set<string>();
-  await expect.poll(async () => {
-    if (await page.getByText('PDF Created Successfully!').isVisible()) return 'done';
-    const text = (await progress.textContent().catch(() => '')) ?? '';
-    if (text) counts.add(text);
-    return 'running';
-  }, { timeout: 120_000, intervals: [25] }).toBe('done');
+  await expect
+    .poll(
+      async () => {
+        if (await page.getByText('PDF Created Successfully!').isVisible()) return 'done';
+        const text = (await progress.textContent().catch(() => '')) ?? '';
+        if (text) counts.add(text);
+        return 'running';
+      },
+      { timeout: 120_000, intervals: [25] },
+    )
+    .toBe('done');
   expect(counts.size).toBeGreaterThan(0);
   expect([...counts].every((t) => /^Prepared [0-4] of 4 pages$/.test(t))).toBe(true);
 });
 
-test('a turned page\'s thumbnail covers its whole tile', async ({ page }) => {
+test("a turned page's thumbnail covers its whole tile", async ({ page }) => {
   const ed = await editorWith(page, await makePhotos(page, 1, { width: 600, height: 800 }));
   const tile = ed.items.nth(0);
   await expect(tile.locator('img')).toHaveAttribute('data-path', /^\/tmp\/t_/);
@@ -73,7 +83,10 @@ test('a turned page\'s thumbnail covers its whole tile', async ({ page }) => {
       const r = el.querySelector('img')!.getBoundingClientRect();
       const t = el.getBoundingClientRect();
       const b = parseFloat(getComputedStyle(el).borderLeftWidth);
-      return [[r.left, r.top, r.right, r.bottom], [t.left + b, t.top + b, t.right - b, t.bottom - b]];
+      return [
+        [r.left, r.top, r.right, r.bottom],
+        [t.left + b, t.top + b, t.right - b, t.bottom - b],
+      ];
     });
     expect(img[0]).toBeLessThanOrEqual(inner[0] + 0.5);
     expect(img[1]).toBeLessThanOrEqual(inner[1] + 0.5);
@@ -93,11 +106,13 @@ test('the chip row fades at an edge with more chips past it', async ({ page }) =
   await expect(row).not.toHaveClass(/pl-more-right/);
 });
 
-test('the editor\'s app bar casts no shadow', async ({ page }) => {
+test("the editor's app bar casts no shadow", async ({ page }) => {
   await editorWith(page, await makePhotos(page, 1, { width: 300, height: 400 }));
   const header = editor(page).root.locator('ion-header');
   await expect(header).toHaveClass(/ion-no-border/);
-  const shadow = await header.evaluate((el) => getComputedStyle(el, '::after').backgroundImage + getComputedStyle(el).boxShadow);
+  const shadow = await header.evaluate(
+    (el) => getComputedStyle(el, '::after').backgroundImage + getComputedStyle(el).boxShadow,
+  );
   expect(shadow).toBe('nonenone');
 });
 
@@ -141,7 +156,12 @@ test('the crop lens stays on screen at every edge of the picture', async ({ page
   await dialog.getByRole('button', { name: 'Reset' }).click();
   const viewport = page.viewportSize()!;
   // Each corner dragged hard onto its own corner of the picture.
-  for (const [i, dx, dy] of [[0, -400, -400], [1, 400, -400], [2, 400, 400], [3, -400, 400]] as const) {
+  for (const [i, dx, dy] of [
+    [0, -400, -400],
+    [1, 400, -400],
+    [2, 400, 400],
+    [3, -400, 400],
+  ] as const) {
     const box = (await dialog.getByTestId(`crop-handle-${i}`).boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;

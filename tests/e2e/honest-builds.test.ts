@@ -4,8 +4,17 @@
 // that exists is never silently replaced.
 import { test, expect, type Page } from '@playwright/test';
 import {
-  COLOR_SCHEMES, addPhotosFromStart, chooseFiles, closeTutorialIfShown, editor, expectNoSeriousAxeViolations,
-  listOpfs, openApp, openEditor, readCatalogue, saveScreen,
+  COLOR_SCHEMES,
+  addPhotosFromStart,
+  chooseFiles,
+  closeTutorialIfShown,
+  editor,
+  expectNoSeriousAxeViolations,
+  listOpfs,
+  openApp,
+  openEditor,
+  readCatalogue,
+  saveScreen,
 } from './helpers/app';
 import { makeDocumentPhoto, makePhotos, type FilePayload } from './helpers/photos';
 import { PDFS_ROOT, expectSnackBar, installTestHooks, settingsScreen, settled } from './documents-support';
@@ -20,7 +29,11 @@ const BAD: Record<string, FilePayload> = {
 
 async function truncated(page: Page): Promise<FilePayload> {
   const [photo] = await makePhotos(page, 1, { width: 600, height: 800 });
-  return { name: 'cut-off.jpg', mimeType: 'image/jpeg', buffer: photo.buffer.subarray(0, Math.floor(photo.buffer.length / 3)) };
+  return {
+    name: 'cut-off.jpg',
+    mimeType: 'image/jpeg',
+    buffer: photo.buffer.subarray(0, Math.floor(photo.buffer.length / 3)),
+  };
 }
 
 async function toSettings(page: Page): Promise<void> {
@@ -71,7 +84,9 @@ test('a build with no readable page says so and writes and catalogues nothing', 
   await expect(success(page)).toHaveCount(0);
 });
 
-test('a batch shows its pages at once and counts "Adding page k of n" until their thumbnails are in', async ({ page }) => {
+test('a batch shows its pages at once and counts "Adding page k of n" until their thumbnails are in', async ({
+  page,
+}) => {
   await openApp(page);
   await openEditor(page);
   const photos = await makePhotos(page, 12, { width: 1500, height: 2000 });
@@ -125,7 +140,10 @@ test.describe('names that exist', () => {
   test('a typed name that exists asks; Keep both numbers the new one, Replace overwrites', async ({ page }) => {
     await openApp(page);
     expect(await createOnce(page, 'Invoice')).toBe('Invoice.pdf');
-    for (const [choice, expected, files] of [['Keep both', 'Invoice (2).pdf', 2], ['Replace', 'Invoice.pdf', 2]] as const) {
+    for (const [choice, expected, files] of [
+      ['Keep both', 'Invoice (2).pdf', 2],
+      ['Replace', 'Invoice.pdf', 2],
+    ] as const) {
       await openEditor(page);
       await addPhotosFromStart(page, await makePhotos(page, 1, { width: 300, height: 400 }));
       await toSettings(page);
@@ -178,13 +196,21 @@ for (const scheme of COLOR_SCHEMES) {
 }
 
 test.describe('edits that do not undo each other', () => {
-  const SHEET: [number, number][] = [[180, 110], [840, 130], [810, 700], [150, 680]];
-  const natural = (page: Page) => editor(page).preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  const SHEET: [number, number][] = [
+    [180, 110],
+    [840, 130],
+    [810, 700],
+    [150, 680],
+  ];
+  const natural = (page: Page) =>
+    editor(page).preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
 
   async function pageOfSheet(page: Page) {
     await openApp(page);
     await openEditor(page);
-    await addPhotosFromStart(page, [await makeDocumentPhoto(page, { name: 'sheet.jpg', width: 1000, height: 800, sheet: SHEET })]);
+    await addPhotosFromStart(page, [
+      await makeDocumentPhoto(page, { name: 'sheet.jpg', width: 1000, height: 800, sheet: SHEET }),
+    ]);
     return editor(page);
   }
 
@@ -195,7 +221,10 @@ test.describe('edits that do not undo each other', () => {
     return (await editor(page).preview.getAttribute('data-path'))!;
   }
 
-  for (const order of [['Auto Edge', 'B&W'], ['B&W', 'Auto Edge']]) {
+  for (const order of [
+    ['Auto Edge', 'B&W'],
+    ['B&W', 'Auto Edge'],
+  ]) {
     test(`${order.join(', then ')}: the page stays straightened and black and white`, async ({ page }) => {
       const ed = await pageOfSheet(page);
       let file = await ed.preview.getAttribute('data-path');
@@ -220,7 +249,9 @@ test('a 108 MP photo is kept: scaled to fit, said so in the editor, and built in
   test.setTimeout(240_000);
   const sharp = (await import('sharp')).default;
   const [width, height] = [12_000, 9_000];
-  const band = await sharp({ create: { width, height: 2_000, channels: 3, background: { r: 20, g: 40, b: 160 } } }).png().toBuffer();
+  const band = await sharp({ create: { width, height: 2_000, channels: 3, background: { r: 20, g: 40, b: 160 } } })
+    .png()
+    .toBuffer();
   const buffer = await sharp({ create: { width, height, channels: 3, background: { r: 230, g: 220, b: 200 } } })
     .composite([{ input: band, top: 3_000, left: 0 }])
     .jpeg({ quality: 70 })
@@ -237,8 +268,10 @@ test('a 108 MP photo is kept: scaled to fit, said so in the editor, and built in
   const dialog = page.getByTestId('crop-dialog');
   await expect(dialog.getByTestId('crop-handle-0')).toBeVisible({ timeout: 60_000 });
   await dialog.getByRole('button', { name: 'Reset' }).click();
-  const [x, y] = [Number(await dialog.getByTestId('crop-handle-2').getAttribute('data-x')),
-    Number(await dialog.getByTestId('crop-handle-2').getAttribute('data-y'))];
+  const [x, y] = [
+    Number(await dialog.getByTestId('crop-handle-2').getAttribute('data-x')),
+    Number(await dialog.getByTestId('crop-handle-2').getAttribute('data-y')),
+  ];
   // The 10 % inset of the scaled size (about 11547 x 8660), not of 12000 x 9000.
   expect(x).toBeLessThan(0.9 * 12_000 - 100);
   expect(y).toBeLessThan(0.9 * 9_000 - 100);

@@ -15,17 +15,26 @@ interface ToolChipProps {
   working?: boolean;
 }
 
-export const _ToolChip = memo(forwardRef<HTMLButtonElement, ToolChipProps>(function _ToolChip({ label, icon, action, color, working }, ref) {
-  return (
-    <button ref={ref} type="button" className={`pl-chip pl-tool-chip${working ? ' pl-working' : ''}`} disabled={!action} onClick={action}
-      aria-busy={working ? 'true' : undefined} style={{ ['--chip-color' as string]: color }}>
-      <span className="pl-chip-face">
-        {working ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={icon} aria-hidden="true" />}
-        {label}
-      </span>
-    </button>
-  );
-}));
+export const _ToolChip = memo(
+  forwardRef<HTMLButtonElement, ToolChipProps>(function _ToolChip({ label, icon, action, color, working }, ref) {
+    return (
+      <button
+        ref={ref}
+        type="button"
+        className={`pl-chip pl-tool-chip${working ? ' pl-working' : ''}`}
+        disabled={!action}
+        onClick={action}
+        aria-busy={working ? 'true' : undefined}
+        style={{ ['--chip-color' as string]: color }}
+      >
+        <span className="pl-chip-face">
+          {working ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={icon} aria-hidden="true" />}
+          {label}
+        </span>
+      </button>
+    );
+  }),
+);
 
 interface FilterChipProps {
   label: string;
@@ -36,11 +45,23 @@ interface FilterChipProps {
   onLongPress(): void;
 }
 
-export const _FilterChip = memo(function _FilterChip({ label, icon, selected, working, onTap, onLongPress }: FilterChipProps) {
+export const _FilterChip = memo(function _FilterChip({
+  label,
+  icon,
+  selected,
+  working,
+  onTap,
+  onLongPress,
+}: FilterChipProps) {
   const press = useLongPress(onTap, onLongPress);
   return (
-    <button type="button" className={`pl-chip pl-filter-chip${selected ? ' pl-selected' : ''}${working ? ' pl-working' : ''}`}
-      aria-pressed={selected} aria-busy={working ? 'true' : undefined} {...press}>
+    <button
+      type="button"
+      className={`pl-chip pl-filter-chip${selected ? ' pl-selected' : ''}${working ? ' pl-working' : ''}`}
+      aria-pressed={selected}
+      aria-busy={working ? 'true' : undefined}
+      {...press}
+    >
       <span className="pl-chip-face">
         {working ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={icon} aria-hidden="true" />}
         {label}

@@ -3,7 +3,15 @@
 // pages live in PdfProvider and every change goes through its operations.
 import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonActionSheet,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+  useIonActionSheet,
 } from '@ionic/react';
 import { images as imagesIcon, scan, trashBin } from 'ionicons/icons';
 import { usePdfProvider } from '../../providers/use-pdf-provider';
@@ -64,17 +72,25 @@ export function ImageEditorScreen(): JSX.Element {
 
   const { anchors, state: tutorial } = useEditorTutorial(provider);
 
-  const record = useCallback((tool: ToolId) => {
-    provider.recordToolUsage(tool).catch((error) => debugLog(`Tool usage not recorded: ${errorText(error)}`));
-  }, [provider]);
+  const record = useCallback(
+    (tool: ToolId) => {
+      provider.recordToolUsage(tool).catch((error) => debugLog(`Tool usage not recorded: ${errorText(error)}`));
+    },
+    [provider],
+  );
 
-  const addPages = useCallback((how: 'gallery' | 'scan') => {
-    setAdding(true);
-    const run = how === 'gallery' ? provider.pickImagesFromGallery() : provider.scanDocuments();
-    run.catch((error) => debugLog(`Adding pages failed: ${errorText(error)}`)).finally(() => {
-      if (mounted.current) setAdding(false);
-    });
-  }, [provider, mounted]);
+  const addPages = useCallback(
+    (how: 'gallery' | 'scan') => {
+      setAdding(true);
+      const run = how === 'gallery' ? provider.pickImagesFromGallery() : provider.scanDocuments();
+      run
+        .catch((error) => debugLog(`Adding pages failed: ${errorText(error)}`))
+        .finally(() => {
+          if (mounted.current) setAdding(false);
+        });
+    },
+    [provider, mounted],
+  );
 
   // `_showAddImageOptions`
   const showAddImageOptions = useCallback(() => {
@@ -92,12 +108,22 @@ export function ImageEditorScreen(): JSX.Element {
       <AlertDialog
         titleId={titleId}
         title="Clear All Images?"
-        actions={(
+        actions={
           <>
-            <IonButton fill="clear" onClick={() => close()}>Cancel</IonButton>
-            <IonButton color="danger" onClick={() => { provider.clearImages(); close(); }}>Clear All</IonButton>
+            <IonButton fill="clear" onClick={() => close()}>
+              Cancel
+            </IonButton>
+            <IonButton
+              color="danger"
+              onClick={() => {
+                provider.clearImages();
+                close();
+              }}
+            >
+              Clear All
+            </IonButton>
           </>
-        )}
+        }
       >
         This will remove all images from your current project. This action cannot be undone.
       </AlertDialog>
@@ -111,23 +137,32 @@ export function ImageEditorScreen(): JSX.Element {
   }, [provider, page, position]);
 
   // The chip of the running operation shows it until that operation ends.
-  const run = useCallback((tool: string, start: () => Promise<void>) => {
-    if (provider.isLoading) return;
-    setRunning(tool);
-    void start().finally(() => {
-      if (mounted.current) setRunning((current) => (current === tool ? null : current));
-    });
-  }, [provider, mounted]);
+  const run = useCallback(
+    (tool: string, start: () => Promise<void>) => {
+      if (provider.isLoading) return;
+      setRunning(tool);
+      void start().finally(() => {
+        if (mounted.current) setRunning((current) => (current === tool ? null : current));
+      });
+    },
+    [provider, mounted],
+  );
 
-  const onFilter = useCallback((name: FilterName) => {
-    if (!page) return;
-    record(name);
-    run(name, () => provider.applyFilter(page.id, name));
-  }, [provider, page, record, run]);
+  const onFilter = useCallback(
+    (name: FilterName) => {
+      if (!page) return;
+      record(name);
+      run(name, () => provider.applyFilter(page.id, name));
+    },
+    [provider, page, record, run],
+  );
 
-  const onFilterAll = useCallback((name: string) => {
-    run(name, () => provider.applyFilterToAll(name));
-  }, [provider, run]);
+  const onFilterAll = useCallback(
+    (name: string) => {
+      run(name, () => provider.applyFilterToAll(name));
+    },
+    [provider, run],
+  );
 
   const busyAdding = adding && provider.isLoading;
   const status = progressText(provider.progress);
@@ -143,7 +178,12 @@ export function ImageEditorScreen(): JSX.Element {
           </div>
           {pages.length > 0 && (
             <IonButtons slot="end">
-              <IonButton aria-label="Clear all" title="Clear all" className="pl-icon-button" onClick={showClearAllDialog}>
+              <IonButton
+                aria-label="Clear all"
+                title="Clear all"
+                className="pl-icon-button"
+                onClick={showClearAllDialog}
+              >
                 <IonIcon slot="icon-only" icon={trashBin} aria-hidden="true" />
               </IonButton>
             </IonButtons>
@@ -201,7 +241,11 @@ export function ImageEditorScreen(): JSX.Element {
               onReorder={(from, to) => provider.reorderImages(from, to)}
             />
             <div className="pl-create">
-              <IonButton ref={anchors.createPdf} expand="block" onClick={() => void nav.push(() => <PdfSettingsScreen />)}>
+              <IonButton
+                ref={anchors.createPdf}
+                expand="block"
+                onClick={() => void nav.push(() => <PdfSettingsScreen />)}
+              >
                 Create PDF
               </IonButton>
             </div>

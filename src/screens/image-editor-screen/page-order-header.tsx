@@ -18,8 +18,14 @@ export function PageOrderHeader({ count }: { count: number }) {
       <button type="button" className="pl-info-button" aria-label={text} title={text} onClick={() => setTip(true)}>
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
       </button>
-      {tip && <span className="pl-tooltip" role="tooltip">{text}</span>}
-      <span className="pl-order-count" data-testid="page-count">{pageCountLabel(count)}</span>
+      {tip && (
+        <span className="pl-tooltip" role="tooltip">
+          {text}
+        </span>
+      )}
+      <span className="pl-order-count" data-testid="page-count">
+        {pageCountLabel(count)}
+      </span>
     </div>
   );
 }

@@ -15,7 +15,11 @@ export const LEFT_OUT_TEXT = 'It will be left out of the PDF.';
 export const SCALED_DOWN_TEXT = 'Too large to open whole: shown and saved at a reduced size';
 
 /** Size that shows the whole image turned by `rotation` inside the box. */
-export function containRotated(box: { width: number; height: number }, image: { width: number; height: number }, rotation: number) {
+export function containRotated(
+  box: { width: number; height: number },
+  image: { width: number; height: number },
+  rotation: number,
+) {
   if (box.width <= 0 || box.height <= 0 || image.width <= 0 || image.height <= 0) return { width: 0, height: 0 };
   const quarter = rotation % 180 !== 0;
   const footprintW = quarter ? image.height : image.width;
@@ -61,7 +65,9 @@ export function PagePreview({ page, position, count, working, onRotate, onDelete
             data-path={page.file}
             data-rotation={page.rotation}
             draggable={false}
-            onLoad={(e) => setNatural({ src: url, width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
+            onLoad={(e) =>
+              setNatural({ src: url, width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })
+            }
             style={{
               width: size ? size.width : undefined,
               height: size ? size.height : undefined,
@@ -72,7 +78,11 @@ export function PagePreview({ page, position, count, working, onRotate, onDelete
         )}
       </div>
       {working && <IonSpinner className="pl-preview-working" name="crescent" aria-label="Working on this page" />}
-      {page.scaledDown && !page.unreadable && <div className="pl-preview-note" role="note">{SCALED_DOWN_TEXT}</div>}
+      {page.scaledDown && !page.unreadable && (
+        <div className="pl-preview-note" role="note">
+          {SCALED_DOWN_TEXT}
+        </div>
+      )}
       <div className="pl-position-badge" data-testid="position-badge">
         {position + 1} / {count}
       </div>

@@ -5,10 +5,22 @@ import { forwardRef, memo, useCallback, useMemo, useRef, type CSSProperties } fr
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { addCircle, alertCircle } from 'ionicons/icons';
 import {
-  DndContext, KeyboardSensor, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors,
-  type DragEndEvent, type Modifier,
+  DndContext,
+  KeyboardSensor,
+  MouseSensor,
+  TouchSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type Modifier,
 } from '@dnd-kit/core';
-import { SortableContext, horizontalListSortingStrategy, sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
+import {
+  SortableContext,
+  horizontalListSortingStrategy,
+  sortableKeyboardCoordinates,
+  useSortable,
+} from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import type { ImageItem } from '../../models/image-item';
 import { useFileUrl } from '../../widgets/common/use-file-url';
@@ -52,10 +64,13 @@ const StripItem = memo(function StripItem({ page, rotation, index, selected, wor
   const path = page.thumbnail ?? (working || page.unreadable ? null : page.file);
   const { url } = useFileUrl(path, visible);
   const quarter = rotation % 180 !== 0;
-  const setRefs = useCallback((el: HTMLDivElement | null) => {
-    box.current = el;
-    setNodeRef(el);
-  }, [setNodeRef]);
+  const setRefs = useCallback(
+    (el: HTMLDivElement | null) => {
+      box.current = el;
+      setNodeRef(el);
+    },
+    [setNodeRef],
+  );
 
   const style: CSSProperties = { transform: CSS.Translate.toString(transform), transition };
   return (
@@ -76,17 +91,26 @@ const StripItem = memo(function StripItem({ page, rotation, index, selected, wor
     >
       {url && (
         // A quarter turn swaps the picture's sides so that, turned, it still covers the tile.
-        <img src={url} alt="" draggable={false} data-path={path ?? undefined}
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          data-path={path ?? undefined}
           className={quarter ? 'pl-quarter' : undefined}
-          style={{ transform: `${quarter ? 'translate(-50%, -50%) ' : ''}rotate(${rotation}deg)` }} />
+          style={{ transform: `${quarter ? 'translate(-50%, -50%) ' : ''}rotate(${rotation}deg)` }}
+        />
       )}
       {/* Before the name, so the visible text reads in the order of the accessible name. */}
-      <span className="pl-strip-badge" aria-hidden="true">{index + 1}</span>
+      <span className="pl-strip-badge" aria-hidden="true">
+        {index + 1}
+      </span>
       {page.unreadable && (
         <span className="pl-strip-unreadable">
           <IonIcon icon={alertCircle} aria-hidden="true" />
           <span className="pl-hidden-text">{`Page ${index + 1}: `}</span>
-          <span className="pl-strip-unreadable-name" data-testid="unreadable-tile">{fileNameOf(page.file)}</span>
+          <span className="pl-strip-unreadable-name" data-testid="unreadable-tile">
+            {fileNameOf(page.file)}
+          </span>
           <span className="pl-hidden-text"> could not be read</span>
         </span>
       )}
@@ -108,7 +132,8 @@ interface PageStripProps {
 }
 
 export const PageStrip = forwardRef<HTMLButtonElement, PageStripProps>(function PageStrip(
-  { images, selected, busy, workingIds, status, onSelect, onAdd, onReorder }, addTileRef,
+  { images, selected, busy, workingIds, status, onSelect, onAdd, onReorder },
+  addTileRef,
 ) {
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { delay: DRAG_DELAY_MS, tolerance: 5 } }),
@@ -116,14 +141,17 @@ export const PageStrip = forwardRef<HTMLButtonElement, PageStripProps>(function 
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const ids = useMemo(() => images.map((p) => p.id), [images]);
-  const onDragEnd = useCallback((event: DragEndEvent) => {
-    const { active, over } = event;
-    if (!over || active.id === over.id) return;
-    const oldIndex = ids.indexOf(String(active.id));
-    const finalIndex = ids.indexOf(String(over.id));
-    if (oldIndex < 0 || finalIndex < 0) return;
-    onReorder(...reorderArguments(oldIndex, finalIndex));
-  }, [ids, onReorder]);
+  const onDragEnd = useCallback(
+    (event: DragEndEvent) => {
+      const { active, over } = event;
+      if (!over || active.id === over.id) return;
+      const oldIndex = ids.indexOf(String(active.id));
+      const finalIndex = ids.indexOf(String(over.id));
+      if (oldIndex < 0 || finalIndex < 0) return;
+      onReorder(...reorderArguments(oldIndex, finalIndex));
+    },
+    [ids, onReorder],
+  );
 
   return (
     <div className="pl-strip">
@@ -131,12 +159,24 @@ export const PageStrip = forwardRef<HTMLButtonElement, PageStripProps>(function 
         <IonIcon icon={addCircle} aria-hidden="true" />
         <span>Add</span>
       </button>
-      <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[horizontalOnly]} onDragEnd={onDragEnd}>
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        modifiers={[horizontalOnly]}
+        onDragEnd={onDragEnd}
+      >
         <SortableContext items={ids} strategy={horizontalListSortingStrategy}>
           <div className="pl-strip-list" data-testid="page-strip">
             {images.map((page, i) => (
-              <StripItem key={page.id} page={page} rotation={page.rotation} index={i} selected={i === selected}
-                working={workingIds.has(page.id)} onSelect={onSelect} />
+              <StripItem
+                key={page.id}
+                page={page}
+                rotation={page.rotation}
+                index={i}
+                selected={i === selected}
+                working={workingIds.has(page.id)}
+                onSelect={onSelect}
+              />
             ))}
             {busy && !status && (
               <div className="pl-strip-placeholder" role="status" aria-label="Adding pages">

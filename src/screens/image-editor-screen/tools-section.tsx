@@ -20,7 +20,10 @@ export function canRevert(page: ImageItem): boolean {
 }
 
 /** Which edges of a scrolled row have more content past them. */
-export function moreContent(el: { scrollLeft: number; scrollWidth: number; clientWidth: number }): { left: boolean; right: boolean } {
+export function moreContent(el: { scrollLeft: number; scrollWidth: number; clientWidth: number }): {
+  left: boolean;
+  right: boolean;
+} {
   return { left: el.scrollLeft > 1, right: el.scrollLeft + el.clientWidth < el.scrollWidth - 1 };
 }
 
@@ -63,7 +66,17 @@ interface ToolsSectionProps {
   onRevert(): void;
 }
 
-export function ToolsSection({ page, busy, running, anchors, onAutoEdge, onCrop, onFilter, onFilterAll, onRevert }: ToolsSectionProps) {
+export function ToolsSection({
+  page,
+  busy,
+  running,
+  anchors,
+  onAutoEdge,
+  onCrop,
+  onFilter,
+  onFilterAll,
+  onRevert,
+}: ToolsSectionProps) {
   const filter = page.filterName;
   const [rowRef, edgeClass, onScroll] = useScrollEdges();
   return (
@@ -76,17 +89,35 @@ export function ToolsSection({ page, busy, running, anchors, onAutoEdge, onCrop,
         </button>
       </div>
       <div className={`pl-chip-row${edgeClass}`} ref={rowRef} onScroll={onScroll} data-testid="chip-row">
-        <_ToolChip ref={anchors.autoEdge} label="Auto Edge" icon={colorWand} color="var(--pl-chip-orange)"
-          action={busy ? undefined : onAutoEdge} working={running === 'auto_edge'} />
+        <_ToolChip
+          ref={anchors.autoEdge}
+          label="Auto Edge"
+          icon={colorWand}
+          color="var(--pl-chip-orange)"
+          action={busy ? undefined : onAutoEdge}
+          working={running === 'auto_edge'}
+        />
         <_ToolChip ref={anchors.crop} label="Crop" icon={crop} color="var(--ion-color-primary)" action={onCrop} />
         <div className="pl-chip-group" ref={anchors.filters}>
           {FILTER_CHIPS.map((f) => (
-            <_FilterChip key={f.name} label={f.label} icon={f.icon} selected={filter === f.name} working={running === f.name}
-              onTap={() => onFilter(f.name)} onLongPress={() => onFilterAll(f.name)} />
+            <_FilterChip
+              key={f.name}
+              label={f.label}
+              icon={f.icon}
+              selected={filter === f.name}
+              working={running === f.name}
+              onTap={() => onFilter(f.name)}
+              onLongPress={() => onFilterAll(f.name)}
+            />
           ))}
         </div>
         {filter && (
-          <_ToolChip label="Apply to All" icon={copy} color="var(--pl-chip-blue-grey)" action={() => onFilterAll(filter)} />
+          <_ToolChip
+            label="Apply to All"
+            icon={copy}
+            color="var(--pl-chip-blue-grey)"
+            action={() => onFilterAll(filter)}
+          />
         )}
       </div>
       <p className="pl-long-press-hint">* Long press filter to apply to all pages</p>

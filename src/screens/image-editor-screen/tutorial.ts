@@ -12,7 +12,11 @@ export interface TutorialAnchors {
 }
 
 export const TUTORIAL_STEPS: { anchor: keyof TutorialAnchors; title: string; text: string }[] = [
-  { anchor: 'addTile', title: '➕ Add More Images', text: 'Tap here to add more images from gallery or camera to your PDF.' },
+  {
+    anchor: 'addTile',
+    title: '➕ Add More Images',
+    text: 'Tap here to add more images from gallery or camera to your PDF.',
+  },
   {
     anchor: 'autoEdge',
     title: '🎯 Auto Edge Detection',

@@ -24,7 +24,10 @@ function useAnchorRefs() {
   };
 }
 
-export function useEditorTutorial(provider: PdfProvider): { anchors: ReturnType<typeof useAnchorRefs>; state: TutorialState } {
+export function useEditorTutorial(provider: PdfProvider): {
+  anchors: ReturnType<typeof useAnchorRefs>;
+  state: TutorialState;
+} {
   const anchors = useAnchorRefs();
   const { addTile, autoEdge, crop, filters, createPdf } = anchors;
   const [state, setState] = useState<TutorialState>('pending');
@@ -56,7 +59,9 @@ export function useEditorTutorial(provider: PdfProvider): { anchors: ReturnType<
           };
           tour = startEditorTutorial(elements);
           decide('shown');
-          TutorialService.markEditorTutorialSeen().catch((error) => debugLog(`Tutorial flag not stored: ${errorText(error)}`));
+          TutorialService.markEditorTutorialSeen().catch((error) =>
+            debugLog(`Tutorial flag not stored: ${errorText(error)}`),
+          );
         }, TUTORIAL_DELAY_MS);
       });
     })();

@@ -10,7 +10,13 @@ export function FolderChips(props: {
 }): JSX.Element {
   return (
     <div className="pl-folder-chips" role="group" aria-label="Save to Folder">
-      <DocChip className="pl-folder-chip" check label="Default" selected={props.selected === null} onTap={() => props.onSelect(null)} />
+      <DocChip
+        className="pl-folder-chip"
+        check
+        label="Default"
+        selected={props.selected === null}
+        onTap={() => props.onSelect(null)}
+      />
       {props.folders.map((name) => (
         <DocChip
           key={name}

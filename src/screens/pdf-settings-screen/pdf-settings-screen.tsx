@@ -4,10 +4,27 @@
 // asks "Replace" or "Keep both".
 import { useState, type JSX } from 'react';
 import {
-  IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonPage,
-  IonSegment, IonSegmentButton, IonSpinner, IonToggle,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToggle,
 } from '@ionic/react';
-import { checkmark, contractOutline, diamondOutline, documentTextOutline, listOutline, scaleOutline } from 'ionicons/icons';
+import {
+  checkmark,
+  contractOutline,
+  diamondOutline,
+  documentTextOutline,
+  listOutline,
+  scaleOutline,
+} from 'ionicons/icons';
 import { usePdfProvider } from '../../providers/use-pdf-provider';
 import { CompressionQuality } from '../../models/vocabulary';
 import { BackHeader } from '../../widgets/common/back-header';
@@ -34,13 +51,19 @@ function askIfExists(name: string): Promise<IfExists | undefined> {
     <AlertDialog
       titleId={titleId}
       title="File already exists"
-      actions={(
+      actions={
         <>
-          <IonButton fill="clear" onClick={() => close()}>Cancel</IonButton>
-          <IonButton fill="clear" onClick={() => close('keepBoth')}>Keep both</IonButton>
-          <IonButton color="danger" onClick={() => close('replace')}>Replace</IonButton>
+          <IonButton fill="clear" onClick={() => close()}>
+            Cancel
+          </IonButton>
+          <IonButton fill="clear" onClick={() => close('keepBoth')}>
+            Keep both
+          </IonButton>
+          <IonButton color="danger" onClick={() => close('replace')}>
+            Replace
+          </IonButton>
         </>
-      )}
+      }
     >
       {`A PDF named ${name} already exists in this folder. Replace it, or keep both and save the new one under a numbered name?`}
     </AlertDialog>
@@ -121,7 +144,9 @@ export function PdfSettingsScreen(): JSX.Element {
             setTyped(true);
           }}
         >
-          <span slot="end" className="pl-suffix">.pdf</span>
+          <span slot="end" className="pl-suffix">
+            .pdf
+          </span>
         </IonInput>
 
         <h2 className="pl-settings-heading">Save to Folder</h2>
@@ -143,7 +168,12 @@ export function PdfSettingsScreen(): JSX.Element {
                 if (e.key === 'Enter') void addFolder();
               }}
             />
-            <IonButton fill="clear" className="pl-icon-button" aria-label="Create folder" onClick={() => void addFolder()}>
+            <IonButton
+              fill="clear"
+              className="pl-icon-button"
+              aria-label="Create folder"
+              onClick={() => void addFolder()}
+            >
               <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
             </IonButton>
           </div>
@@ -176,7 +206,12 @@ export function PdfSettingsScreen(): JSX.Element {
           </IonItem>
         </IonList>
 
-        <IonButton expand="block" className="pl-create-button" disabled={provider.isLoading} onClick={() => void create()}>
+        <IonButton
+          expand="block"
+          className="pl-create-button"
+          disabled={provider.isLoading}
+          onClick={() => void create()}
+        >
           {provider.isLoading ? (
             <>
               <IonSpinner name="circular" className="pl-create-spinner" aria-hidden="true" />

@@ -15,9 +15,17 @@ export interface LeftOutPageInfo {
   file: string;
 }
 
-export function PdfSuccessScreen({ pdf, leftOutPages = [] }: { pdf: PdfDocument; leftOutPages?: readonly LeftOutPageInfo[] }): JSX.Element {
+export function PdfSuccessScreen({
+  pdf,
+  leftOutPages = [],
+}: {
+  pdf: PdfDocument;
+  leftOutPages?: readonly LeftOutPageInfo[];
+}): JSX.Element {
   const open = (): void => {
-    platform().viewer.open(pdf.path).catch((error) => debugLog(`Open failed: ${errorText(error)}`));
+    platform()
+      .viewer.open(pdf.path)
+      .catch((error) => debugLog(`Open failed: ${errorText(error)}`));
   };
   const share = (): void => {
     platform()

@@ -40,7 +40,9 @@ export function AdvancedCropDialog({ page, onClose, titleId }: AdvancedCropDialo
           </IonButton>
         </IonButtons>
         <IonTitle>
-          <h2 id={titleId} className="pl-crop-title">Advanced Crop</h2>
+          <h2 id={titleId} className="pl-crop-title">
+            Advanced Crop
+          </h2>
         </IonTitle>
         <IonButtons slot="end">
           <IonButton onClick={() => void state.applyCrop()} disabled={processing} aria-label="Confirm crop">

@@ -71,7 +71,10 @@ export function _CropArea({ bitmap, size, corners, dragged, onCorners, onDrag }:
     onKeyDown(e: KeyboardEvent<HTMLDivElement>) {
       const step = e.shiftKey ? 10 : 1;
       const moves: Record<string, [number, number]> = {
-        ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step],
+        ArrowLeft: [-step, 0],
+        ArrowRight: [step, 0],
+        ArrowUp: [0, -step],
+        ArrowDown: [0, step],
       };
       const move = moves[e.key];
       if (!move) return;
@@ -81,41 +84,74 @@ export function _CropArea({ bitmap, size, corners, dragged, onCorners, onDrag }:
   });
 
   return (
-    <div ref={areaRef} style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'none' }}
-      data-testid="crop-area">
+    <div
+      ref={areaRef}
+      style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'none' }}
+      data-testid="crop-area"
+    >
       {scale > 0 && (
         <div
           data-testid="crop-image-box"
           data-scale={scale}
           style={{ position: 'absolute', left: imageLeft, top: imageTop, width: dw, height: dh }}
         >
-          <canvas ref={canvasRef} style={{ width: dw, height: dh, display: 'block' }} role="img" aria-label="Page image" />
+          <canvas
+            ref={canvasRef}
+            style={{ width: dw, height: dh, display: 'block' }}
+            role="img"
+            aria-label="Page image"
+          />
           <_CropPainter corners={corners} scale={scale} width={dw} height={dh} />
-          {corners.length === 4 && corners.map((c, i) => (
-            <div
-              key={i}
-              role="button"
-              tabIndex={0}
-              aria-label={`Move ${CORNER_NAMES[i]} corner`}
-              data-testid={`crop-handle-${i}`}
-              data-x={c.x}
-              data-y={c.y}
-              {...handlers(i)}
-              style={{
-                position: 'absolute', left: c.x * scale - HANDLE / 2, top: c.y * scale - HANDLE / 2, width: HANDLE, height: HANDLE,
-                borderRadius: '50%', background: 'rgba(255,255,255,0.25)', display: 'flex', alignItems: 'center',
-                justifyContent: 'center', touchAction: 'none', cursor: 'grab', zIndex: 2, outlineOffset: 2,
-              }}
-            >
-              <span style={{
-                width: DOT, height: DOT, borderRadius: '50%', background: 'var(--ion-color-primary)', border: '2px solid #fff',
-                boxSizing: 'border-box', boxShadow: '0 1px 4px rgba(0,0,0,0.4)', pointerEvents: 'none',
-              }} />
-            </div>
-          ))}
+          {corners.length === 4 &&
+            corners.map((c, i) => (
+              <div
+                key={i}
+                role="button"
+                tabIndex={0}
+                aria-label={`Move ${CORNER_NAMES[i]} corner`}
+                data-testid={`crop-handle-${i}`}
+                data-x={c.x}
+                data-y={c.y}
+                {...handlers(i)}
+                style={{
+                  position: 'absolute',
+                  left: c.x * scale - HANDLE / 2,
+                  top: c.y * scale - HANDLE / 2,
+                  width: HANDLE,
+                  height: HANDLE,
+                  borderRadius: '50%',
+                  background: 'rgba(255,255,255,0.25)',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  touchAction: 'none',
+                  cursor: 'grab',
+                  zIndex: 2,
+                  outlineOffset: 2,
+                }}
+              >
+                <span
+                  style={{
+                    width: DOT,
+                    height: DOT,
+                    borderRadius: '50%',
+                    background: 'var(--ion-color-primary)',
+                    border: '2px solid #fff',
+                    boxSizing: 'border-box',
+                    boxShadow: '0 1px 4px rgba(0,0,0,0.4)',
+                    pointerEvents: 'none',
+                  }}
+                />
+              </div>
+            ))}
           {dragged !== null && corners.length === 4 && (
-            <_Magnifier bitmap={bitmap} corners={corners} dragged={dragged} scale={scale}
-              room={{ minX: -imageLeft, minY: -imageTop, maxX: box.width - imageLeft, maxY: box.height - imageTop }} />
+            <_Magnifier
+              bitmap={bitmap}
+              corners={corners}
+              dragged={dragged}
+              scale={scale}
+              room={{ minX: -imageLeft, minY: -imageTop, maxX: box.width - imageLeft, maxY: box.height - imageTop }}
+            />
           )}
         </div>
       )}

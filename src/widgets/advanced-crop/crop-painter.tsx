@@ -32,7 +32,14 @@ export const _CropPainter = memo(function _CropPainter({ corners, scale, width, 
         </filter>
       </defs>
       <path d={d} fill="rgba(255,255,255,0.1)" stroke="none" />
-      <path d={d} fill="none" stroke="rgba(0,0,0,0.3)" strokeWidth={4} strokeLinejoin="round" filter={`url(#${blurId})`} />
+      <path
+        d={d}
+        fill="none"
+        stroke="rgba(0,0,0,0.3)"
+        strokeWidth={4}
+        strokeLinejoin="round"
+        filter={`url(#${blurId})`}
+      />
       <path d={d} fill="none" stroke="rgba(255,255,255,0.8)" strokeWidth={2} strokeLinejoin="round" />
     </svg>
   );

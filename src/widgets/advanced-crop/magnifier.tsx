@@ -34,8 +34,14 @@ export function _Magnifier({ bitmap, corners, dragged, scale, room }: MagnifierP
     ctx.fillStyle = '#000';
     ctx.fillRect(0, 0, px, px);
     // Screen space of the crop area, zoomed about the corner, which lands on the centre.
-    ctx.setTransform(dpr * MAGNIFIER_ZOOM, 0, 0, dpr * MAGNIFIER_ZOOM,
-      px / 2 - x * dpr * MAGNIFIER_ZOOM, px / 2 - y * dpr * MAGNIFIER_ZOOM);
+    ctx.setTransform(
+      dpr * MAGNIFIER_ZOOM,
+      0,
+      0,
+      dpr * MAGNIFIER_ZOOM,
+      px / 2 - x * dpr * MAGNIFIER_ZOOM,
+      px / 2 - y * dpr * MAGNIFIER_ZOOM,
+    );
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(bitmap, 0, 0, bitmap.width * scale, bitmap.height * scale);
     const path = new Path2D(cropPathData(corners, scale));
@@ -51,9 +57,17 @@ export function _Magnifier({ bitmap, corners, dragged, scale, room }: MagnifierP
       data-testid="crop-magnifier"
       aria-hidden="true"
       style={{
-        position: 'absolute', left, top, width: MAGNIFIER_SIZE, height: MAGNIFIER_SIZE, borderRadius: '50%',
-        border: '2px solid var(--ion-color-primary)', boxSizing: 'border-box', pointerEvents: 'none',
-        boxShadow: '0 4px 12px rgba(0,0,0,0.35)', zIndex: 3,
+        position: 'absolute',
+        left,
+        top,
+        width: MAGNIFIER_SIZE,
+        height: MAGNIFIER_SIZE,
+        borderRadius: '50%',
+        border: '2px solid var(--ion-color-primary)',
+        boxSizing: 'border-box',
+        pointerEvents: 'none',
+        boxShadow: '0 4px 12px rgba(0,0,0,0.35)',
+        zIndex: 3,
       }}
     />
   );

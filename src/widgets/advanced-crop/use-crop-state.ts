@@ -13,9 +13,7 @@ import { showSnackBar } from '../../app/snack-bar';
 import { usePdfProviderOnce } from '../../providers/use-pdf-provider';
 import { mimeTypeOf } from '../../shared/mime-type';
 import { decodeSizeOf } from '../../imaging/decode-budget';
-import {
-  insetCorners, integerCorners, parseDetectedCorners, type CropPoint, type ImageSize,
-} from './crop-corners';
+import { insetCorners, integerCorners, parseDetectedCorners, type CropPoint, type ImageSize } from './crop-corners';
 
 export const INVALID_CROP_TEXT = 'Invalid Crop: Corners must form a valid shape (no crossed lines).';
 export const CROP_FAILED_TEXT = 'Crop failed. Image might be too large or corners invalid.';
@@ -71,7 +69,11 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
         const fit = decodeSizeOf(decoded.width, decoded.height);
         if (fit?.scaled) {
           decoded.close();
-          decoded = await createImageBitmap(blob, { resizeWidth: fit.width, resizeHeight: fit.height, resizeQuality: 'high' });
+          decoded = await createImageBitmap(blob, {
+            resizeWidth: fit.width,
+            resizeHeight: fit.height,
+            resizeQuality: 'high',
+          });
         }
       } catch (error) {
         if (gone()) return;
@@ -121,11 +123,15 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
     setProcessing(true);
     try {
       const outPath = `${await platform().dirs.getTemporaryDirectory()}/cropped_${Date.now()}.jpg`;
-      const ok = await platform().workers.run('_cropCv', {
-        path: source,
-        corners: integerCorners(current),
-        outPath,
-      }, { signal: work.current?.signal });
+      const ok = await platform().workers.run(
+        '_cropCv',
+        {
+          path: source,
+          corners: integerCorners(current),
+          outPath,
+        },
+        { signal: work.current?.signal },
+      );
       if (ok !== true) throw new Error(CROP_FAILED_TEXT);
       if (!shown.current) return;
       void provider.updateImageFile(page.id, outPath);

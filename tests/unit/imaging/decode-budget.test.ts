@@ -22,7 +22,9 @@ describe('decodeSizeOf', () => {
     expect(size.width * size.height).toBeLessThanOrEqual(MAX_PIXELS);
     expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(MAX_SIDE);
     // As large as fits: within a per mille of the bound or of the longest side.
-    expect(Math.max(size.width * size.height / MAX_PIXELS, Math.max(size.width, size.height) / MAX_SIDE)).toBeGreaterThan(0.99);
+    expect(
+      Math.max((size.width * size.height) / MAX_PIXELS, Math.max(size.width, size.height) / MAX_SIDE),
+    ).toBeGreaterThan(0.99);
     expect(size.width / size.height).toBeCloseTo(w / h, 2);
   });
 

@@ -36,7 +36,12 @@ function paperlane(args: string[], dataDir: string): Promise<Run> {
 
 const pdfsIn = (dataDir: string): string[] => {
   const root = path.join(dataDir, 'external', 'PDFs');
-  return existsSync(root) ? readdirSync(root, { recursive: true }).map(String).filter((f) => f.includes('.pdf')).sort() : [];
+  return existsSync(root)
+    ? readdirSync(root, { recursive: true })
+        .map(String)
+        .filter((f) => f.includes('.pdf'))
+        .sort()
+    : [];
 };
 
 beforeAll(async () => {
@@ -65,7 +70,10 @@ describe('paperlane create', () => {
     const run = await paperlane(['create', '--name', 'Gaps', ...inputs], data);
     expect(run.code).toBe(0);
     const result = JSON.parse(run.stdout);
-    expect(result.leftOutPages).toEqual([{ page: 2, file: inputs[1] }, { page: 4, file: inputs[3] }]);
+    expect(result.leftOutPages).toEqual([
+      { page: 2, file: inputs[1] },
+      { page: 4, file: inputs[3] },
+    ]);
     expect(run.stderr).toContain('Pages 2 and 4 could not be read and were left out:');
     expect(run.stderr).toContain(`page 4: ${inputs[3]}`);
     const pdf = path.join(data, result.path);
@@ -106,7 +114,10 @@ describe('paperlane create', () => {
 
   it('numbers a default name that is taken instead of replacing the file', async () => {
     const data = freshData();
-    const runs = [await paperlane(['create', file('w100.jpg')], data), await paperlane(['create', file('w101.jpg')], data)];
+    const runs = [
+      await paperlane(['create', file('w100.jpg')], data),
+      await paperlane(['create', file('w101.jpg')], data),
+    ];
     const [a, b] = runs.map((r) => JSON.parse(r.stdout).name as string);
     const base = a.slice(0, -'.pdf'.length);
     // In the same minute the second is numbered; a minute later its own name is free.
@@ -116,9 +127,15 @@ describe('paperlane create', () => {
 
   it('runs at once on one data directory: each PDF holds its own pages, all are catalogued', async () => {
     const data = freshData();
-    const sets = [[100, 101, 102, 103], [200, 201, 202, 203], [103, 202, 101, 200]];
+    const sets = [
+      [100, 101, 102, 103],
+      [200, 201, 202, 203],
+      [103, 202, 101, 200],
+    ];
     const runs = await Promise.all(
-      sets.map((widths, i) => paperlane(['create', '--name', `Run ${i}`, ...widths.map((w) => file(`w${w}.jpg`))], data)),
+      sets.map((widths, i) =>
+        paperlane(['create', '--name', `Run ${i}`, ...widths.map((w) => file(`w${w}.jpg`))], data),
+      ),
     );
     for (const [i, run] of runs.entries()) {
       expect(run.code, run.stderr).toBe(0);
@@ -130,7 +147,11 @@ describe('paperlane create', () => {
     const listed = JSON.parse((await paperlane(['list'], data)).stdout) as { name: string }[];
     expect(listed.map((r) => r.name).sort()).toEqual(['Run 0.pdf', 'Run 1.pdf', 'Run 2.pdf']);
     const tmp = path.join(data, 'tmp');
-    expect(readdirSync(tmp, { recursive: true }).map(String).filter((f) => f.includes('pdf_page_'))).toEqual([]);
+    expect(
+      readdirSync(tmp, { recursive: true })
+        .map(String)
+        .filter((f) => f.includes('pdf_page_')),
+    ).toEqual([]);
   }, 120_000);
 
   it('waits for another process holding the catalogue instead of losing its record', async () => {
@@ -138,14 +159,18 @@ describe('paperlane create', () => {
     expect((await paperlane(['create', '--name', 'First', file('w100.jpg')], data)).code).toBe(0);
     const db = path.join(data, 'databases', 'pdfs.db');
     // Another writer holds the database's write lock for two seconds.
-    const holder = spawn('python3', ['-c', [
-      'import sqlite3, sys, time',
-      'c = sqlite3.connect(sys.argv[1], isolation_level=None)',
-      'c.execute("BEGIN IMMEDIATE")',
-      'print("locked", flush=True)',
-      'time.sleep(2)',
-      'c.execute("COMMIT")',
-    ].join('\n'), db]);
+    const holder = spawn('python3', [
+      '-c',
+      [
+        'import sqlite3, sys, time',
+        'c = sqlite3.connect(sys.argv[1], isolation_level=None)',
+        'c.execute("BEGIN IMMEDIATE")',
+        'print("locked", flush=True)',
+        'time.sleep(2)',
+        'c.execute("COMMIT")',
+      ].join('\n'),
+      db,
+    ]);
     await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
     const run = await paperlane(['create', '--name', 'Second', file('w101.jpg')], data);
     expect(run.code, run.stderr).toBe(0);
@@ -167,4 +192,3 @@ describe('paperlane create', () => {
     expect(JSON.parse(run.stdout)).toEqual([]);
   });
 });
-

@@ -61,7 +61,9 @@ describe('pages that cannot be read', () => {
   it('with no readable page fails clearly, writes nothing and catalogues nothing', async () => {
     const provider = await providerWith(['empty', 'text', 'missing']);
     const before = await catalogued(provider);
-    await expect(provider.createPdf(true, 'nothing.pdf', null, CompressionQuality.high)).rejects.toThrow(NO_READABLE_PAGE_TEXT);
+    await expect(provider.createPdf(true, 'nothing.pdf', null, CompressionQuality.high)).rejects.toThrow(
+      NO_READABLE_PAGE_TEXT,
+    );
     const root = await provider.storage.getPdfsDirectory();
     expect(await platform().fs.exists(`${root}/nothing.pdf`)).toBe(false);
     expect(await platform().fs.exists(`${root}/nothing.pdf.part`)).toBe(false);
@@ -89,7 +91,9 @@ describe('names that exist', () => {
     const refused = provider.createPdf(false, name, 'Minute', CompressionQuality.low, { ifExists: 'refuse' });
     await expect(refused).rejects.toBeInstanceOf(PdfExistsError);
     await expect(refused).rejects.toThrow(`A PDF named ${name} already exists`);
-    const replaced = (await provider.createPdf(false, name, 'Minute', CompressionQuality.low, { ifExists: 'replace' }))!;
+    const replaced = (await provider.createPdf(false, name, 'Minute', CompressionQuality.low, {
+      ifExists: 'replace',
+    }))!;
     expect(replaced.path).toBe(made[0].path);
     const names = await catalogued(provider);
     expect(names.filter((n) => n === name)).toHaveLength(1);
@@ -101,7 +105,7 @@ describe('asking whether a name is taken', () => {
   it.each([
     ['a\\b.pdf', null, 'File name may not contain path separators or ".."'],
     ['ok.pdf', '../up', 'Folder name may not contain path separators or ".."'],
-  ])('refuses %s in %s with the user\'s text, as creating it would', async (name, folder, message) => {
+  ])("refuses %s in %s with the user's text, as creating it would", async (name, folder, message) => {
     const provider = await providerWith([]);
     await expect(provider.pdfNameTaken(name, folder)).rejects.toThrow(message);
     provider.dispose();
@@ -111,17 +115,27 @@ describe('asking whether a name is taken', () => {
 describe('two builds at once', () => {
   it('keep their pages apart: each PDF holds its own pages, and no page file is left', async () => {
     // Page i of each build is told apart by its width: 40 + i in one, 80 + i in the other.
-    const [a, b] = [await providerWith(Array(6).fill('photo'), 'a', 40), await providerWith(Array(4).fill('photo'), 'b', 80)];
+    const [a, b] = [
+      await providerWith(Array(6).fill('photo'), 'a', 40),
+      await providerWith(Array(4).fill('photo'), 'b', 80),
+    ];
     const [ra, rb] = await Promise.all([
       a.createPdf(false, 'first.pdf', 'Both', CompressionQuality.medium),
       b.createPdf(false, 'second.pdf', 'Both', CompressionQuality.medium),
     ]);
-    for (const [record, pages, from] of [[ra!, 6, 40], [rb!, 4, 80]] as const) {
+    for (const [record, pages, from] of [
+      [ra!, 6, 40],
+      [rb!, 4, 80],
+    ] as const) {
       qpdfCheck(rt.host(record.path));
       expect(pageCount(rt.host(record.path))).toBe(pages);
-      expect(imageRows(rt.host(record.path)).map((r) => r.width)).toEqual(Array.from({ length: pages }, (_, i) => from + i));
+      expect(imageRows(rt.host(record.path)).map((r) => r.width)).toEqual(
+        Array.from({ length: pages }, (_, i) => from + i),
+      );
     }
-    const leftovers = readdirSync(rt.host('/tmp'), { recursive: true }).map(String).filter((f) => f.includes('pdf_page_'));
+    const leftovers = readdirSync(rt.host('/tmp'), { recursive: true })
+      .map(String)
+      .filter((f) => f.includes('pdf_page_'));
     expect(leftovers).toEqual([]);
     a.dispose();
     b.dispose();

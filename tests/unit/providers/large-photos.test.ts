@@ -20,8 +20,11 @@ afterAll(async () => rt.close());
 
 /** A plain JPEG of the size, made by libvips (a flat colour with a band, so it encodes small). */
 async function writeLargePhoto(path: string, width: number, height: number): Promise<void> {
-  const band = await sharp({ create: { width, height: Math.round(height / 4), channels: 3, background: { r: 20, g: 40, b: 160 } } })
-    .png().toBuffer();
+  const band = await sharp({
+    create: { width, height: Math.round(height / 4), channels: 3, background: { r: 20, g: 40, b: 160 } },
+  })
+    .png()
+    .toBuffer();
   const bytes = await sharp({ create: { width, height, channels: 3, background: { r: 230, g: 220, b: 200 } } })
     .composite([{ input: band, top: Math.round(height / 3), left: 0 }])
     .jpeg({ quality: 70 })
@@ -33,35 +36,39 @@ describe('photos too large to decode whole', () => {
   it.each([
     ['108 MP', 12_000, 9_000],
     ['200 MP, portrait', 12_240, 16_320],
-  ])('%s: thumbnail, filter and PDF page are made from a scaled decode', async (_label, width, height) => {
-    const path = `/cache/large_${width}x${height}.jpg`;
-    await writeLargePhoto(path, width, height);
-    const provider = new PdfProvider();
-    await provider.ready;
-    await provider.addImage(path);
-    const page = provider.images[0];
-    expect(page.unreadable).toBeUndefined();
-    expect(page.scaledDown).toBe(true);
-    expect(page.thumbnail).toBeDefined();
+  ])(
+    '%s: thumbnail, filter and PDF page are made from a scaled decode',
+    async (_label, width, height) => {
+      const path = `/cache/large_${width}x${height}.jpg`;
+      await writeLargePhoto(path, width, height);
+      const provider = new PdfProvider();
+      await provider.ready;
+      await provider.addImage(path);
+      const page = provider.images[0];
+      expect(page.unreadable).toBeUndefined();
+      expect(page.scaledDown).toBe(true);
+      expect(page.thumbnail).toBeDefined();
 
-    await provider.applyFilter(page.id, 'grayscale');
-    const filtered = provider.images[0];
-    expect(filtered.filterName).toBe('grayscale');
-    const frame = jpegFrameOf(rt.host(filtered.file));
-    expect(frame.width * frame.height).toBeLessThanOrEqual(MAX_PIXELS);
-    expect(frame.width * frame.height).toBeGreaterThan(MAX_PIXELS * 0.98);
-    expect(frame.width / frame.height).toBeCloseTo(width / height, 2);
+      await provider.applyFilter(page.id, 'grayscale');
+      const filtered = provider.images[0];
+      expect(filtered.filterName).toBe('grayscale');
+      const frame = jpegFrameOf(rt.host(filtered.file));
+      expect(frame.width * frame.height).toBeLessThanOrEqual(MAX_PIXELS);
+      expect(frame.width * frame.height).toBeGreaterThan(MAX_PIXELS * 0.98);
+      expect(frame.width / frame.height).toBeCloseTo(width / height, 2);
 
-    await provider.revertToOriginal(page.id);
-    const created = await provider.createPdfWithReport(false, `large_${width}.pdf`, null, CompressionQuality.low);
-    expect(created!.leftOutPages).toEqual([]);
-    const pdf = rt.host(created!.record.path);
-    expect(pageCount(pdf)).toBe(1);
-    const [row] = imageRows(pdf);
-    expect(row.width * row.height).toBeLessThanOrEqual(MAX_PIXELS);
-    expect(row.width / row.height).toBeCloseTo(width / height, 2);
-    provider.dispose();
-  }, 120_000);
+      await provider.revertToOriginal(page.id);
+      const created = await provider.createPdfWithReport(false, `large_${width}.pdf`, null, CompressionQuality.low);
+      expect(created!.leftOutPages).toEqual([]);
+      const pdf = rt.host(created!.record.path);
+      expect(pageCount(pdf)).toBe(1);
+      const [row] = imageRows(pdf);
+      expect(row.width * row.height).toBeLessThanOrEqual(MAX_PIXELS);
+      expect(row.width / row.height).toBeCloseTo(width / height, 2);
+      provider.dispose();
+    },
+    120_000,
+  );
 
   it('leaves a photo that fits whole at its own size and unmarked', async () => {
     await writeLargePhoto('/cache/fits.jpg', 4000, 3000);
