@@ -1,11 +1,11 @@
 // Worker entries for one page of a PDF build, so the pages of a build spread over the whole
 // pool (kept apart from the build task: a page worker never loads the PDF writer), and the
-// warm-up that compiles OpenCV before the first thumbnail needs it.
+// warm-up that readies a worker before the first thumbnail needs it.
 import type { PlainValue } from '../platform/worker-runner';
 import type { TaskResult } from './task-map';
 import { readArgs } from './arg-reader';
 import { prepareForPdfWithDimensions } from '../imaging/page-preparation';
-import { loadOpenCv } from '../imaging/opencv';
+import { encodeJpeg } from '../imaging/codecs/jpeg';
 
 /** {"inputPath", "outputPath", "rotation", "quality"} → the preparation's answer; a bad map fails it. */
 export async function preparePdfPageTask(args: PlainValue): Promise<TaskResult<'_preparePdfPage'>> {
@@ -25,10 +25,16 @@ export async function preparePdfPageTask(args: PlainValue): Promise<TaskResult<'
   return prepareForPdfWithDimensions(page.input, page.output, page.rotation, page.quality);
 }
 
-/** Never fails: a worker that cannot load OpenCV says so on its first real task. */
+/**
+ * Loads what a thumbnail and a page preparation run (their modules, the JPEG codec), so the
+ * first of them finds the worker ready. OpenCV is not among them when the platform decodes
+ * natively; it loads with the first filter, detection or crop. Never fails.
+ */
 export async function warmUpTask(): Promise<TaskResult<'_warmUp'>> {
   try {
-    await loadOpenCv();
+    await import('./image-tasks');
+    // Large enough to go through libjpeg rather than the small-image encoder.
+    await encodeJpeg(128, 128, false, 75, (target) => target.fill(128));
     return true;
   } catch {
     return false;

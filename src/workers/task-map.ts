@@ -43,7 +43,7 @@ export type TaskMap = {
   _cropCv: TaskShape<{ path: string; corners: WirePoint[]; outPath: string }, boolean>;
   /** Answers the written file's path. */
   _generatePdfTask: TaskShape<PdfBuildArgs, string>;
-  /** Loads OpenCV on a worker ahead of its first use; true once it is ready. */
+  /** Readies a worker for thumbnails and pages ahead of their first use; true once it is. */
   _warmUp: TaskShape<null, boolean>;
   /** One page of a build, prepared on any worker of the pool. */
   _preparePdfPage: TaskShape<PreparePdfPageArgs, { success: boolean; width: number; height: number }>;
