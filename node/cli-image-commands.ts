@@ -33,9 +33,13 @@ async function tempOutput(prefix: string, hostOut: string): Promise<string> {
  * Runs one writing task on IN and copies its output to OUT. A failure rejects with why:
  * the input's problem when it has one, else `failed(inputPath)`'s words.
  */
-async function writeVia(input: string, output: string, prefix: string,
+async function writeVia(
+  input: string,
+  output: string,
+  prefix: string,
   run: (inputPath: string, outputPath: string) => Promise<boolean>,
-  failed: (inputPath: string) => Promise<string>): Promise<WriteResult> {
+  failed: (inputPath: string) => Promise<string>,
+): Promise<WriteResult> {
   const inputPath = await importHostFile(input);
   if (inputPath === null) throw new Error((await unreadableReason(input, null))!);
   const outputPath = await tempOutput(prefix, output);
@@ -75,28 +79,43 @@ const filter: Command = async (args) => {
   if (args.length !== 3 || !(FILTER_NAMES as readonly string[]).includes(name)) {
     throw usage(`filter NAME IN OUT (NAME: ${FILTER_NAMES.join(', ')})`);
   }
-  return writeVia(input, output, 'f_', async (inputPath, outputPath) =>
-    succeeded(await platform().workers.run('_filtersCompute', { inputPath, outputPath, filterName: name })),
-  async () => `The ${name} filter failed on ${input}`);
+  return writeVia(
+    input,
+    output,
+    'f_',
+    async (inputPath, outputPath) =>
+      succeeded(await platform().workers.run('_filtersCompute', { inputPath, outputPath, filterName: name })),
+    async () => `The ${name} filter failed on ${input}`,
+  );
 };
 
 const autoedge: Command = async (args) => {
   const [input, output] = args;
   if (args.length !== 2) throw usage('autoedge IN OUT');
-  return writeVia(input, output, 'ac_', async (inputPath, outputPath) =>
-    succeeded(await platform().workers.run('_autoEdgeCompute', { inputPath, outputPath })),
-  async (inputPath) => ((await platform().workers.run('_detectCornersCv', inputPath)).length === 0
-    ? `No document edges found in ${input}`
-    : `Auto Edge could not straighten ${input}`));
+  return writeVia(
+    input,
+    output,
+    'ac_',
+    async (inputPath, outputPath) =>
+      succeeded(await platform().workers.run('_autoEdgeCompute', { inputPath, outputPath })),
+    async (inputPath) =>
+      (await platform().workers.run('_detectCornersCv', inputPath)).length === 0
+        ? `No document edges found in ${input}`
+        : `Auto Edge could not straighten ${input}`,
+  );
 };
 
 const crop: Command = async (args) => {
   const [input, output, ...cornerArgs] = args;
   if (args.length !== 6) throw usage('crop IN OUT X,Y X,Y X,Y X,Y');
   const corners = cornerArgs.map(parseCorner);
-  return writeVia(input, output, 'cropped_', async (path, outPath) =>
-    (await platform().workers.run('_cropCv', { path, corners, outPath })) === true,
-  async () => `Crop failed on ${input}: the image might be too large or the corners invalid`);
+  return writeVia(
+    input,
+    output,
+    'cropped_',
+    async (path, outPath) => (await platform().workers.run('_cropCv', { path, corners, outPath })) === true,
+    async () => `Crop failed on ${input}: the image might be too large or the corners invalid`,
+  );
 };
 
 export const imageCommands: Record<string, Command> = { detect, filter, autoedge, crop };

@@ -6,7 +6,15 @@ import { imageCommands } from './cli-image-commands';
 import { createdReport, explainExisting, ifExistsFor } from './cli-create-report';
 import { reminders } from './cli-reminders';
 import { EXTRACT_USAGE, extractCommands } from './cli-extract-commands';
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, PartialFailure, UsageError, failureText, reserveStdout } from './cli-failures';
+import {
+  EXIT_FAILED,
+  EXIT_OK,
+  EXIT_USAGE,
+  PartialFailure,
+  UsageError,
+  failureText,
+  reserveStdout,
+} from './cli-failures';
 import { unreadableReason } from './cli-image-checks';
 import { PdfProvider } from '../src/providers/pdf-provider';
 import { CompressionQuality } from '../src/models/vocabulary';
@@ -176,7 +184,8 @@ async function thumbnail(p: Parsed): Promise<unknown> {
   if (!input || !output || p.positional.length !== 2) throw new UsageError('thumbnail needs IN and OUT');
   const inputPath = await importHostFile(input);
   const outputPath = scratchFile(`${await platform().dirs.getTemporaryDirectory()}/t_${nowMicros()}.jpg`);
-  const made = inputPath !== null && (await platform().workers.run('_thumbnailCompute', { inputPath, outputPath })) === true;
+  const made =
+    inputPath !== null && (await platform().workers.run('_thumbnailCompute', { inputPath, outputPath })) === true;
   if (!made) throw new Error((await unreadableReason(input, inputPath)) ?? `No thumbnail could be made of ${input}`);
   await exportToHost(outputPath, output);
   return { success: true, output };
@@ -211,7 +220,8 @@ export async function main(argv: string[]): Promise<number> {
     else if (command === 'thumbnail') result = await thumbnail(parsed);
     else if (command === 'reminders') result = await reminders();
     else if (command in imageCommands) result = await imageCommands[command](parsed.positional);
-    else if (command in extractCommands) result = await extractCommands[command](parsed.positional, (f) => one(parsed, f));
+    else if (command in extractCommands)
+      result = await extractCommands[command](parsed.positional, (f) => one(parsed, f));
     else throw new UsageError(`Unknown command "${command}"`);
     stdout.writeResult(`${JSON.stringify(result, null, 2)}\n`);
     return EXIT_OK;

@@ -19,7 +19,13 @@ export function scratchFile(path: string): string {
 export async function removeScratchFiles(): Promise<void> {
   const paths = [...scratch];
   scratch.clear();
-  await Promise.all(paths.map((p) => platform().fs.deleteFile(p).catch(() => undefined)));
+  await Promise.all(
+    paths.map((p) =>
+      platform()
+        .fs.deleteFile(p)
+        .catch(() => undefined),
+    ),
+  );
 }
 
 /** Copies a host file under /cache; null when the host file cannot be read. */

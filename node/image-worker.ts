@@ -25,7 +25,10 @@ if (port) {
     if (process.env.PAPERLANE_DEBUG) process.stderr.write(`${line}\n`);
   });
   setPlatform({
-    fs: new NodeFileSystem(dataDir), dirs: fixedDirectories(), codec: sharpImageCodec, pdfEngine: createNodePdfEngine(),
+    fs: new NodeFileSystem(dataDir),
+    dirs: fixedDirectories(),
+    codec: sharpImageCodec,
+    pdfEngine: createNodePdfEngine(),
   });
   serveWorkerRequests(
     {

@@ -48,7 +48,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const preferences = new FilePreferencesStore(dataDir);
   const analytics = new QueuedAnalyticsBackend({
     preferences,
-    endpoint: options.analyticsEndpoint !== undefined ? options.analyticsEndpoint : process.env.PAPERLANE_ANALYTICS_ENDPOINT,
+    endpoint:
+      options.analyticsEndpoint !== undefined ? options.analyticsEndpoint : process.env.PAPERLANE_ANALYTICS_ENDPOINT,
   });
   const viewer: FileViewer = {
     open: async (path) => print(`Open: ${fs.hostPath(path)}`),

@@ -40,10 +40,14 @@ function uvThreads(): number {
 }
 
 /** `M` names the entry's tasks: the app's, or those of a test entry that adds its own. */
-export function createNodeWorkerRunner<M extends TaskShapes<M> = TaskMap>(options: NodeWorkerRunnerOptions): WorkerPool<M> {
+export function createNodeWorkerRunner<M extends TaskShapes<M> = TaskMap>(
+  options: NodeWorkerRunnerOptions,
+): WorkerPool<M> {
   const data: ImageWorkerData = { entry: entryUrl(options.entry), dataDir: options.dataDir };
   return new WorkerPool<M>({
-    size: options.size ?? Math.min(poolSizeFor(os.availableParallelism?.() ?? os.cpus().length, os.totalmem()), uvThreads()),
+    size:
+      options.size ??
+      Math.min(poolSizeFor(os.availableParallelism?.() ?? os.cpus().length, os.totalmem()), uvThreads()),
     heapLimitBytes: options.heapLimitBytes,
     idleMs: options.idleMs,
     spawn: (events) => {

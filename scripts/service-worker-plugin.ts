@@ -24,7 +24,9 @@ function listFiles(dir: string, root = dir): string[] {
 
 /** Files to precache, sorted, and the version of the whole set. */
 export function precacheManifest(outDir: string): { files: string[]; version: string } {
-  const files = listFiles(outDir).filter((f) => !SKIP.some((re) => re.test(f))).sort();
+  const files = listFiles(outDir)
+    .filter((f) => !SKIP.some((re) => re.test(f)))
+    .sort();
   const hash = createHash('sha256');
   for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
   return { files, version: hash.digest('hex').slice(0, 16) };

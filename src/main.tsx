@@ -36,7 +36,8 @@ function applyTheme(): void {
   style.textContent = themeCss();
   document.head.appendChild(style);
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
-  const meta = document.querySelector('meta[name="theme-color"]') ?? document.head.appendChild(document.createElement('meta'));
+  const meta =
+    document.querySelector('meta[name="theme-color"]') ?? document.head.appendChild(document.createElement('meta'));
   meta.setAttribute('name', 'theme-color');
   const sync = (): void => meta.setAttribute('content', themeColor(dark.matches));
   sync();
@@ -79,7 +80,11 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   // Checked while the rest starts; only a browser that lacks something waits for a screen.
   const missing = missingCapabilities({
-    probeWorker: () => new Worker(new URL('./workers/capability-probe-worker.ts', import.meta.url), { type: 'module', name: 'capability-probe' }),
+    probeWorker: () =>
+      new Worker(new URL('./workers/capability-probe-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'capability-probe',
+      }),
   });
   installPlatform();
   showNoticesAsSnackBars();

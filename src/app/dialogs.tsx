@@ -86,7 +86,9 @@ function DialogLayer({ entry, top }: { entry: Entry; top: boolean }): JSX.Elemen
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     const el = surface.current;
-    const first = el?.querySelector<HTMLElement>('input, textarea, button, [href], [tabindex]:not([tabindex="-1"]), ion-button, ion-input');
+    const first = el?.querySelector<HTMLElement>(
+      'input, textarea, button, [href], [tabindex]:not([tabindex="-1"]), ion-button, ion-input',
+    );
     (first ?? el)?.focus?.();
     return () => previous?.focus?.();
   }, []);
@@ -111,7 +113,14 @@ function DialogLayer({ entry, top }: { entry: Entry; top: boolean }): JSX.Elemen
         aria-hidden="true"
         onClick={() => entry.options.dismissible && entry.close(undefined)}
       />
-      <div ref={surface} className="pl-dialog-surface" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
+      <div
+        ref={surface}
+        className="pl-dialog-surface"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
         {entry.render(entry.close, { titleId })}
       </div>
     </div>
@@ -140,10 +149,17 @@ export function DialogHost(): JSX.Element | null {
 }
 
 /** The usual Material alert layout: title, content, actions aligned to the end. */
-export function AlertDialog(props: { titleId: string; title: string; children?: ReactNode; actions: ReactNode }): JSX.Element {
+export function AlertDialog(props: {
+  titleId: string;
+  title: string;
+  children?: ReactNode;
+  actions: ReactNode;
+}): JSX.Element {
   return (
     <div className="pl-alert">
-      <h2 id={props.titleId} className="pl-alert-title">{props.title}</h2>
+      <h2 id={props.titleId} className="pl-alert-title">
+        {props.title}
+      </h2>
       <div className="pl-alert-content">{props.children}</div>
       <div className="pl-alert-actions">{props.actions}</div>
     </div>

@@ -6,7 +6,9 @@ import type { JSX } from 'react';
 type Factory = () => JSX.Element;
 
 /** State stored on each history entry we own; index 0 is the guard entry below home. */
-interface EntryState { paperlaneIndex: number }
+interface EntryState {
+  paperlaneIndex: number;
+}
 
 /** Answers a back action on the first screen; resolves once it is handled. */
 export type RootBackHandler = () => void | Promise<void>;
@@ -73,8 +75,9 @@ async function onPopState(event: PopStateEvent): Promise<void> {
 
 /** The topmost open Ionic overlay (menu, action sheet, modal), if any. */
 function openIonicOverlay(): HTMLIonPopoverElement | null {
-  const open = Array.from(document.querySelectorAll<HTMLIonPopoverElement>('ion-popover, ion-action-sheet, ion-modal, ion-alert, ion-picker'))
-    .filter((el) => !el.classList.contains('overlay-hidden'));
+  const open = Array.from(
+    document.querySelectorAll<HTMLIonPopoverElement>('ion-popover, ion-action-sheet, ion-modal, ion-alert, ion-picker'),
+  ).filter((el) => !el.classList.contains('overlay-hidden'));
   return open.length > 0 ? open[open.length - 1] : null;
 }
 

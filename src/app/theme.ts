@@ -2,7 +2,11 @@
 // variables. Pure computation (no DOM) so the scheme can be checked in Node; the root
 // puts the CSS into a <style> element and the browser follows prefers-color-scheme live.
 import {
-  DynamicScheme, Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb,
+  DynamicScheme,
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
 } from '@material/material-color-utilities';
 
 export const SEED = 0xff6366f1;
@@ -15,26 +19,67 @@ export const ACCENT_BLUE = 0xff2196f3;
 export const FOLDER_ORANGE = 0xffff8c42;
 
 export interface ColorScheme {
-  primary: number; onPrimary: number; primaryContainer: number; onPrimaryContainer: number;
-  secondary: number; onSecondary: number; secondaryContainer: number; onSecondaryContainer: number;
-  tertiary: number; onTertiary: number; tertiaryContainer: number; onTertiaryContainer: number;
-  error: number; onError: number; errorContainer: number; onErrorContainer: number;
-  surface: number; onSurface: number; onSurfaceVariant: number;
-  surfaceContainerLowest: number; surfaceContainerLow: number; surfaceContainer: number;
-  surfaceContainerHigh: number; surfaceContainerHighest: number;
-  outline: number; outlineVariant: number; inverseSurface: number; inverseOnSurface: number;
+  primary: number;
+  onPrimary: number;
+  primaryContainer: number;
+  onPrimaryContainer: number;
+  secondary: number;
+  onSecondary: number;
+  secondaryContainer: number;
+  onSecondaryContainer: number;
+  tertiary: number;
+  onTertiary: number;
+  tertiaryContainer: number;
+  onTertiaryContainer: number;
+  error: number;
+  onError: number;
+  errorContainer: number;
+  onErrorContainer: number;
+  surface: number;
+  onSurface: number;
+  onSurfaceVariant: number;
+  surfaceContainerLowest: number;
+  surfaceContainerLow: number;
+  surfaceContainer: number;
+  surfaceContainerHigh: number;
+  surfaceContainerHighest: number;
+  outline: number;
+  outlineVariant: number;
+  inverseSurface: number;
+  inverseOnSurface: number;
   inversePrimary: number;
 }
 
 const ROLES: (keyof ColorScheme)[] = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'onSurfaceVariant',
-  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer',
-  'surfaceContainerHigh', 'surfaceContainerHighest',
-  'outline', 'outlineVariant', 'inverseSurface', 'inverseOnSurface', 'inversePrimary',
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'onSurfaceVariant',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
 ];
 
 /**

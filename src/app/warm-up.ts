@@ -6,6 +6,8 @@ import { debugLog, errorText } from '../shared/log';
 export function warmImageWorker(): void {
   platform()
     .workers.run('_warmUp', null)
-    .then((ready) => debugLog(ready ? '[MAIN] ✅ Image worker warm' : '[MAIN] ⚠️ Image worker could not load its codecs'))
+    .then((ready) =>
+      debugLog(ready ? '[MAIN] ✅ Image worker warm' : '[MAIN] ⚠️ Image worker could not load its codecs'),
+    )
     .catch((error: unknown) => debugLog(`[MAIN] ⚠️ Image worker not warmed: ${errorText(error)}`));
 }

@@ -164,10 +164,22 @@ function extremes(points: Point[]): Point[] {
   for (const p of points) {
     const s = p.x + p.y;
     const d = p.x - p.y;
-    if (s < minSum) { minSum = s; tl = p; }
-    if (s > maxSum) { maxSum = s; br = p; }
-    if (d < minDiff) { minDiff = d; bl = p; }
-    if (d > maxDiff) { maxDiff = d; tr = p; }
+    if (s < minSum) {
+      minSum = s;
+      tl = p;
+    }
+    if (s > maxSum) {
+      maxSum = s;
+      br = p;
+    }
+    if (d < minDiff) {
+      minDiff = d;
+      bl = p;
+    }
+    if (d > maxDiff) {
+      maxDiff = d;
+      tr = p;
+    }
   }
   return [tl, tr, br, bl];
 }
@@ -194,8 +206,9 @@ export function isConvex(points: Point[]): boolean {
     const p0 = points[i];
     const p1 = points[(i + 1) % n];
     const p2 = points[(i + 2) % n];
-    const z = (BigInt(p1.x) - BigInt(p0.x)) * (BigInt(p2.y) - BigInt(p1.y))
-      - (BigInt(p1.y) - BigInt(p0.y)) * (BigInt(p2.x) - BigInt(p1.x));
+    const z =
+      (BigInt(p1.x) - BigInt(p0.x)) * (BigInt(p2.y) - BigInt(p1.y)) -
+      (BigInt(p1.y) - BigInt(p0.y)) * (BigInt(p2.x) - BigInt(p1.x));
     if (z === 0n) continue;
     const s = z > 0n ? 1n : -1n;
     if (sign === 0n) sign = s;

@@ -6,15 +6,14 @@ import { IMREAD_COLOR, imread, imwrite } from './image-io';
 import { isStorageFull } from '../shared/storage-full';
 
 /** Stored channel order on both sides: row k gives output channel k from (B, G, R). */
-const SEPIA_ROWS = [
-  0.272, 0.534, 0.131,
-  0.349, 0.686, 0.168,
-  0.393, 0.769, 0.189,
-];
+const SEPIA_ROWS = [0.272, 0.534, 0.131, 0.349, 0.686, 0.168, 0.393, 0.769, 0.189];
 
 export async function applyFilter(inputPath: string, outputPath: string, filterName: string): Promise<boolean> {
   const mats: Mat[] = [];
-  const own = (mat: Mat) => { mats.push(mat); return mat; };
+  const own = (mat: Mat) => {
+    mats.push(mat);
+    return mat;
+  };
   try {
     const cv = await loadOpenCv();
     const image = own(await imread(inputPath, IMREAD_COLOR));

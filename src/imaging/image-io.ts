@@ -123,9 +123,18 @@ export function endsAfterScan(bytes: Uint8Array): boolean {
   for (let i = 2; i + 4 <= bytes.length;) {
     if (bytes[i] !== 0xff) return false;
     const marker = bytes[i + 1];
-    if (marker === 0xff) { i += 1; continue; }
-    if (marker === 0xda) { scan = i; break; }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { i += 2; continue; }
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    if (marker === 0xda) {
+      scan = i;
+      break;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
     i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
   }
   if (scan < 0) return false;
@@ -143,9 +152,15 @@ function applyOrientation(cv: CV, mat: Mat, orientation: number): Mat {
     2: [['flip', 1]],
     3: [['flip', -1]],
     4: [['flip', 0]],
-    5: [['rotate', cv.ROTATE_90_CLOCKWISE], ['flip', 1]], // transpose
+    5: [
+      ['rotate', cv.ROTATE_90_CLOCKWISE],
+      ['flip', 1],
+    ], // transpose
     6: [['rotate', cv.ROTATE_90_CLOCKWISE]],
-    7: [['rotate', cv.ROTATE_90_CLOCKWISE], ['flip', 0]], // transverse
+    7: [
+      ['rotate', cv.ROTATE_90_CLOCKWISE],
+      ['flip', 0],
+    ], // transverse
     8: [['rotate', cv.ROTATE_90_COUNTERCLOCKWISE]],
   };
   const steps = table[orientation] ?? [];

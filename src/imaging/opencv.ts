@@ -15,7 +15,11 @@ let loaded: CV | null = null;
 export function loadOpenCv(): Promise<CV> {
   if (!loading) {
     loading = (async () => {
-      const mod = (await importModule()).cv as CV & { then?: unknown; onRuntimeInitialized?: () => void; Mat?: unknown };
+      const mod = (await importModule()).cv as CV & {
+        then?: unknown;
+        onRuntimeInitialized?: () => void;
+        Mat?: unknown;
+      };
       if (typeof mod.Mat !== 'function') {
         await new Promise<void>((resolve) => {
           mod.onRuntimeInitialized = () => resolve();

@@ -34,8 +34,15 @@ export function warpPerspective(image: Mat, corners: Point[]): Mat {
   const result = new cv.Mat();
   try {
     transform = cv.getPerspectiveTransform(source, target, cv.DECOMP_LU);
-    cv.warpPerspective(image, result, transform, new cv.Size(width, height),
-      cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
+    cv.warpPerspective(
+      image,
+      result,
+      transform,
+      new cv.Size(width, height),
+      cv.INTER_LINEAR,
+      cv.BORDER_CONSTANT,
+      new cv.Scalar(0, 0, 0, 0),
+    );
     return result;
   } catch (error) {
     result.delete();
@@ -95,5 +102,6 @@ export function processFile(inputPath: string, outputPath: string): Promise<bool
 /** The manual crop: straightens the user's four corners; false when nothing was written. */
 export function manualCrop(imagePath: string, corners: Point[], outputPath: string): Promise<boolean> {
   return warpAndWrite(imagePath, outputPath, 'Manual Crop Error', () =>
-    corners.length === 4 ? corners.map((p) => ({ x: p.x, y: p.y })) : null);
+    corners.length === 4 ? corners.map((p) => ({ x: p.x, y: p.y })) : null,
+  );
 }

@@ -3,7 +3,10 @@
 
 export class LocalDateTime {
   /** `micros` is the sub-millisecond part, 0..999. */
-  constructor(readonly date: Date, readonly micros = 0) {
+  constructor(
+    readonly date: Date,
+    readonly micros = 0,
+  ) {
     if (!Number.isInteger(micros) || micros < 0 || micros > 999) throw new Error(`Invalid microseconds: ${micros}`);
   }
 
@@ -20,7 +23,12 @@ export class LocalDateTime {
     const d = this.date;
     const p2 = (n: number) => String(n).padStart(2, '0');
     const year = d.getFullYear();
-    const y = year < 0 ? '-' + String(-year).padStart(6, '0') : year > 9999 ? '+' + String(year).padStart(6, '0') : String(year).padStart(4, '0');
+    const y =
+      year < 0
+        ? '-' + String(-year).padStart(6, '0')
+        : year > 9999
+          ? '+' + String(year).padStart(6, '0')
+          : String(year).padStart(4, '0');
     const ms = String(d.getMilliseconds()).padStart(3, '0');
     const us = this.micros ? String(this.micros).padStart(3, '0') : '';
     return `${y}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}T${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}.${ms}${us}`;
@@ -32,9 +40,18 @@ export class LocalDateTime {
     if (!m) throw new Error(`Invalid date format: ${text}`);
     const [, y, mo, d, h, mi, s = '0', frac = ''] = m;
     const digits = frac.padEnd(6, '0');
-    const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(digits.slice(0, 3)));
+    const date = new Date(
+      Number(y),
+      Number(mo) - 1,
+      Number(d),
+      Number(h),
+      Number(mi),
+      Number(s),
+      Number(digits.slice(0, 3)),
+    );
     date.setFullYear(Number(y));
-    if (Number.isNaN(date.getTime()) || date.getMonth() !== Number(mo) - 1) throw new Error(`Invalid date format: ${text}`);
+    if (Number.isNaN(date.getTime()) || date.getMonth() !== Number(mo) - 1)
+      throw new Error(`Invalid date format: ${text}`);
     return new LocalDateTime(date, Number(digits.slice(3, 6)));
   }
 

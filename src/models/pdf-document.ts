@@ -38,7 +38,8 @@ export class PdfDocument {
   static fromMap(map: Record<string, unknown>): PdfDocument {
     const text = (key: string): string => {
       const v = map[key];
-      if (typeof v !== 'string') throw new TypeError(`PdfDocument.${key}: expected text, got ${v === null ? 'null' : typeof v}`);
+      if (typeof v !== 'string')
+        throw new TypeError(`PdfDocument.${key}: expected text, got ${v === null ? 'null' : typeof v}`);
       return v;
     };
     const size = map.fileSize;

@@ -13,9 +13,7 @@ import type { PdfChannel } from './pdf-channel';
 import type { ShareReceiver } from './share-receiver';
 import type { LocalNotifications } from './local-notifications';
 import type { PushMessaging } from './push-messaging';
-import type {
-  AddressOpener, AppLifecycle, DocumentScanner, FilePicker, FileViewer, ShareSheet,
-} from './ui-ports';
+import type { AddressOpener, AppLifecycle, DocumentScanner, FilePicker, FileViewer, ShareSheet } from './ui-ports';
 
 export interface Platform {
   fs: FileSystem;

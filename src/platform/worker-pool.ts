@@ -122,7 +122,10 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
       });
     } catch (error) {
       const call = this.queue.shift();
-      if (call) this.settle(call, () => call.reject(WorkerCrashedError.because(error instanceof Error ? error.message : String(error))));
+      if (call)
+        this.settle(call, () =>
+          call.reject(WorkerCrashedError.because(error instanceof Error ? error.message : String(error))),
+        );
       return null;
     }
     this.slots.push(slot);

@@ -4,13 +4,7 @@
 // a type-only contract that both sides of the boundary read.
 import type { TaskMap } from '../workers/task-map';
 
-export type PlainValue =
-  | null
-  | boolean
-  | number
-  | string
-  | PlainValue[]
-  | { [key: string]: PlainValue };
+export type PlainValue = null | boolean | number | string | PlainValue[] | { [key: string]: PlainValue };
 
 /** One task's wire contract: what goes in, what comes back. Both must be plain. */
 export interface TaskShape<A extends PlainValue = PlainValue, R extends PlainValue = PlainValue> {

@@ -55,7 +55,11 @@ export class PdfExistsError extends Error {
 }
 
 /** Whether a PDF of that name exists in the folder (or a build is writing one). */
-export async function pdfNameTaken(storage: StorageService, fileName: string, folderName?: string | null): Promise<boolean> {
+export async function pdfNameTaken(
+  storage: StorageService,
+  fileName: string,
+  folderName?: string | null,
+): Promise<boolean> {
   // A name that is no file name is refused with the user's text, as creating it would be.
   checkNameComponent(fileName, 'File');
   if (folderName) checkNameComponent(folderName, 'Folder');
@@ -94,7 +98,9 @@ export async function createPdfWithReport(
   try {
     checkNameComponent(fileName, 'File');
     if (folderName) checkNameComponent(folderName, 'Folder');
-    const folderPath = folderName ? await host.storage.getFolderPath(folderName) : await host.storage.getPdfsDirectory();
+    const folderPath = folderName
+      ? await host.storage.getFolderPath(folderName)
+      : await host.storage.getPdfsDirectory();
     const ifExists = options.ifExists ?? 'replace';
     if (ifExists === 'keepBoth') fileName = await uniqueFileName(fileName, (name) => nameTakenIn(folderPath, name));
     else if (ifExists === 'refuse' && (await nameTakenIn(folderPath, fileName))) throw new PdfExistsError(fileName);

@@ -114,7 +114,9 @@ export class PdfProvider extends ChangeNotifier {
    * over one already being made, so a batch's thumbnails run over the pool together.
    */
   async addImage(file: string, options: { thumbnail?: false | Promise<string | undefined> } = {}): Promise<void> {
-    await (await this._appendPage(file, options)).thumbnailIn;
+    await (
+      await this._appendPage(file, options)
+    ).thumbnailIn;
   }
 
   /** Appends the page and yields the wait for its thumbnail, which never rejects. */
@@ -231,8 +233,12 @@ export class PdfProvider extends ChangeNotifier {
     const current = this.images[index];
     const next = [...this.images];
     next[index] = {
-      id: current.id, file, thumbnail, originalPath: current.originalPath,
-      rotation: current.rotation, filterName: current.filterName,
+      id: current.id,
+      file,
+      thumbnail,
+      originalPath: current.originalPath,
+      rotation: current.rotation,
+      filterName: current.filterName,
     };
     this.images = next;
     this.notify();
@@ -253,8 +259,13 @@ export class PdfProvider extends ChangeNotifier {
     if (index >= this.images.length) return;
     const next = [...this.images];
     next[index] = {
-      id: next[index].id, file: originalPath, thumbnail, originalPath, rotation: 0,
-      ...(thumbnail ? {} : { unreadable: true }), ...(next[index].scaledDown ? { scaledDown: true } : {}),
+      id: next[index].id,
+      file: originalPath,
+      thumbnail,
+      originalPath,
+      rotation: 0,
+      ...(thumbnail ? {} : { unreadable: true }),
+      ...(next[index].scaledDown ? { scaledDown: true } : {}),
     };
     this.images = next;
     this.notify();
@@ -357,7 +368,10 @@ export class PdfProvider extends ChangeNotifier {
   }
 
   createPdf(
-    addPageNumbers: boolean, fileName: string, folderName: string | null | undefined, quality: CompressionQuality,
+    addPageNumbers: boolean,
+    fileName: string,
+    folderName: string | null | undefined,
+    quality: CompressionQuality,
     options?: CreateOptions,
   ): Promise<PdfDocument | null> {
     return createPdf(this, addPageNumbers, fileName, folderName, quality, options);
@@ -365,7 +379,10 @@ export class PdfProvider extends ChangeNotifier {
 
   /** `createPdf` that also names the pages left out, for the success screen and the CLI. */
   createPdfWithReport(
-    addPageNumbers: boolean, fileName: string, folderName: string | null | undefined, quality: CompressionQuality,
+    addPageNumbers: boolean,
+    fileName: string,
+    folderName: string | null | undefined,
+    quality: CompressionQuality,
     options?: CreateOptions,
   ): Promise<CreatedPdf | null> {
     return createPdfWithReport(this, addPageNumbers, fileName, folderName, quality, options);

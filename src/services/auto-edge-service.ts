@@ -5,9 +5,7 @@
 import { applyFilter } from '../imaging/filters';
 import { prepareForPdfWithDimensions } from '../imaging/page-preparation';
 import { generateThumbnail } from '../imaging/thumbnails';
-import {
-  detectCorners, findCorners, isConvex, sortCorners,
-} from '../imaging/corner-detection';
+import { detectCorners, findCorners, isConvex, sortCorners } from '../imaging/corner-detection';
 import { manualCrop, processFile, warpPerspective } from '../imaging/page-warp';
 
 export class AutoEdgeService {

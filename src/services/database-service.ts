@@ -9,8 +9,8 @@ const SCHEMA_VERSION = 1;
 
 // The one schema, version 1; there is no upgrade step.
 const CREATE_STATEMENTS = [
-  'CREATE TABLE pdfs(id TEXT PRIMARY KEY, name TEXT NOT NULL, path TEXT NOT NULL UNIQUE, createdAt TEXT NOT NULL, '
-    + 'fileSize INTEGER NOT NULL, isPasswordProtected INTEGER NOT NULL, folderName TEXT)',
+  'CREATE TABLE pdfs(id TEXT PRIMARY KEY, name TEXT NOT NULL, path TEXT NOT NULL UNIQUE, createdAt TEXT NOT NULL, ' +
+    'fileSize INTEGER NOT NULL, isPasswordProtected INTEGER NOT NULL, folderName TEXT)',
   'CREATE INDEX idx_pdfs_path ON pdfs(path)',
   'CREATE INDEX idx_pdfs_created ON pdfs(createdAt DESC)',
 ];

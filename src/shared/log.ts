@@ -18,7 +18,8 @@ export function setLogSink(next: Sink): Sink {
 /** Text form of a failure, as the app shows it: "Exception: " + message for raised errors. */
 export function errorText(error: unknown): string {
   if (error === null || error === undefined) return 'null';
-  if (error instanceof Error) return error.message.startsWith('Exception: ') ? error.message : `Exception: ${error.message}`;
+  if (error instanceof Error)
+    return error.message.startsWith('Exception: ') ? error.message : `Exception: ${error.message}`;
   return String(error);
 }
 

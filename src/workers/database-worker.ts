@@ -45,13 +45,16 @@ function takeOwnership(): Promise<boolean> {
         return lock ? new Promise<never>(() => {}) : undefined;
       })
       .catch(reject);
-  }).then((owned) => {
-    if (!owned) owning = null;
-    return owned;
-  }, (error: unknown) => {
-    owning = null;
-    throw error;
-  });
+  }).then(
+    (owned) => {
+      if (!owned) owning = null;
+      return owned;
+    },
+    (error: unknown) => {
+      owning = null;
+      throw error;
+    },
+  );
   return owning;
 }
 
@@ -102,7 +105,12 @@ function exec(handle: number, sql: string, params: SqlValue[], rows: boolean): S
     db.exec({ sql, bind: params.length ? params : undefined });
     return null;
   }
-  const result = db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  const result = db.exec({
+    sql,
+    bind: params.length ? params : undefined,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  });
   return result.map((row) => {
     const out: SqlRow = {};
     for (const [key, value] of Object.entries(row)) out[key] = plainValue(value);
@@ -118,7 +126,9 @@ function close(handle: number): null {
 }
 
 type Handlers = {
-  [K in DatabaseTask]: (args: DatabaseTaskMap[K]['args']) => Promise<DatabaseTaskMap[K]['result']> | DatabaseTaskMap[K]['result'];
+  [K in DatabaseTask]: (
+    args: DatabaseTaskMap[K]['args'],
+  ) => Promise<DatabaseTaskMap[K]['result']> | DatabaseTaskMap[K]['result'];
 };
 
 const HANDLERS: Handlers = {
@@ -130,7 +140,9 @@ const HANDLERS: Handlers = {
 async function run(task: string, args: DatabaseWireValue): Promise<DatabaseWireValue> {
   if (!Object.hasOwn(HANDLERS, task)) throw new Error(`Unknown database request: ${task}`);
   // The one sender is the SQL driver, whose calls are typed by the same task map.
-  const handler = HANDLERS[task as DatabaseTask] as (args: DatabaseWireValue) => Promise<DatabaseWireValue> | DatabaseWireValue;
+  const handler = HANDLERS[task as DatabaseTask] as (
+    args: DatabaseWireValue,
+  ) => Promise<DatabaseWireValue> | DatabaseWireValue;
   return handler(args);
 }
 

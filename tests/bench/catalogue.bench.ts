@@ -26,7 +26,15 @@ export async function run(): Promise<void> {
     for (let i = 0; i < COUNT; i++) {
       const name = `Scan_${String(i).padStart(4, '0')}.pdf`;
       await writeFile(path.join(root, name), '%PDF-1.5\n%%EOF\n');
-      await db.insertPdf(new PdfDocument(String(base + i), name, `/external/PDFs/${name}`, LocalDateTime.fromMillis(base + i * 1000), 16));
+      await db.insertPdf(
+        new PdfDocument(
+          String(base + i),
+          name,
+          `/external/PDFs/${name}`,
+          LocalDateTime.fromMillis(base + i * 1000),
+          16,
+        ),
+      );
     }
     const provider = new PdfProvider();
     await provider.ready;
@@ -36,8 +44,11 @@ export async function run(): Promise<void> {
       await provider.loadRecentPdfs();
       times.push(performance.now() - t0);
     }
-    if (provider.recentPdfs.length !== COUNT) throw new Error(`expected ${COUNT} records, got ${provider.recentPdfs.length}`);
-    console.log(JSON.stringify({ bench: 'loadRecentPdfs_1000', median_ms: Math.round(median(times) * 10) / 10, target_ms: 300 }));
+    if (provider.recentPdfs.length !== COUNT)
+      throw new Error(`expected ${COUNT} records, got ${provider.recentPdfs.length}`);
+    console.log(
+      JSON.stringify({ bench: 'loadRecentPdfs_1000', median_ms: Math.round(median(times) * 10) / 10, target_ms: 300 }),
+    );
     provider.dispose();
   } finally {
     await runtime.close();

@@ -37,8 +37,10 @@ export async function run(): Promise<void> {
     }
 
     print('detectCorners 4000x3000 incl. decode', await medianMs(9, () => detectCorners(photoPath)));
-    print('processFile 4000x3000 (decode, detect, warp, encode q95)',
-      await medianMs(5, () => processFile(photoPath, '/tmp/ac_bench.jpg')));
+    print(
+      'processFile 4000x3000 (decode, detect, warp, encode q95)',
+      await medianMs(5, () => processFile(photoPath, '/tmp/ac_bench.jpg')),
+    );
 
     const cv = openCv();
     const decoded = await imread(photoPath);

@@ -82,26 +82,30 @@ export async function run(): Promise<void> {
     const ownWork = perPage.map((t, i) => t - prepareTimes[i]);
     const output = (await fs.stat('/documents/bench.pdf'))!.size;
     const decodedPage = WIDTH * HEIGHT * 3;
-    console.log(JSON.stringify({
-      bench: 'pdf_build_page_4000x3000_medium',
-      median_ms: round1(median(perPage)),
-      target_ms: 600,
-      pages: PAGES,
-      prepare_median_ms: round1(median(prepareTimes)),
-      read_and_embed_median_ms: round1(median(ownWork)),
-      total_ms: Math.round(total),
-    }));
-    console.log(JSON.stringify({
-      bench: 'pdf_build_memory_20_pages',
-      median_ms: Math.round(total),
-      baseline_rss_mb: round1(baseline.rss / MB),
-      peak_rss_mb: round1(peakRss / MB),
-      rss_growth_mb: round1((peakRss - baseline.rss) / MB),
-      peak_array_buffers_mb: round1(peakArrayBuffers / MB),
-      opencv_heap_mb: round1(opencvHeapBytes() / MB),
-      output_mb: round1(output / MB),
-      bound_mb: round1((2 * decodedPage + output) / MB),
-    }));
+    console.log(
+      JSON.stringify({
+        bench: 'pdf_build_page_4000x3000_medium',
+        median_ms: round1(median(perPage)),
+        target_ms: 600,
+        pages: PAGES,
+        prepare_median_ms: round1(median(prepareTimes)),
+        read_and_embed_median_ms: round1(median(ownWork)),
+        total_ms: Math.round(total),
+      }),
+    );
+    console.log(
+      JSON.stringify({
+        bench: 'pdf_build_memory_20_pages',
+        median_ms: Math.round(total),
+        baseline_rss_mb: round1(baseline.rss / MB),
+        peak_rss_mb: round1(peakRss / MB),
+        rss_growth_mb: round1((peakRss - baseline.rss) / MB),
+        peak_array_buffers_mb: round1(peakArrayBuffers / MB),
+        opencv_heap_mb: round1(opencvHeapBytes() / MB),
+        output_mb: round1(output / MB),
+        bound_mb: round1((2 * decodedPage + output) / MB),
+      }),
+    );
   } finally {
     await runtime.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -31,24 +31,34 @@ export async function run(): Promise<void> {
     setPlatform({ fs, dirs: fixedDirectories() });
     await writeImage('/tmp/photo.jpg', photoLike(WIDTH, HEIGHT), 95);
 
-    report('jpeg_decode_4000x3000', await time(RUNS, async () => {
-      const mat = await imread('/tmp/photo.jpg');
-      try {
-        if (mat.cols !== WIDTH || mat.rows !== HEIGHT) throw new Error('decode failed');
-      } finally {
-        mat.delete();
-      }
-    }));
+    report(
+      'jpeg_decode_4000x3000',
+      await time(RUNS, async () => {
+        const mat = await imread('/tmp/photo.jpg');
+        try {
+          if (mat.cols !== WIDTH || mat.rows !== HEIGHT) throw new Error('decode failed');
+        } finally {
+          mat.delete();
+        }
+      }),
+    );
 
-    report('generateThumbnail_4000x3000', await time(RUNS, async () => {
-      if (!(await generateThumbnail('/tmp/photo.jpg', '/tmp/t.jpg'))) throw new Error('thumbnail failed');
-    }), 300);
+    report(
+      'generateThumbnail_4000x3000',
+      await time(RUNS, async () => {
+        if (!(await generateThumbnail('/tmp/photo.jpg', '/tmp/t.jpg'))) throw new Error('thumbnail failed');
+      }),
+      300,
+    );
 
     const page = await imread('/tmp/photo.jpg');
     try {
-      report('jpeg_encode_q95_4000x3000', await time(RUNS, async () => {
-        if (!(await imwrite('/tmp/q95.jpg', page, [IMWRITE_JPEG_QUALITY, 95]))) throw new Error('encode failed');
-      }));
+      report(
+        'jpeg_encode_q95_4000x3000',
+        await time(RUNS, async () => {
+          if (!(await imwrite('/tmp/q95.jpg', page, [IMWRITE_JPEG_QUALITY, 95]))) throw new Error('encode failed');
+        }),
+      );
     } finally {
       page.delete();
     }

@@ -48,7 +48,9 @@ async function editorWithLargePage(page: Page): Promise<string> {
   await openEditor(page);
   await addPhotosFromStart(page, [await makeDocumentPhoto(page, { name: 'large.jpg', width: 3000, height: 2250 })]);
   // The thumbnail is made: no other worker call is left that could hold a worker.
-  await expect(editor(page).items.first().locator('img')).toHaveAttribute('data-path', /\/t_\d+\.jpg$/, { timeout: 30_000 });
+  await expect(editor(page).items.first().locator('img')).toHaveAttribute('data-path', /\/t_\d+\.jpg$/, {
+    timeout: 30_000,
+  });
   return (await editor(page).preview.getAttribute('data-path'))!;
 }
 

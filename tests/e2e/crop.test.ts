@@ -3,15 +3,27 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import {
-  COLOR_SCHEMES, addPhotosFromStart, editor, expectNoSeriousAxeViolations, openApp, openEditor, readOpfsFile,
-  saveScreen, writeTemp,
+  COLOR_SCHEMES,
+  addPhotosFromStart,
+  editor,
+  expectNoSeriousAxeViolations,
+  openApp,
+  openEditor,
+  readOpfsFile,
+  saveScreen,
+  writeTemp,
 } from './helpers/app';
 import { makeDocumentPhoto } from './helpers/photos';
 
 const W = 1000;
 const H = 800;
 
-const SHEET: [number, number][] = [[180, 110], [840, 130], [810, 700], [150, 680]];
+const SHEET: [number, number][] = [
+  [180, 110],
+  [840, 130],
+  [810, 700],
+  [150, 680],
+];
 
 /**
  * Opens the dialog on one 1000 × 800 photo of a sheet on a dark table. With `reset` the
@@ -32,8 +44,9 @@ async function openCrop(page: Page, { reset = true } = {}) {
 }
 
 async function corners(page: Page): Promise<number[][]> {
-  return page.locator('[data-testid^="crop-handle-"]').evaluateAll((els) =>
-    els.map((e) => [Number(e.getAttribute('data-x')), Number(e.getAttribute('data-y'))]));
+  return page
+    .locator('[data-testid^="crop-handle-"]')
+    .evaluateAll((els) => els.map((e) => [Number(e.getAttribute('data-x')), Number(e.getAttribute('data-y'))]));
 }
 
 /** Drags handle `i` by (dx, dy) screen pixels in small steps, as a finger would. */
@@ -49,7 +62,12 @@ async function dragHandle(page: Page, i: number, dx: number, dy: number) {
   await expect(page.getByTestId('crop-magnifier')).toHaveCount(0);
 }
 
-const INSET = [[100, 80], [900, 80], [900, 720], [100, 720]];
+const INSET = [
+  [100, 80],
+  [900, 80],
+  [900, 720],
+  [100, 720],
+];
 
 test('corners start on the detected sheet, and Reset puts them on the 10 % inset', async ({ page }) => {
   await openCrop(page, { reset: false });

@@ -57,7 +57,11 @@ const record = (id: string, extra: Partial<PdfDocumentMap> = {}): PdfDocumentMap
 test('creates the catalogue in the worker and keeps it in OPFS across a reload', async ({ page }) => {
   await openHarness(page);
   expect(await call(page, 'all')).toEqual({ ok: true, value: [] });
-  const schema = await call(page, 'sql', "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
+  const schema = await call(
+    page,
+    'sql',
+    "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+  );
   expect(schema).toEqual({
     ok: true,
     value: [
@@ -69,7 +73,10 @@ test('creates the catalogue in the worker and keeps it in OPFS across a reload',
   expect(await call(page, 'sql', 'PRAGMA user_version')).toEqual({ ok: true, value: [{ user_version: 1 }] });
 
   const older = record('1736240712345', { folderName: 'Invoices', createdAt: '2025-01-07T09:05:12.345678' });
-  const newer = record('1736240799999', { name: "Robert'); DROP TABLE pdfs; --.pdf", createdAt: '2025-02-01T00:00:00.000' });
+  const newer = record('1736240799999', {
+    name: "Robert'); DROP TABLE pdfs; --.pdf",
+    createdAt: '2025-02-01T00:00:00.000',
+  });
   for (const r of [older, newer]) expect(await call(page, 'insert', r)).toEqual({ ok: true });
   expect(await call(page, 'all')).toEqual({ ok: true, value: [newer, older] });
 
@@ -104,7 +111,10 @@ test('a second tab is told the app is open elsewhere, and the first keeps its da
   expect(await call(second, 'open')).toMatchObject({ ok: false, busy: true });
 
   expect(await call(first, 'insert', record('2', { createdAt: '2025-03-01T10:00:00.000' }))).toEqual({ ok: true });
-  expect(await call(first, 'all')).toEqual({ ok: true, value: [record('2', { createdAt: '2025-03-01T10:00:00.000' }), record('1')] });
+  expect(await call(first, 'all')).toEqual({
+    ok: true,
+    value: [record('2', { createdAt: '2025-03-01T10:00:00.000' }), record('1')],
+  });
 
   // Once the owner is gone, a fresh tab gets the data the first one wrote.
   await first.close();
@@ -123,7 +133,9 @@ test('a reload that opens at once still gets the catalogue from the page it repl
   for (let i = 0; i < 5; i++) {
     await page.reload();
     await expect(page).toHaveTitle('ready');
-    const eager = await page.evaluate(() => (window as unknown as { __paperlaneDb: { eager: Promise<unknown> } }).__paperlaneDb.eager);
+    const eager = await page.evaluate(
+      () => (window as unknown as { __paperlaneDb: { eager: Promise<unknown> } }).__paperlaneDb.eager,
+    );
     expect(eager).toEqual({ ok: true, value: true });
     expect(await call(page, 'insert', record(String(i + 2)))).toEqual({ ok: true });
   }

@@ -52,7 +52,10 @@ export function pdfsNamed(names: string[]): SeedFile[] {
 }
 
 /** Installs the stand-ins before any page script runs. */
-export async function installTestHooks(page: Page, hooks: PaperlaneTestHooks = { shares: [], opened: [] }): Promise<void> {
+export async function installTestHooks(
+  page: Page,
+  hooks: PaperlaneTestHooks = { shares: [], opened: [] },
+): Promise<void> {
   await page.addInitScript((h) => {
     window.__paperlaneTest = h;
     // The editor's coach marks belong to the editor's tests; here they would cover the page.

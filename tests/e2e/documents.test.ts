@@ -1,12 +1,17 @@
 // The document screens with the real app: PDF settings (names, folders, failures), the
 // success screen, and the all-PDFs list with its filters, tags and confirmed delete.
 import { test, expect, type Page } from '@playwright/test';
+import { COLOR_SCHEMES, editor, expectNoSeriousAxeViolations, openApp, readOpfsFile, saveScreen } from './helpers/app';
 import {
-  COLOR_SCHEMES, editor, expectNoSeriousAxeViolations, openApp, readOpfsFile, saveScreen,
-} from './helpers/app';
-import {
-  PDFS_ROOT, expectSnackBar, installTestHooks, openPdfSettings, opfsExists, pdfsNamed, seedFiles,
-  settingsScreen, testHooksOf,
+  PDFS_ROOT,
+  expectSnackBar,
+  installTestHooks,
+  openPdfSettings,
+  opfsExists,
+  pdfsNamed,
+  seedFiles,
+  settingsScreen,
+  testHooksOf,
   settled,
 } from './documents-support';
 
@@ -14,7 +19,8 @@ const success = (page: Page) => page.locator('.ion-page', { has: page.getByText(
 const allRoot = (page: Page) => page.locator('.ion-page', { has: page.getByText('All My PDFs') }).last();
 const allCards = (page: Page) => allRoot(page).getByTestId('pdf-card');
 const menuOf = (page: Page, name: string) => allRoot(page).getByRole('button', { name: `More options for ${name}` });
-const filterChip = (page: Page, label: string) => page.locator('.pl-folder-filter', { hasText: new RegExp(`^${label}$`) });
+const filterChip = (page: Page, label: string) =>
+  page.locator('.pl-folder-filter', { hasText: new RegExp(`^${label}$`) });
 const deleteDialog = (page: Page) => page.getByRole('dialog', { name: 'Delete PDF' });
 
 async function openAllPdfs(page: Page): Promise<void> {
@@ -65,7 +71,9 @@ test.describe('PDF settings', () => {
       expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
 
       await success(page).getByText('Share with Friends').click();
-      await expect.poll(async () => (await testHooksOf(page)).shares?.map((s) => s.text)).toEqual([`Sharing ${created}`]);
+      await expect
+        .poll(async () => (await testHooksOf(page)).shares?.map((s) => s.text))
+        .toEqual([`Sharing ${created}`]);
       await success(page).getByText('Open in PDF Reader').click();
       await expect.poll(async () => (await testHooksOf(page)).opened).toEqual([`${PDFS_ROOT}/${created}`]);
     });
@@ -183,14 +191,16 @@ test.describe('all PDFs', () => {
     await expect(page.locator('.pl-folder-filter')).toHaveText(['All', 'Default', 'Nested']);
     await expect(filterChip(page, 'All')).toHaveAttribute('aria-pressed', 'true');
     await expect(allCards(page).locator('.pl-all-name')).toHaveText(['two.pdf', 'one.pdf']);
-    await expect(allCards(page).locator('.pl-all-date').first()).toHaveText(/^[A-Z][a-z]{2} \d{2}, \d{4} • \d{2}:\d{2} (AM|PM)$/);
+    await expect(allCards(page).locator('.pl-all-date').first()).toHaveText(
+      /^[A-Z][a-z]{2} \d{2}, \d{4} • \d{2}:\d{2} (AM|PM)$/,
+    );
     // A file found inside a folder is catalogued without a folder: size tag only.
     await expect(allCards(page).first().locator('.pl-info-tag')).toHaveText(['1.0 KB']);
     await menuOf(page, 'one.pdf').click();
     await page.locator('ion-popover ion-item[data-value="share"]').click();
-    await expect.poll(async () => (await testHooksOf(page)).shares).toEqual([
-      { files: [{ name: 'one.pdf', type: 'application/pdf', size: 1536 }] },
-    ]);
+    await expect
+      .poll(async () => (await testHooksOf(page)).shares)
+      .toEqual([{ files: [{ name: 'one.pdf', type: 'application/pdf', size: 1536 }] }]);
   });
 
   test('an empty custom folder keeps its chip and says "No PDFs in " + its name', async ({ page }) => {
@@ -203,10 +213,22 @@ test.describe('all PDFs', () => {
   });
 
   const answers = [
-    { how: 'Cancel', answer: (page: Page) => deleteDialog(page).locator('ion-button', { hasText: 'Cancel' }).click(), kept: true },
-    { how: 'a tap outside', answer: (page: Page) => page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } }), kept: true },
+    {
+      how: 'Cancel',
+      answer: (page: Page) => deleteDialog(page).locator('ion-button', { hasText: 'Cancel' }).click(),
+      kept: true,
+    },
+    {
+      how: 'a tap outside',
+      answer: (page: Page) => page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } }),
+      kept: true,
+    },
     { how: 'system back', answer: (page: Page) => page.evaluate(() => history.back()), kept: true },
-    { how: 'Delete', answer: (page: Page) => deleteDialog(page).locator('ion-button', { hasText: 'Delete' }).click(), kept: false },
+    {
+      how: 'Delete',
+      answer: (page: Page) => deleteDialog(page).locator('ion-button', { hasText: 'Delete' }).click(),
+      kept: false,
+    },
   ];
   for (const { how, answer, kept } of answers) {
     test(`"Delete PDF" answered with ${how} ${kept ? 'keeps' : 'deletes'} the PDF`, async ({ page }) => {
@@ -255,7 +277,9 @@ for (const scheme of COLOR_SCHEMES) {
     await settled(page);
     await expectNoSeriousAxeViolations(page);
     await saveScreen(page, `all-pdfs-${scheme}`);
-    await allRoot(page).getByRole('button', { name: /^More options for / }).click();
+    await allRoot(page)
+      .getByRole('button', { name: /^More options for / })
+      .click();
     await page.locator('ion-popover ion-item[data-value="delete"]').click();
     await expect(deleteDialog(page)).toBeVisible();
     await settled(page);

@@ -3,8 +3,18 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import {
-  COLOR_SCHEMES, addPhotosFromStart, addingEnded, chooseFiles, editor, expectNoSeriousAxeViolations,
-  openApp, openEditor, readCatalogue, readOpfsFile, saveScreen, writeTemp,
+  COLOR_SCHEMES,
+  addPhotosFromStart,
+  addingEnded,
+  chooseFiles,
+  editor,
+  expectNoSeriousAxeViolations,
+  openApp,
+  openEditor,
+  readCatalogue,
+  readOpfsFile,
+  saveScreen,
+  writeTemp,
 } from './helpers/app';
 import { makeDocumentPhoto, makePhotos } from './helpers/photos';
 
@@ -18,7 +28,9 @@ async function editorWithPhotos(page: Page, count: number) {
   return editor(page);
 }
 
-test('two gallery photos become a valid PDF, listed first in Recent PDFs and catalogued in pdfs.db', async ({ page }) => {
+test('two gallery photos become a valid PDF, listed first in Recent PDFs and catalogued in pdfs.db', async ({
+  page,
+}) => {
   const ed = await editorWithPhotos(page, 2);
   await expect(ed.badge).toHaveText('1 / 2');
 
@@ -57,7 +69,9 @@ test('two gallery photos become a valid PDF, listed first in Recent PDFs and cat
 });
 
 test.describe('selection', () => {
-  test('deleting the selected last page selects the new last page; deleting the only page shows the start panel', async ({ page }) => {
+  test('deleting the selected last page selects the new last page; deleting the only page shows the start panel', async ({
+    page,
+  }) => {
     const ed = await editorWithPhotos(page, 3);
     await ed.items.nth(2).click();
     await expect(ed.badge).toHaveText('3 / 3');
@@ -77,19 +91,26 @@ test.describe('selection', () => {
     await ed.items.nth(2).click();
     await ed.root.getByRole('button', { name: 'Clear all' }).click();
     const dialog = page.getByRole('dialog', { name: 'Clear All Images?' });
-    await expect(dialog).toContainText('This will remove all images from your current project. This action cannot be undone.');
+    await expect(dialog).toContainText(
+      'This will remove all images from your current project. This action cannot be undone.',
+    );
     await dialog.getByText('Cancel').click();
     await expect(ed.count).toHaveText('3 pages');
 
     await ed.root.getByRole('button', { name: 'Clear all' }).click();
-    await page.getByRole('dialog', { name: 'Clear All Images?' }).locator('ion-button', { hasText: 'Clear All' }).click();
+    await page
+      .getByRole('dialog', { name: 'Clear All Images?' })
+      .locator('ion-button', { hasText: 'Clear All' })
+      .click();
     await expect(page.getByText('Create Your PDF')).toBeVisible();
     await addPhotosFromStart(page, await makePhotos(page, 2));
     await expect(ed.badge).toHaveText('2 / 2');
     await expect(ed.items.nth(1)).toHaveClass(/pl-selected/);
   });
 
-  test('dragging the selected first page to the end keeps position 1 selected, now the former second page', async ({ page }) => {
+  test('dragging the selected first page to the end keeps position 1 selected, now the former second page', async ({
+    page,
+  }) => {
     const ed = await editorWithPhotos(page, 3);
     const ids = await ed.items.evaluateAll((els) => els.map((e) => e.getAttribute('data-page-id')));
     const first = await ed.items.nth(0).boundingBox();
@@ -99,10 +120,14 @@ test.describe('selection', () => {
     // Held until the page lifts: the strip marks the page it drags.
     await expect(ed.items.nth(0)).toHaveClass(/pl-dragging/);
     for (let i = 1; i <= 10; i++) {
-      await page.mouse.move(first!.x + first!.width / 2 + ((last!.x - first!.x + 20) * i) / 10, first!.y + first!.height / 2);
+      await page.mouse.move(
+        first!.x + first!.width / 2 + ((last!.x - first!.x + 20) * i) / 10,
+        first!.y + first!.height / 2,
+      );
     }
     await page.mouse.up();
-    await expect.poll(() => ed.items.evaluateAll((els) => els.map((e) => e.getAttribute('data-page-id'))))
+    await expect
+      .poll(() => ed.items.evaluateAll((els) => els.map((e) => e.getAttribute('data-page-id'))))
       .toEqual([ids[1], ids[2], ids[0]]);
     await expect(ed.badge).toHaveText('1 / 3');
     await expect(ed.items.nth(0)).toHaveClass(/pl-selected/);
@@ -113,7 +138,12 @@ test('Revert and "Apply to All" follow the selected page', async ({ page }) => {
   const ed = await editorWithPhotos(page, 2);
   const steps: { act: () => Promise<void>; revert: boolean; applyAll: boolean; selectedFilter: string | null }[] = [
     { act: async () => {}, revert: false, applyAll: false, selectedFilter: null },
-    { act: () => ed.root.getByRole('button', { name: 'Rotate' }).click(), revert: true, applyAll: false, selectedFilter: null },
+    {
+      act: () => ed.root.getByRole('button', { name: 'Rotate' }).click(),
+      revert: true,
+      applyAll: false,
+      selectedFilter: null,
+    },
     { act: () => ed.revert.click(), revert: false, applyAll: false, selectedFilter: null },
     { act: () => ed.chip('Grayscale').click(), revert: true, applyAll: true, selectedFilter: 'Grayscale' },
     { act: () => ed.items.nth(1).click(), revert: false, applyAll: false, selectedFilter: null },
@@ -182,10 +212,22 @@ test('the tour runs once, 500 ms after the editor first shows pages, and never a
   const popover = page.locator('.driver-popover');
   const steps = [
     ['➕ Add More Images', 'Tap here to add more images from gallery or camera to your PDF.'],
-    ['🎯 Auto Edge Detection', 'Automatically detect and crop document boundaries. Perfect for scanning receipts, notes, and documents!'],
-    ['✂️ Manual Crop', 'Manually adjust crop corners for precise control. Drag the corners to fit your document perfectly.'],
-    ['🎨 Image Filters', 'Apply filters to enhance readability. Long press any filter to apply it to all pages at once!'],
-    ['📄 Create Your PDF', "When you're done editing, tap here to generate your PDF with custom settings like quality, page numbers, and more!"],
+    [
+      '🎯 Auto Edge Detection',
+      'Automatically detect and crop document boundaries. Perfect for scanning receipts, notes, and documents!',
+    ],
+    [
+      '✂️ Manual Crop',
+      'Manually adjust crop corners for precise control. Drag the corners to fit your document perfectly.',
+    ],
+    [
+      '🎨 Image Filters',
+      'Apply filters to enhance readability. Long press any filter to apply it to all pages at once!',
+    ],
+    [
+      '📄 Create Your PDF',
+      "When you're done editing, tap here to generate your PDF with custom settings like quality, page numbers, and more!",
+    ],
   ];
   for (const [title, text] of steps) {
     await expect(popover.locator('.driver-popover-title')).toHaveText(title);
@@ -223,7 +265,11 @@ for (const scheme of COLOR_SCHEMES) {
     await ed.root.getByRole('button', { name: 'Add pages' }).click();
     await expect(page.locator('ion-action-sheet')).toContainText('Scan Documents');
     await saveScreen(page, `editor-add-sheet-${scheme}`);
-    await chooseFiles(page, () => page.locator('ion-action-sheet button', { hasText: 'Gallery' }).click(), await makePhotos(page, 1));
+    await chooseFiles(
+      page,
+      () => page.locator('ion-action-sheet button', { hasText: 'Gallery' }).click(),
+      await makePhotos(page, 1),
+    );
     await expect(ed.count).toHaveText('3 pages');
     await addingEnded(page);
     // A filtered page: the selected filter chip and "Apply to All".

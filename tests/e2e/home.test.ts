@@ -4,7 +4,13 @@ import { test, expect, type Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { COLOR_SCHEMES, expectNoSeriousAxeViolations, openApp, saveScreen } from './helpers/app';
 import {
-  PDFS_ROOT, expectSnackBar, installTestHooks, opfsExists, pdfsNamed, seedFiles, testHooksOf,
+  PDFS_ROOT,
+  expectSnackBar,
+  installTestHooks,
+  opfsExists,
+  pdfsNamed,
+  seedFiles,
+  testHooksOf,
   settled,
 } from './documents-support';
 
@@ -65,7 +71,10 @@ test.describe('the recent list', () => {
       [0, '0.0 KB'],
       [10 * 1024 * 1024, '10240.0 KB'],
     ];
-    await seedFiles(page, sizes.map(([size], i) => ({ path: `${PDFS_ROOT}/s${i}.pdf`, size })));
+    await seedFiles(
+      page,
+      sizes.map(([size], i) => ({ path: `${PDFS_ROOT}/s${i}.pdf`, size })),
+    );
     await openApp(page);
     const today = format(new Date(), 'MMM dd, yyyy');
     // Newest first: the last seeded file heads the list.
@@ -111,9 +120,9 @@ test.describe('"Share" from the recent list', () => {
     await openApp(page);
     await page.getByRole('button', { name: 'More options for Report.pdf' }).click();
     await page.locator('ion-popover ion-item[data-value="share"]').click();
-    await expect.poll(async () => (await testHooksOf(page)).shares).toEqual([
-      { files: [{ name: 'Report.pdf', type: 'application/pdf', size: 2048 }], text: 'Sharing Report.pdf' },
-    ]);
+    await expect
+      .poll(async () => (await testHooksOf(page)).shares)
+      .toEqual([{ files: [{ name: 'Report.pdf', type: 'application/pdf', size: 2048 }], text: 'Sharing Report.pdf' }]);
   });
 
   test('a failing share sheet shows the red "Share failed: " snack bar', async ({ page, context }) => {

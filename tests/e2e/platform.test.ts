@@ -23,8 +23,17 @@ type Harness = {
   contractOnPage(variant: Variant): Promise<CaseOutcome[]>;
   contractInWorker(variant: Variant): Promise<CaseOutcome[]>;
   crashes(): Promise<Record<string, { failed: { ok: boolean; name?: string; message?: string }; replaced: boolean }>>;
-  roundTrips(): Promise<{ echoSame: boolean; error: { ok: boolean; name?: string; message?: string }; overlap: number; workers: number }>;
-  realThumbnail(): Promise<{ result: { ok: boolean; value?: unknown; message?: string }; head: number[]; size: { width: number; height: number } | null }>;
+  roundTrips(): Promise<{
+    echoSame: boolean;
+    error: { ok: boolean; name?: string; message?: string };
+    overlap: number;
+    workers: number;
+  }>;
+  realThumbnail(): Promise<{
+    result: { ok: boolean; value?: unknown; message?: string };
+    head: number[];
+    size: { width: number; height: number } | null;
+  }>;
 };
 
 async function open(page: Page): Promise<void> {
@@ -34,7 +43,10 @@ async function open(page: Page): Promise<void> {
 
 function call<K extends keyof Harness>(page: Page, name: K, arg?: unknown): Promise<Awaited<ReturnType<Harness[K]>>> {
   return page.evaluate(
-    ([n, a]) => (window as unknown as { platformHarness: Record<string, (x: unknown) => Promise<unknown>> }).platformHarness[n as string](a),
+    ([n, a]) =>
+      (window as unknown as { platformHarness: Record<string, (x: unknown) => Promise<unknown>> }).platformHarness[
+        n as string
+      ](a),
     [name, arg] as const,
   ) as Promise<Awaited<ReturnType<Harness[K]>>>;
 }

@@ -2,7 +2,15 @@
 // import when there is no camera, cancelling, and accessibility.
 import { expect, test, type Page } from '@playwright/test';
 import {
-  COLOR_SCHEMES, chooseFiles, editor, expectNoSeriousAxeViolations, listOpfs, openApp, openEditor, readOpfsFile, saveScreen,
+  COLOR_SCHEMES,
+  chooseFiles,
+  editor,
+  expectNoSeriousAxeViolations,
+  listOpfs,
+  openApp,
+  openEditor,
+  readOpfsFile,
+  saveScreen,
 } from './helpers/app';
 import { makePhotos } from './helpers/photos';
 import base from '../../playwright.config';
@@ -28,7 +36,6 @@ test.use({
 });
 
 test.describe('with a camera', () => {
-
   test('captured pages are JPEG files under /cache/scans and arrive in the editor in order', async ({ page }) => {
     const scanner = await openScanner(page);
     const shutter = scanner.getByRole('button', { name: 'Capture page' });
@@ -48,7 +55,10 @@ test.describe('with a camera', () => {
     await expect(scanner).toHaveCount(0);
     const ed = editor(page);
     await expect(ed.count).toHaveText('2 pages', { timeout: 30_000 });
-    await expect(ed.preview).toHaveAttribute('data-path', files.find((f) => f.endsWith('_1.jpg'))!);
+    await expect(ed.preview).toHaveAttribute(
+      'data-path',
+      files.find((f) => f.endsWith('_1.jpg'))!,
+    );
   });
 
   for (const scheme of COLOR_SCHEMES) {
@@ -73,7 +83,11 @@ test.describe('without a camera', () => {
     await saveScreen(page, 'scanner-no-camera');
     const photos = await makePhotos(page, 2);
     photos[1] = { ...photos[1], name: 'page-2.png', mimeType: 'image/png' };
-    await chooseFiles(page, () => scanner.getByRole('button', { name: 'Import from Gallery', exact: true }).click(), photos);
+    await chooseFiles(
+      page,
+      () => scanner.getByRole('button', { name: 'Import from Gallery', exact: true }).click(),
+      photos,
+    );
     await expect(scanner.getByTestId('scan-count')).toHaveText('2 pages');
     const files = await listOpfs(page, '/cache/scans');
     expect(files.every((f) => f.endsWith('.jpg'))).toBe(true);
@@ -86,7 +100,9 @@ test.describe('without a camera', () => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
     });
     const scanner = await openScanner(page);
-    await expect(scanner.getByText('Camera access was denied. You can still import pages from the gallery.')).toBeVisible();
+    await expect(
+      scanner.getByText('Camera access was denied. You can still import pages from the gallery.'),
+    ).toBeVisible();
     for (const scheme of COLOR_SCHEMES) {
       await page.emulateMedia({ colorScheme: scheme });
       await expectNoSeriousAxeViolations(page, '.paperlane-scanner');

@@ -4,7 +4,13 @@
 import { test, expect, type Page } from '@playwright/test';
 import { COLOR_SCHEMES, editor, expectNoSeriousAxeViolations, openApp, saveScreen } from './helpers/app';
 import {
-  installTestHooks, openPdfSettings, pdfsNamed, seedFiles, settingsScreen, settled, testHooksOf,
+  installTestHooks,
+  openPdfSettings,
+  pdfsNamed,
+  seedFiles,
+  settingsScreen,
+  settled,
+  testHooksOf,
 } from './documents-support';
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.velmora.Paperlane';
@@ -113,9 +119,20 @@ test.describe('settings screen', () => {
   const rows: { row: string; subtitle: string; hooks?: object; shares: unknown[]; opened: string[] }[] = [
     { row: 'Theme', subtitle: 'System Default', shares: [], opened: [] },
     { row: 'Version', subtitle: '1.0.4', shares: [], opened: [] },
-    { row: 'Share App', subtitle: 'Tell your friends about this app', shares: [{ files: [], text: `Check out Paperlane! ${STORE}` }], opened: [] },
+    {
+      row: 'Share App',
+      subtitle: 'Tell your friends about this app',
+      shares: [{ files: [], text: `Check out Paperlane! ${STORE}` }],
+      opened: [],
+    },
     { row: 'Rate Us', subtitle: 'Support us with a 5-star review', shares: [], opened: [STORE] },
-    { row: 'Rate Us', subtitle: 'Support us with a 5-star review', hooks: { canOpenAddresses: false }, shares: [], opened: [] },
+    {
+      row: 'Rate Us',
+      subtitle: 'Support us with a 5-star review',
+      hooks: { canOpenAddresses: false },
+      shares: [],
+      opened: [],
+    },
   ];
   for (const { row, subtitle, hooks, shares, opened } of rows) {
     test(`"${row}"${hooks ? ' when the address cannot be opened' : ''}`, async ({ page }) => {
@@ -127,10 +144,12 @@ test.describe('settings screen', () => {
       // The disabled row takes no tap at all; a forced one must still do nothing.
       await item.click({ force: row === 'Theme' });
       await expect(page.getByText('Paperlane - Settings')).toBeVisible();
-      await expect.poll(async () => {
-        const h = await testHooksOf(page);
-        return { shares: h.shares, opened: h.opened };
-      }).toEqual({ shares, opened });
+      await expect
+        .poll(async () => {
+          const h = await testHooksOf(page);
+          return { shares: h.shares, opened: h.opened };
+        })
+        .toEqual({ shares, opened });
     });
   }
 
@@ -146,7 +165,12 @@ test.describe('installable app', () => {
     await openApp(page);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await request.get(href!)).json();
-    expect(manifest).toMatchObject({ name: 'Paperlane', short_name: 'Paperlane', orientation: 'portrait', display: 'standalone' });
+    expect(manifest).toMatchObject({
+      name: 'Paperlane',
+      short_name: 'Paperlane',
+      orientation: 'portrait',
+      display: 'standalone',
+    });
     const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
     for (const size of [48, 72, 96, 128, 144, 192, 256, 384, 512]) {
       expect(icons).toContainEqual(expect.objectContaining({ sizes: `${size}x${size}`, purpose: 'any' }));
@@ -173,8 +197,17 @@ test.describe('installable app', () => {
       }
       return keys;
     });
-    for (const kind of [/\/index\.html$/, /\.wasm$/, /database-worker-.*\.js$/, /opencv-.*\.js$/, /manifest\.webmanifest$/]) {
-      expect(cached.some((p) => kind.test(p)), String(kind)).toBe(true);
+    for (const kind of [
+      /\/index\.html$/,
+      /\.wasm$/,
+      /database-worker-.*\.js$/,
+      /opencv-.*\.js$/,
+      /manifest\.webmanifest$/,
+    ]) {
+      expect(
+        cached.some((p) => kind.test(p)),
+        String(kind),
+      ).toBe(true);
     }
     await context.setOffline(true);
     await page.reload();
@@ -191,7 +224,9 @@ test.describe('installable app', () => {
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByRole('alert')).toContainText('Paperlane is open in another tab');
-    await expect(second.getByRole('alert')).toContainText('Paperlane is already open in another tab. Close it there to use it here.');
+    await expect(second.getByRole('alert')).toContainText(
+      'Paperlane is already open in another tab. Close it there to use it here.',
+    );
     await expect(second.getByText('Create New PDF')).toHaveCount(0);
     await page.close();
     await second.getByRole('button', { name: 'Try again' }).click();

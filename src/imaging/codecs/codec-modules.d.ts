@@ -30,7 +30,10 @@ declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs' {
     JPEGDecoder: new () => JPEGDecoder;
     JPEGEncoder: new () => JPEGEncoder;
   }
-  const factory: (options?: { wasmBinary?: ArrayBuffer; locateFile?: (path: string) => string }) => Promise<LibJpegTurbo>;
+  const factory: (options?: {
+    wasmBinary?: ArrayBuffer;
+    locateFile?: (path: string) => string;
+  }) => Promise<LibJpegTurbo>;
   export default factory;
 }
 

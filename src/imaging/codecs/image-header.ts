@@ -46,8 +46,14 @@ function jpegHeader(b: Uint8Array): ImageHeader | null {
   while (i + 4 <= b.length) {
     if (b[i] !== 0xff) return null;
     const marker = b[i + 1];
-    if (marker === 0xff) { i += 1; continue; } // fill byte
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { i += 2; continue; }
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    } // fill byte
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
     if (marker === 0xd9 || marker === 0xda) return null; // image data before any frame header
     const length = be16(b, i + 2);
     if (length < 2) return null;
@@ -95,7 +101,8 @@ function at(b: Uint8Array, i: number): number {
   return v;
 }
 const be16 = (b: Uint8Array, i: number) => (at(b, i) << 8) | at(b, i + 1);
-const be32 = (b: Uint8Array, i: number) => ((at(b, i) << 24) | (at(b, i + 1) << 16) | (at(b, i + 2) << 8) | at(b, i + 3)) >>> 0;
+const be32 = (b: Uint8Array, i: number) =>
+  ((at(b, i) << 24) | (at(b, i + 1) << 16) | (at(b, i + 2) << 8) | at(b, i + 3)) >>> 0;
 const le16 = (b: Uint8Array, i: number) => at(b, i) | (at(b, i + 1) << 8);
 const le24 = (b: Uint8Array, i: number) => at(b, i) | (at(b, i + 1) << 8) | (at(b, i + 2) << 16);
 const le32 = (b: Uint8Array, i: number) => (le16(b, i) | (le16(b, i + 2) << 16)) >>> 0;

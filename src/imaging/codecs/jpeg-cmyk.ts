@@ -3,7 +3,12 @@
 // them to BGR with OpenCV's own formula, which assumes Adobe's inverted CMYK.
 
 /** Decodes to BGR, 3 bytes per pixel, written into `target` (width × height × 3). */
-export async function decodeCmykJpegInto(bytes: Uint8Array, width: number, height: number, target: () => Uint8Array): Promise<void> {
+export async function decodeCmykJpegInto(
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+  target: () => Uint8Array,
+): Promise<void> {
   const { JpegImage } = await import('pdfjs-dist/image_decoders/pdf.image_decoders.mjs');
   const image = new JpegImage();
   image.parse(bytes);

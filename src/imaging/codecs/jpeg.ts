@@ -18,7 +18,9 @@ function libjpeg(): Promise<LibJpegTurbo> {
       const { default: factory } = await import('@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs');
       return factory({ wasmBinary: await wasmBinary('jpeg') });
     })();
-    loading.catch(() => { loading = null; });
+    loading.catch(() => {
+      loading = null;
+    });
   }
   return loading;
 }

@@ -50,7 +50,12 @@ export async function nativeJpeg(
     const source = await nativeSource(file);
     if (!source) return null;
     const [width, height] = turn === 90 || turn === 270 ? [source.height, source.width] : [source.width, source.height];
-    const bytes = await source.codec.encodeJpeg(file, { applyOrientation: source.isJpeg, turn, quality, size: source.size });
+    const bytes = await source.codec.encodeJpeg(file, {
+      applyOrientation: source.isJpeg,
+      turn,
+      quality,
+      size: source.size,
+    });
     const written = readImageHeader(bytes);
     // Anything but the size we expect (a decoder that ignored the orientation) goes the long way.
     if (!written || written.format !== 'jpeg' || written.width !== width || written.height !== height) return null;

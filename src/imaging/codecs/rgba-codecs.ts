@@ -26,18 +26,20 @@ function lazily<T>(key: string, load: () => Promise<T>): Promise<T> {
   return pending;
 }
 
-const pngDecoder = () => lazily('png-decode', async () => {
-  const mod: PngDecode = await import('@jsquash/png/decode.js');
-  await mod.init(await wasmBinary('png'));
-  return mod;
-});
+const pngDecoder = () =>
+  lazily('png-decode', async () => {
+    const mod: PngDecode = await import('@jsquash/png/decode.js');
+    await mod.init(await wasmBinary('png'));
+    return mod;
+  });
 
-const webpDecoder = () => lazily('webp-decode', async () => {
-  const mod: WebpDecode = await import('@jsquash/webp/decode.js');
-  // Emscripten takes the bytes as wasmBinary; the package's own lookup fails outside a page.
-  await mod.init({ wasmBinary: await wasmBinary('webp') } as never);
-  return mod;
-});
+const webpDecoder = () =>
+  lazily('webp-decode', async () => {
+    const mod: WebpDecode = await import('@jsquash/webp/decode.js');
+    // Emscripten takes the bytes as wasmBinary; the package's own lookup fails outside a page.
+    await mod.init({ wasmBinary: await wasmBinary('webp') } as never);
+    return mod;
+  });
 
 /** Decodes PNG (any depth, palette, grey, alpha; 16-bit keeps the high byte), WebP, GIF (first frame) or BMP. */
 export async function decodeRgba(format: Exclude<ImageFormat, 'jpeg'>, bytes: Uint8Array): Promise<RgbaImage> {

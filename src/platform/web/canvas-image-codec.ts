@@ -14,7 +14,9 @@ function bitmapOf(file: Uint8Array, options: NativeReadOptions): Promise<ImageBi
     colorSpaceConversion: 'none',
     premultiplyAlpha: 'none',
     // A photo too large to decode whole is decoded at the smaller size.
-    ...(options.size ? { resizeWidth: options.size.width, resizeHeight: options.size.height, resizeQuality: 'high' as const } : {}),
+    ...(options.size
+      ? { resizeWidth: options.size.width, resizeHeight: options.size.height, resizeQuality: 'high' as const }
+      : {}),
   });
 }
 

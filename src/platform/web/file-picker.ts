@@ -77,7 +77,8 @@ export class WebFilePicker implements FilePicker {
     }
     // A photo left out for want of space is said once, with the pick's other losses.
     if (noRoom.length > 0) {
-      const what = noRoom.length === 1 ? `the copy of ${noRoom[0]}` : `the copies of ${noRoom[0]} and ${noRoom.length - 1} more`;
+      const what =
+        noRoom.length === 1 ? `the copy of ${noRoom[0]}` : `the copies of ${noRoom[0]} and ${noRoom.length - 1} more`;
       tellUser(storageFullText(what), 'error');
     }
     return result;

@@ -66,7 +66,10 @@ class WorkerBridge {
 class WorkerConnection implements SqlConnection {
   private closed = false;
 
-  constructor(private readonly bridge: WorkerBridge, private readonly handle: number) {}
+  constructor(
+    private readonly bridge: WorkerBridge,
+    private readonly handle: number,
+  ) {}
 
   private send(sql: string, params: SqlValue[], rows: boolean): Promise<SqlRow[] | null> {
     if (this.closed) return Promise.reject(new Error('The database connection is closed'));

@@ -28,8 +28,19 @@ export interface NotificationLike {
 // (32) reports itself as "12" too, and both fall on the same side of the API-33 line
 // that the permission rules depend on.
 const OLD_LEVELS: [major: number, minor: number, level: number][] = [
-  [9, 0, 28], [8, 1, 27], [8, 0, 26], [7, 1, 25], [7, 0, 24], [6, 0, 23],
-  [5, 1, 22], [5, 0, 21], [4, 4, 19], [4, 3, 18], [4, 2, 17], [4, 1, 16], [4, 0, 14],
+  [9, 0, 28],
+  [8, 1, 27],
+  [8, 0, 26],
+  [7, 1, 25],
+  [7, 0, 24],
+  [6, 0, 23],
+  [5, 1, 22],
+  [5, 0, 21],
+  [4, 4, 19],
+  [4, 3, 18],
+  [4, 2, 17],
+  [4, 1, 16],
+  [4, 0, 14],
 ];
 
 /** API level of an Android release such as "13", "8.1.0" or "4.4.2"; null when unknown. */

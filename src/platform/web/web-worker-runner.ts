@@ -24,7 +24,9 @@ function deviceMemoryBytes(): number | undefined {
 }
 
 /** `M` names the worker's tasks: the app's, or those of a test worker that adds its own. */
-export function createWebWorkerRunner<M extends TaskShapes<M> = TaskMap>(options: WebWorkerRunnerOptions): WorkerPool<M> {
+export function createWebWorkerRunner<M extends TaskShapes<M> = TaskMap>(
+  options: WebWorkerRunnerOptions,
+): WorkerPool<M> {
   const { createWorker } = options;
   return new WorkerPool<M>({
     size: options.size ?? poolSizeFor(globalThis.navigator?.hardwareConcurrency, deviceMemoryBytes()),

@@ -19,7 +19,9 @@ function DeleteDialog(props: {
       title="Delete PDF"
       actions={
         <>
-          <IonButton fill="clear" onClick={props.onCancel}>Cancel</IonButton>
+          <IonButton fill="clear" onClick={props.onCancel}>
+            Cancel
+          </IonButton>
           <IonButton
             fill="solid"
             color="danger"
@@ -40,7 +42,11 @@ function DeleteDialog(props: {
   );
 }
 
-export async function _confirmDelete(provider: PdfProvider, doc: PdfDocument, mounted: RefObject<boolean>): Promise<void> {
+export async function _confirmDelete(
+  provider: PdfProvider,
+  doc: PdfDocument,
+  mounted: RefObject<boolean>,
+): Promise<void> {
   let open = true;
   const handle = openDialog<void>(
     (close, { titleId }) => (

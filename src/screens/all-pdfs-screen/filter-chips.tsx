@@ -2,7 +2,11 @@
 import type { JSX } from 'react';
 import { DocChip } from '../../widgets/common/doc-chip';
 
-export function FilterChips(props: { labels: string[]; selected: string; onSelect: (label: string) => void }): JSX.Element {
+export function FilterChips(props: {
+  labels: string[];
+  selected: string;
+  onSelect: (label: string) => void;
+}): JSX.Element {
   return (
     <div className="pl-filter-row" role="toolbar" aria-label="Filter by folder">
       {props.labels.map((label, i) => (

@@ -1,12 +1,14 @@
 // The root screen: the ways into the app's work, the five newest PDFs with their actions,
 // the way to the settings, and the exit question on the system back action.
 import { useEffect, type JSX } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage,
-  IonTitle, IonToolbar,
-} from '@ionic/react';
-import {
-  arrowForward, cameraOutline, documentTextOutline, imageOutline, imagesOutline, settingsOutline,
+  arrowForward,
+  cameraOutline,
+  documentTextOutline,
+  imageOutline,
+  imagesOutline,
+  settingsOutline,
 } from 'ionicons/icons';
 import { usePdfProvider } from '../../providers/use-pdf-provider';
 import { setRootBackHandler } from '../../app/navigation';
@@ -65,7 +67,11 @@ export function HomeScreen(): JSX.Element {
         <IonToolbar>
           <IonTitle>Paperlane</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Settings" className="pl-icon-button" onClick={() => void pushScreen(settingsScreen, {})}>
+            <IonButton
+              aria-label="Settings"
+              className="pl-icon-button"
+              onClick={() => void pushScreen(settingsScreen, {})}
+            >
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -74,11 +80,7 @@ export function HomeScreen(): JSX.Element {
       <IonContent>
         <CatalogueRefresher provider={provider} />
         <main className="pl-home-body">
-          <button
-            type="button"
-            className="pl-create-card"
-            onClick={() => void pushScreen(imageEditorScreen, {})}
-          >
+          <button type="button" className="pl-create-card" onClick={() => void pushScreen(imageEditorScreen, {})}>
             <span className="pl-create-icon" aria-hidden="true">
               <IonIcon icon={cameraOutline} />
             </span>

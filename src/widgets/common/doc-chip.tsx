@@ -17,7 +17,14 @@ export interface DocChipProps {
   check?: boolean;
 }
 
-export function DocChip({ label, selected, onTap, className, action = false, check = false }: DocChipProps): JSX.Element {
+export function DocChip({
+  label,
+  selected,
+  onTap,
+  className,
+  action = false,
+  check = false,
+}: DocChipProps): JSX.Element {
   return (
     <button
       type="button"

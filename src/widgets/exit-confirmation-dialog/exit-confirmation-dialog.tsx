@@ -11,8 +11,12 @@ export function ExitConfirmationDialog(props: { close: (answer: boolean) => void
       title="Confirm Exit"
       actions={
         <>
-          <IonButton fill="clear" onClick={() => props.close(false)}>Cancel</IonButton>
-          <IonButton fill="solid" onClick={() => props.close(true)}>Exit</IonButton>
+          <IonButton fill="clear" onClick={() => props.close(false)}>
+            Cancel
+          </IonButton>
+          <IonButton fill="solid" onClick={() => props.close(true)}>
+            Exit
+          </IonButton>
         </>
       }
     >

@@ -4,7 +4,13 @@ import { IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { PdfProvider } from '../../providers/pdf-provider';
 import { debugLog, errorText } from '../../shared/log';
 
-export function CatalogueRefresher({ provider, disabled = false }: { provider: PdfProvider; disabled?: boolean }): JSX.Element {
+export function CatalogueRefresher({
+  provider,
+  disabled = false,
+}: {
+  provider: PdfProvider;
+  disabled?: boolean;
+}): JSX.Element {
   return (
     <IonRefresher
       slot="fixed"

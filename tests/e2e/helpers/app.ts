@@ -104,7 +104,9 @@ export async function listOpfs(page: Page, dirPath: string): Promise<string[]> {
     }
     const out: string[] = [];
     const walk = async (d: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      for await (const [name, handle] of (
+        d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
         if (handle.kind === 'file') out.push(`${prefix}/${name}`);
         else await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
       }
@@ -155,7 +157,9 @@ export async function readCatalogue(page: Page): Promise<Record<string, unknown>
   });
   if (!base64) throw new Error('pdfs.db not found in the sqlite pool');
   const db = writeTemp('pdfs.db', Buffer.from(base64, 'base64'));
-  const out = execFileSync('sqlite3', ['-json', db, 'SELECT * FROM pdfs ORDER BY createdAt DESC'], { encoding: 'utf8' });
+  const out = execFileSync('sqlite3', ['-json', db, 'SELECT * FROM pdfs ORDER BY createdAt DESC'], {
+    encoding: 'utf8',
+  });
   return out.trim() ? (JSON.parse(out) as Record<string, unknown>[]) : [];
 }
 
@@ -164,17 +168,22 @@ export async function expectNoSeriousAxeViolations(page: Page, include?: string)
   // Colours are measured on a still page: ripples and transitions mix in other colours.
   // A page transition may start a frame after its page shows, so the page must stay still
   // for a while, not just at one instant.
-  await page.waitForFunction(() => {
-    const w = window as unknown as { __plStillSince?: number };
-    const moving = document.getAnimations().some((a) =>
-      a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-    if (moving) {
-      w.__plStillSince = undefined;
-      return false;
-    }
-    w.__plStillSince ??= performance.now();
-    return performance.now() - w.__plStillSince >= 300;
-  }, undefined, { timeout: 10_000, polling: 50 });
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __plStillSince?: number };
+      const moving = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      if (moving) {
+        w.__plStillSince = undefined;
+        return false;
+      }
+      w.__plStillSince ??= performance.now();
+      return performance.now() - w.__plStillSince >= 300;
+    },
+    undefined,
+    { timeout: 10_000, polling: 50 },
+  );
   // Colour transitions inside Ionic's shadow roots are not all visible to getAnimations():
   // a violation counts only when it is still there a moment later.
   let bad: string[] = [];

@@ -63,10 +63,20 @@ export async function makeDocumentPhoto(page: Page, spec: PhotoSpec): Promise<Fi
 }
 
 /** A few photos of different sizes, named page-1.jpg, page-2.jpg, ... */
-export async function makePhotos(page: Page, count: number, size = { width: 900, height: 1200 }): Promise<FilePayload[]> {
+export async function makePhotos(
+  page: Page,
+  count: number,
+  size = { width: 900, height: 1200 },
+): Promise<FilePayload[]> {
   const out: FilePayload[] = [];
   for (let i = 0; i < count; i++) {
-    out.push(await makeDocumentPhoto(page, { name: `page-${i + 1}.jpg`, ...size, table: ['#3b3f46', '#4a3b2f', '#2f4a3b'][i % 3] }));
+    out.push(
+      await makeDocumentPhoto(page, {
+        name: `page-${i + 1}.jpg`,
+        ...size,
+        table: ['#3b3f46', '#4a3b2f', '#2f4a3b'][i % 3],
+      }),
+    );
   }
   return out;
 }

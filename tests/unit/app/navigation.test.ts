@@ -48,27 +48,32 @@ describe('history entries follow the stack', () => {
     {
       name: 'push adds an entry per screen',
       steps: (n: Navigation) => [n.nav.push(screen('editor')), n.nav.push(screen('settings'))],
-      stack: 'home > editor > settings', entries: [0, 1, 2, 3],
+      stack: 'home > editor > settings',
+      entries: [0, 1, 2, 3],
     },
     {
       name: 'pop goes back one entry without popping twice',
       steps: (n: Navigation) => [n.nav.push(screen('editor')), n.nav.push(screen('settings')), n.nav.pop()],
-      stack: 'home > editor', entries: [0, 1, 2, 3],
+      stack: 'home > editor',
+      entries: [0, 1, 2, 3],
     },
     {
       name: 'replace keeps the depth',
       steps: (n: Navigation) => [n.nav.push(screen('settings')), n.nav.replace(screen('success'))],
-      stack: 'home > success', entries: [0, 1, 2],
+      stack: 'home > success',
+      entries: [0, 1, 2],
     },
     {
       name: 'popToRoot steps the history back to the first screen',
       steps: (n: Navigation) => [n.nav.push(screen('editor')), n.nav.push(screen('settings')), n.nav.popToRoot()],
-      stack: 'home', entries: [0, 1, 2, 3],
+      stack: 'home',
+      entries: [0, 1, 2, 3],
     },
     {
       name: 'pop on the first screen changes nothing',
       steps: (n: Navigation) => [n.nav.pop()],
-      stack: 'home', entries: [0, 1],
+      stack: 'home',
+      entries: [0, 1],
     },
   ])('$name', async ({ steps, stack: expected, entries }) => {
     await Promise.all(steps(navigation));
@@ -120,7 +125,12 @@ describe('the system back action', () => {
 
   it('on the first screen goes to the root handler once, and stays armed for the next back', async () => {
     let release: () => void = () => undefined;
-    const handler = vi.fn(() => new Promise<void>((resolve) => { release = resolve; }));
+    const handler = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
     navigation.setRootBackHandler(handler);
     browser.history.back();
     await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
@@ -178,7 +188,9 @@ describe('the system back action', () => {
   it('the hardware back of a native shell (ionBackButton) pops like the system back', async () => {
     await navigation.nav.push(screen('editor'));
     const event = new Event('ionBackButton');
-    Object.defineProperty(event, 'detail', { value: { register: (_priority: number, handler: () => void) => handler() } });
+    Object.defineProperty(event, 'detail', {
+      value: { register: (_priority: number, handler: () => void) => handler() },
+    });
     browser.document.dispatchEvent(event);
     await settled();
     expect(stack()).toBe('home');

@@ -20,7 +20,10 @@ describe('Firebase start-up', () => {
   });
 
   it('passes the options on without the push key', () => {
-    expect(firebaseOptions({ ...complete, vapidKey: 'v', storageBucket: 'b' })).toEqual({ ...complete, storageBucket: 'b' });
+    expect(firebaseOptions({ ...complete, vapidKey: 'v', storageBucket: 'b' })).toEqual({
+      ...complete,
+      storageBucket: 'b',
+    });
   });
 
   it('logs the failure with its text form and goes on', async () => {

@@ -34,6 +34,6 @@ describe('the static shell', () => {
     const shell = /<div class="pl-shell"[\s\S]*?<\/div>\s*<\/div>/.exec(html)![0];
     expect(shell.replace(/<[^>]+>/g, '').trim()).toBe('');
     expect(shell).toMatch(/aria-hidden="true"/);
-    expect(style).toMatch(/content: "Create New PDF"/);
+    expect(style).toMatch(/content: ["']Create New PDF["']/);
   });
 });

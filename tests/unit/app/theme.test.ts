@@ -2,7 +2,14 @@
 // text and background colour the screens use readable at 4.5:1 in both brightnesses. The
 // ratios are measured with WCAG 2's formula written out here, not with the theme's own.
 import { describe, expect, it } from 'vitest';
-import { colorScheme, contrastRatio, ionicVariables, readableTone, themeCss, FOLDER_ORANGE } from '../../../src/app/theme';
+import {
+  colorScheme,
+  contrastRatio,
+  ionicVariables,
+  readableTone,
+  themeCss,
+  FOLDER_ORANGE,
+} from '../../../src/app/theme';
 
 const argb = (hex: string): number => (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;
 
@@ -56,11 +63,14 @@ function cssVars(dark: boolean): Map<string, string> {
   return map;
 }
 
-
 describe.each([false, true])('scheme (dark=%s)', (dark) => {
   it('keeps the brand colours as primary, secondary and tertiary roles', () => {
     const s = colorScheme(dark);
-    expect([s.primary, s.secondary, s.tertiary].map((c) => (c >>> 0).toString(16))).toEqual(['ff6366f1', 'ffff6b6b', 'fffbbf24']);
+    expect([s.primary, s.secondary, s.tertiary].map((c) => (c >>> 0).toString(16))).toEqual([
+      'ff6366f1',
+      'ffff6b6b',
+      'fffbbf24',
+    ]);
   });
 
   const pairs: [string, string][] = [
@@ -88,7 +98,9 @@ describe.each([false, true])('scheme (dark=%s)', (dark) => {
     const vars = cssVars(dark);
     const card = argb(vars.get('--ion-card-background')!);
     const tint = vars.get(tintRgb)!.split(',').map(Number);
-    const mixed = [(card >> 16) & 0xff, (card >> 8) & 0xff, card & 0xff].map((c, i) => Math.round(c + (tint[i] - c) * 0.1));
+    const mixed = [(card >> 16) & 0xff, (card >> 8) & 0xff, card & 0xff].map((c, i) =>
+      Math.round(c + (tint[i] - c) * 0.1),
+    );
     const bg = (0xff000000 | (mixed[0] << 16) | (mixed[1] << 8) | mixed[2]) >>> 0;
     expect(wcagContrast(argb(vars.get(fg)!), bg)).toBeGreaterThanOrEqual(4.5);
   });

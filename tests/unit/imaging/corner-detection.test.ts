@@ -7,7 +7,13 @@ import type { Mat } from '@techstark/opencv-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCorners, reductionOf, type Point } from '../../../src/imaging/corner-detection';
 import {
-  blurred, makeBlankPhoto, makeDocumentPhoto, makeRippledPhoto, makeShapesPhoto, writeNpy, type Background,
+  blurred,
+  makeBlankPhoto,
+  makeDocumentPhoto,
+  makeRippledPhoto,
+  makeShapesPhoto,
+  writeNpy,
+  type Background,
 } from '../../fixtures/document-photos';
 import { nativeAvailable, nativeCorners } from '../support/native-reference';
 
@@ -28,8 +34,16 @@ const photos: PhotoCase[] = [
   { name: '600×800 plain', width: 600, height: 800, background: 'plain' },
   { name: '400×300 at scale 1', width: 400, height: 300, background: 'textured' },
   {
-    name: '1600×1200 steep angle', width: 1600, height: 1200, background: 'textured',
-    quad: [[0.3, 0.1], [0.9, 0.3], [0.7, 0.92], [0.1, 0.7]],
+    name: '1600×1200 steep angle',
+    width: 1600,
+    height: 1200,
+    background: 'textured',
+    quad: [
+      [0.3, 0.1],
+      [0.9, 0.3],
+      [0.7, 0.92],
+      [0.1, 0.7],
+    ],
   },
   { name: '4000×3000 cluttered', width: 4000, height: 3000, background: 'cluttered' },
   { name: '4000×3000 low-contrast', width: 4000, height: 3000, background: 'low-contrast' },
@@ -40,10 +54,17 @@ const photos: PhotoCase[] = [
 const specials: { name: string; make: () => Promise<Mat> }[] = [
   {
     name: 'two sheets of equal area (first met wins)',
-    make: () => makeShapesPhoto(800, 600, [P([60, 100], [360, 100], [360, 500], [60, 500]), P([440, 100], [740, 100], [740, 500], [440, 500])]),
+    make: () =>
+      makeShapesPhoto(800, 600, [
+        P([60, 100], [360, 100], [360, 500], [60, 500]),
+        P([440, 100], [740, 100], [740, 500], [440, 500]),
+      ]),
   },
   { name: 'a triangle', make: () => makeShapesPhoto(800, 600, [P([400, 50], [750, 550], [50, 550])]) },
-  { name: 'a pentagon (hull route)', make: () => makeShapesPhoto(800, 600, [P([150, 100], [650, 100], [650, 380], [400, 540], [150, 380])]) },
+  {
+    name: 'a pentagon (hull route)',
+    make: () => makeShapesPhoto(800, 600, [P([150, 100], [650, 100], [650, 380], [400, 540], [150, 380])]),
+  },
   {
     name: 'a blurred photo without edges (regions pass)',
     make: async () => {

@@ -31,7 +31,11 @@ describe('isConvexWithinTolerance', () => {
     ['a dent', pts([0, 0], [100, 0], [30, 30], [0, 100]), false],
     ['three corners on one line', pts([0, 0], [50, 0], [100, 0], [50, 80]), true],
     // A wrong turn of −0.000005 is noise from a nearly straight corner and is ignored...
-    ['a near-straight wrong turn inside the tolerance', pts([0, 0], [10, 0], [20, -0.0000005], [20, 20], [0, 20]), true],
+    [
+      'a near-straight wrong turn inside the tolerance',
+      pts([0, 0], [10, 0], [20, -0.0000005], [20, 20], [0, 20]),
+      true,
+    ],
     // ...but one of −0.00002 is a real (if tiny) dent.
     ['a wrong turn past the tolerance', pts([0, 0], [10, 0], [20, -0.000002], [20, 20], [0, 20]), false],
     ['two corners', pts([0, 0], [1, 1]), false],

@@ -9,14 +9,16 @@ import { installTestPlatform, type TestPlatform } from '../support/test-platform
 import { jpegFrameOf, pixelAt } from '../support/images';
 
 let env: TestPlatform;
-beforeAll(async () => { env = await installTestPlatform(); });
+beforeAll(async () => {
+  env = await installTestPlatform();
+});
 afterAll(() => env.dispose());
 
 const exists = (path: string) => platform().fs.exists(path);
 const frameOf = (path: string) => jpegFrameOf(env.host(path));
 
 describe('applyFilter', () => {
-  it('grayscale writes a 1-channel JPEG of OpenCV\'s grey', async () => {
+  it("grayscale writes a 1-channel JPEG of OpenCV's grey", async () => {
     const source = gradient(64, 48);
     await writeImage('/tmp/in.png', source);
     expect(await applyFilter('/tmp/in.png', '/tmp/grey.jpg', 'grayscale')).toBe(true);
@@ -27,7 +29,10 @@ describe('applyFilter', () => {
 
   it('blackwhite turns grey 128 black and 129 white, as a 1-channel JPEG', async () => {
     // Left half 128, right half 129, in whole 8×8 blocks so the JPEG keeps them flat.
-    await writeImage('/tmp/levels.png', grey(32, 16, (x) => (x < 16 ? 128 : 129)));
+    await writeImage(
+      '/tmp/levels.png',
+      grey(32, 16, (x) => (x < 16 ? 128 : 129)),
+    );
     expect(await applyFilter('/tmp/levels.png', '/tmp/bw.jpg', 'blackwhite')).toBe(true);
     expect(frameOf('/tmp/bw.jpg').components).toHaveLength(1);
     const bw = cv2Read(env.host('/tmp/bw.jpg'))!;

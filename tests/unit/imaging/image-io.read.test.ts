@@ -4,13 +4,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imread, IMREAD_COLOR, IMREAD_IGNORE_ORIENTATION } from '../../../src/imaging/image-io';
 import { platform } from '../../../src/platform/platform';
 import {
-  gradient, heicLikeBytes, jpegClaimingSize, pngClaimingSize, rasterOf, solid, withExifOrientation, type Raster,
+  gradient,
+  heicLikeBytes,
+  jpegClaimingSize,
+  pngClaimingSize,
+  rasterOf,
+  solid,
+  withExifOrientation,
+  type Raster,
 } from '../../fixtures/image-fixtures';
 import { cv2Read, cv2ReadAll, cv2Script, cv2Write, maxDifference } from '../support/cv2-reference';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
 let env: TestPlatform;
-beforeAll(async () => { env = await installTestPlatform(); });
+beforeAll(async () => {
+  env = await installTestPlatform();
+});
 afterAll(() => env.dispose());
 
 async function read(path: string, flags = IMREAD_COLOR): Promise<Raster | null> {
@@ -26,7 +35,12 @@ async function read(path: string, flags = IMREAD_COLOR): Promise<Raster | null> 
 
 /** Four flat quadrants: few enough colours for GIF and palette PNG to hold exactly. */
 function quadrants(width: number, height: number): Raster {
-  const colours: Array<[number, number, number]> = [[255, 0, 0], [0, 200, 0], [10, 20, 250], [90, 90, 90]];
+  const colours: Array<[number, number, number]> = [
+    [255, 0, 0],
+    [0, 200, 0],
+    [10, 20, 250],
+    [90, 90, 90],
+  ];
   const r = solid(width, height, [0, 0, 0]);
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
@@ -64,13 +78,15 @@ describe('imread decodes each format to the BGR pixels OpenCV reads', () => {
   it.each([
     {
       name: '16-bit colour PNG keeps the high byte',
-      script: 'a = np.zeros((2, 3, 3), np.uint16); a[0, 0] = [0x80FF, 0x7F80, 0x00FF]; a[1, 2] = [0xFFFF, 0x0180, 0x017F]; cv2.imwrite(path, a)',
+      script:
+        'a = np.zeros((2, 3, 3), np.uint16); a[0, 0] = [0x80FF, 0x7F80, 0x00FF]; a[1, 2] = [0xFFFF, 0x0180, 0x017F]; cv2.imwrite(path, a)',
     },
     { name: '16-bit grey PNG', script: 'cv2.imwrite(path, np.array([[0x80FF, 0x7F80, 0x0001]], np.uint16))' },
     { name: '8-bit grey PNG is expanded', script: 'cv2.imwrite(path, np.array([[0, 77, 128, 255]], np.uint8))' },
     {
       name: 'PNG with alpha keeps the colour stored under transparent pixels',
-      script: 'a = np.zeros((2, 2, 4), np.uint8); a[:, :] = [30, 20, 10, 0]; a[0, 0] = [200, 100, 50, 255]; a[1, 1] = [5, 6, 7, 128]; cv2.imwrite(path, a)',
+      script:
+        'a = np.zeros((2, 2, 4), np.uint8); a[:, :] = [30, 20, 10, 0]; a[0, 0] = [200, 100, 50, 255]; a[1, 1] = [5, 6, 7, 128]; cv2.imwrite(path, a)',
     },
   ])('$name', async ({ script }) => {
     cv2Script(env.host('/tmp/variant.png'), script);
@@ -81,7 +97,9 @@ describe('imread decodes each format to the BGR pixels OpenCV reads', () => {
   it('paletted PNG is expanded', async () => {
     cv2Write(env.host('/tmp/q.png'), quadrants(8, 6));
     execFileSync('convert', [env.host('/tmp/q.png'), '-type', 'Palette', `PNG8:${env.host('/tmp/pal.png')}`]);
-    expect(execFileSync('identify', ['-format', '%[png:IHDR.color-type-orig]', env.host('/tmp/pal.png')]).toString()).toBe('3');
+    expect(
+      execFileSync('identify', ['-format', '%[png:IHDR.color-type-orig]', env.host('/tmp/pal.png')]).toString(),
+    ).toBe('3');
     expect(maxDifference((await read('/tmp/pal.png'))!, cv2Read(env.host('/tmp/pal.png'))!)).toBe(0);
   });
 
@@ -103,8 +121,11 @@ describe('imread applies the EXIF orientation as OpenCV does', () => {
   beforeAll(async () => {
     cv2Write(env.host('/tmp/plain.jpg'), gradient(24, 16), [1, 100]);
     const plain = new Uint8Array(readFileSync(env.host('/tmp/plain.jpg')));
-    for (const o of ORIENTATIONS) await platform().fs.writeFile(`/tmp/oriented-${o}.jpg`, withExifOrientation(plain, o));
-    cv2ReadAll(ORIENTATIONS.map((o) => env.host(`/tmp/oriented-${o}.jpg`))).forEach((r, k) => references.set(ORIENTATIONS[k], r!));
+    for (const o of ORIENTATIONS)
+      await platform().fs.writeFile(`/tmp/oriented-${o}.jpg`, withExifOrientation(plain, o));
+    cv2ReadAll(ORIENTATIONS.map((o) => env.host(`/tmp/oriented-${o}.jpg`))).forEach((r, k) =>
+      references.set(ORIENTATIONS[k], r!),
+    );
   });
 
   it.each(ORIENTATIONS)('orientation %i', async (orientation) => {
@@ -129,9 +150,8 @@ describe('imread returns an empty Mat for anything it cannot read', () => {
     png = new Uint8Array(readFileSync(env.host('/tmp/valid.png')));
   });
   const noise = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7919 + 13) % 251);
-  const gifHeader = (w: number, h: number) => Uint8Array.from([
-    ...Buffer.from('GIF89a'), w & 255, w >> 8, h & 255, h >> 8, 0, 0, 0, 0x3b, 0, 0, 0, 0,
-  ]);
+  const gifHeader = (w: number, h: number) =>
+    Uint8Array.from([...Buffer.from('GIF89a'), w & 255, w >> 8, h & 255, h >> 8, 0, 0, 0, 0x3b, 0, 0, 0, 0]);
 
   it.each([
     { name: 'zero bytes', bytes: () => new Uint8Array(0) },

@@ -9,7 +9,9 @@ import { cv2Read, cv2Write, maxDifference, meanDifference } from '../support/cv2
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
 let env: TestPlatform;
-beforeAll(async () => { env = await installTestPlatform(); });
+beforeAll(async () => {
+  env = await installTestPlatform();
+});
 afterAll(() => env.dispose());
 
 async function write(path: string, raster: Raster, params?: number[]): Promise<boolean> {
@@ -22,7 +24,8 @@ async function write(path: string, raster: Raster, params?: number[]): Promise<b
 }
 
 const fileBytes = (path: string) => new Uint8Array(readFileSync(env.host(path)));
-const identifyQuality = (path: string) => Number(execFileSync('identify', ['-format', '%Q', env.host(path)]).toString());
+const identifyQuality = (path: string) =>
+  Number(execFileSync('identify', ['-format', '%Q', env.host(path)]).toString());
 
 /** Expands grey to BGR, as cv2.imread(IMREAD_COLOR) returns it. */
 function asBgr(raster: Raster): Raster {
@@ -40,18 +43,30 @@ const SIZES = [
 ];
 
 describe('imwrite JPEG', () => {
-  it.each(SIZES)('colour ($size) is a baseline 3-component 4:2:0 JPEG of quality 95 by default', async ({ width, height }) => {
-    const source = photoLike(width, height);
-    expect(await write('/tmp/colour.jpg', source)).toBe(true);
-    const frame = jpegFrame(fileBytes('/tmp/colour.jpg'))!;
-    expect(frame).toEqual({ marker: 0xc0, width, height, components: [[1, 2, 2], [2, 1, 1], [3, 1, 1]] });
-    expect(identifyQuality('/tmp/colour.jpg')).toBe(95);
-    cv2Write(env.host('/tmp/native.jpg'), source);
-    const ours = cv2Read(env.host('/tmp/colour.jpg'))!;
-    const native = cv2Read(env.host('/tmp/native.jpg'))!;
-    // As close to the source as OpenCV's own file (a swapped channel would be far off).
-    expect(meanDifference(ours, source)).toBeLessThan(meanDifference(native, source) + 0.25);
-  });
+  it.each(SIZES)(
+    'colour ($size) is a baseline 3-component 4:2:0 JPEG of quality 95 by default',
+    async ({ width, height }) => {
+      const source = photoLike(width, height);
+      expect(await write('/tmp/colour.jpg', source)).toBe(true);
+      const frame = jpegFrame(fileBytes('/tmp/colour.jpg'))!;
+      expect(frame).toEqual({
+        marker: 0xc0,
+        width,
+        height,
+        components: [
+          [1, 2, 2],
+          [2, 1, 1],
+          [3, 1, 1],
+        ],
+      });
+      expect(identifyQuality('/tmp/colour.jpg')).toBe(95);
+      cv2Write(env.host('/tmp/native.jpg'), source);
+      const ours = cv2Read(env.host('/tmp/colour.jpg'))!;
+      const native = cv2Read(env.host('/tmp/native.jpg'))!;
+      // As close to the source as OpenCV's own file (a swapped channel would be far off).
+      expect(meanDifference(ours, source)).toBeLessThan(meanDifference(native, source) + 0.25);
+    },
+  );
 
   it.each(SIZES)('grey ($size) is a true 1-component JPEG', async ({ width, height }) => {
     const source = grey(width, height, (x, y) => (x * 5 + y * 3) % 256);

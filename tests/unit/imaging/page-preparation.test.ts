@@ -10,7 +10,9 @@ import { installTestPlatform, type TestPlatform } from '../support/test-platform
 import { jpegFrameOf, pixelAt } from '../support/images';
 
 let env: TestPlatform;
-beforeAll(async () => { env = await installTestPlatform(); });
+beforeAll(async () => {
+  env = await installTestPlatform();
+});
 afterAll(() => env.dispose());
 
 const exists = (path: string) => platform().fs.exists(path);
@@ -45,10 +47,16 @@ describe('prepareForPdfWithDimensions', () => {
 
   it('keeps full resolution of a 3000 × 4000 photo and turns it', async () => {
     cv2Script(env.host('/tmp/big.jpg'), 'cv2.imwrite(path, np.full((4000, 3000, 3), 128, np.uint8))');
-    expect(await prepareForPdfWithDimensions('/tmp/big.jpg', '/tmp/big_0.jpg', 0, 75))
-      .toEqual({ success: true, width: 3000, height: 4000 });
-    expect(await prepareForPdfWithDimensions('/tmp/big.jpg', '/tmp/big_90.jpg', 90, 75))
-      .toEqual({ success: true, width: 4000, height: 3000 });
+    expect(await prepareForPdfWithDimensions('/tmp/big.jpg', '/tmp/big_0.jpg', 0, 75)).toEqual({
+      success: true,
+      width: 3000,
+      height: 4000,
+    });
+    expect(await prepareForPdfWithDimensions('/tmp/big.jpg', '/tmp/big_90.jpg', 90, 75)).toEqual({
+      success: true,
+      width: 4000,
+      height: 3000,
+    });
     expect(frameOf('/tmp/big_90.jpg')).toMatchObject({ width: 4000, height: 3000 });
   });
 
@@ -72,15 +80,21 @@ describe('prepareForPdfWithDimensions', () => {
   });
 
   it('missing input → success false, size 0, nothing written', async () => {
-    expect(await prepareForPdfWithDimensions('/tmp/absent.jpg', '/tmp/pdf_page_9.jpg', 90, 90))
-      .toEqual({ success: false, width: 0, height: 0 });
+    expect(await prepareForPdfWithDimensions('/tmp/absent.jpg', '/tmp/pdf_page_9.jpg', 90, 90)).toEqual({
+      success: false,
+      width: 0,
+      height: 0,
+    });
     expect(await exists('/tmp/pdf_page_9.jpg')).toBe(false);
   });
 
   it('output directory missing → success false with the real size', async () => {
     await writeImage('/tmp/page.png', source);
-    expect(await prepareForPdfWithDimensions('/tmp/page.png', '/tmp/gone/pdf_page_0.jpg', 90, 90))
-      .toEqual({ success: false, width: 40, height: 30 });
+    expect(await prepareForPdfWithDimensions('/tmp/page.png', '/tmp/gone/pdf_page_0.jpg', 90, 90)).toEqual({
+      success: false,
+      width: 40,
+      height: 30,
+    });
   });
 
   it('quality 50 gives a smaller file than 90 with the same size', async () => {

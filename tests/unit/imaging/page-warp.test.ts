@@ -35,8 +35,18 @@ beforeAll(async () => {
 
 describe('warpPerspective', () => {
   it.each([
-    ['the tilted sheet (top 800.25, bottom 760.26, sides 1080.19)', P([100, 100], [900, 120], [880, 1200], [120, 1180]), 800, 1080],
-    ['the same sheet listed from its bottom-right corner', P([880, 1200], [120, 1180], [100, 100], [900, 120]), 800, 1080],
+    [
+      'the tilted sheet (top 800.25, bottom 760.26, sides 1080.19)',
+      P([100, 100], [900, 120], [880, 1200], [120, 1180]),
+      800,
+      1080,
+    ],
+    [
+      'the same sheet listed from its bottom-right corner',
+      P([880, 1200], [120, 1180], [100, 100], [900, 120]),
+      800,
+      1080,
+    ],
     ['an axis-aligned rectangle (0, 0)–(99, 49)', P([0, 0], [99, 0], [99, 49], [0, 49]), 99, 49],
     ['a quadrilateral wider at the bottom', P([300, 0], [700, 0], [1000, 600], [0, 600]), 1000, 670],
   ])('%s is straightened to %i × %i', (_name, corners, width, height) => {
@@ -72,8 +82,16 @@ describe('warpPerspective', () => {
     const corners = P([40, 30], [350, 12], [370, 280], [22, 260]);
     try {
       const reference = withWarp(image, corners, (out) => Array.from(out.data));
-      for (const order of [[1, 2, 3, 0], [3, 1, 0, 2], [2, 0, 1, 3]]) {
-        withWarp(image, order.map((i) => corners[i]), (out) => expect(Array.from(out.data)).toEqual(reference));
+      for (const order of [
+        [1, 2, 3, 0],
+        [3, 1, 0, 2],
+        [2, 0, 1, 3],
+      ]) {
+        withWarp(
+          image,
+          order.map((i) => corners[i]),
+          (out) => expect(Array.from(out.data)).toEqual(reference),
+        );
       }
     } finally {
       image.delete();

@@ -8,7 +8,9 @@ import { installTestPlatform, type TestPlatform } from '../support/test-platform
 import { jpegFrameOf } from '../support/images';
 
 let env: TestPlatform;
-beforeAll(async () => { env = await installTestPlatform(); });
+beforeAll(async () => {
+  env = await installTestPlatform();
+});
 afterAll(() => env.dispose());
 
 const exists = (path: string) => platform().fs.exists(path);
@@ -38,7 +40,11 @@ describe('generateThumbnail', () => {
   });
 
   it.each([
-    { name: '1000 × 1 (height 0)', setup: 'cv2.imwrite(path, np.full((1, 1000, 3), 77, np.uint8))', input: '/tmp/line.png' },
+    {
+      name: '1000 × 1 (height 0)',
+      setup: 'cv2.imwrite(path, np.full((1, 1000, 3), 77, np.uint8))',
+      input: '/tmp/line.png',
+    },
     { name: 'missing input', setup: '', input: '/tmp/absent.png' },
   ])('$name → false and no file', async ({ setup, input }) => {
     if (setup) cv2Script(env.host(input), setup);

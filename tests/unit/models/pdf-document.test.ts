@@ -27,7 +27,13 @@ describe('createdAt text form', () => {
 });
 
 describe('PdfDocument map form', () => {
-  const base = { id: '1736237112345', name: 'Report.pdf', path: '/external/PDFs/Report.pdf', createdAt: '2025-01-07T09:05:12.345', fileSize: 1536 };
+  const base = {
+    id: '1736237112345',
+    name: 'Report.pdf',
+    path: '/external/PDFs/Report.pdf',
+    createdAt: '2025-01-07T09:05:12.345',
+    fileSize: 1536,
+  };
 
   it('round-trips a record in a custom folder', () => {
     const doc = new PdfDocument('1', 'a.pdf', '/external/PDFs/Invoices/a.pdf', at(2025, 1, 7), 10, false, 'Invoices');
@@ -48,7 +54,9 @@ describe('PdfDocument map form', () => {
     [null, false],
     ['1', false],
   ])('reads isPasswordProtected %j as %s', (stored, expected) => {
-    expect(PdfDocument.fromMap({ ...base, isPasswordProtected: stored, folderName: null }).isPasswordProtected).toBe(expected);
+    expect(PdfDocument.fromMap({ ...base, isPasswordProtected: stored, folderName: null }).isPasswordProtected).toBe(
+      expected,
+    );
   });
 
   it.each([

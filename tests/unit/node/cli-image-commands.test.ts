@@ -54,7 +54,9 @@ describe('image commands', () => {
 
   it('fails with the reason and writes nothing for a missing input', async () => {
     const out = path.join(host, 'none.jpg');
-    await expect(imageCommands.autoedge([path.join(host, 'missing.jpg'), out])).rejects.toThrow(/missing\.jpg: no such file$/);
+    await expect(imageCommands.autoedge([path.join(host, 'missing.jpg'), out])).rejects.toThrow(
+      /missing\.jpg: no such file$/,
+    );
     expect(existsSync(out)).toBe(false);
   });
 

@@ -101,8 +101,11 @@ describe('BetterSqliteDriver', () => {
   it('runs several statements in one execute without parameters, and query on a write returns no rows', async () => {
     const db = await openDb('/databases/f.db');
     await db.execute("INSERT INTO t VALUES ('a', 1); INSERT INTO t VALUES ('b', 2);");
-    expect(await db.query("UPDATE t SET v = 3 WHERE k = ?", ['a'])).toEqual([]);
-    expect(await db.query('SELECT k, v FROM t ORDER BY k')).toEqual([{ k: 'a', v: 3 }, { k: 'b', v: 2 }]);
+    expect(await db.query('UPDATE t SET v = 3 WHERE k = ?', ['a'])).toEqual([]);
+    expect(await db.query('SELECT k, v FROM t ORDER BY k')).toEqual([
+      { k: 'a', v: 3 },
+      { k: 'b', v: 2 },
+    ]);
   });
 
   it('passes SQL errors on and fails every call after close', async () => {

@@ -128,9 +128,7 @@ describe('node worker runner', () => {
   it('two workers run two calls at once, never more', async () => {
     const runner = pool({ size: 2 });
     runner.warm();
-    const runs = await Promise.all(
-      ['a', 'b', 'c', 'd', 'e'].map((tag) => runner.run('sleep', { ms: 150, tag })),
-    );
+    const runs = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((tag) => runner.run('sleep', { ms: 150, tag })));
     expect(maxOverlap(runs)).toBe(2);
     expect(new Set(runs.map((r) => r.thread)).size).toBe(2);
   });

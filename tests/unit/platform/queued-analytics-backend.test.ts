@@ -7,7 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferencesStore, PREFERENCES_FILE } from '../../../node/node-preferences';
-import { QueuedAnalyticsBackend, API_KEY_HEADER, type QueuedAnalyticsOptions } from '../../../src/platform/queued-analytics-backend';
+import {
+  QueuedAnalyticsBackend,
+  API_KEY_HEADER,
+  type QueuedAnalyticsOptions,
+} from '../../../src/platform/queued-analytics-backend';
 import { setLogSink } from '../../../src/shared/log';
 
 const KEY = '3f2a9c1e-7b4d-4e8a-9c0f-5d6e7f8a9b0c';
@@ -176,8 +180,14 @@ describe('QueuedAnalyticsBackend', () => {
   it('reports one empty push-token update, and none after unsubscribing', async () => {
     const b = backend(path.join(root, `d${n++}`), {});
     const updates: string[][] = [];
-    b.onPushTokens((t) => updates.push(t), () => {});
-    const stop = b.onPushTokens(() => updates.push(['unexpected']), () => {});
+    b.onPushTokens(
+      (t) => updates.push(t),
+      () => {},
+    );
+    const stop = b.onPushTokens(
+      () => updates.push(['unexpected']),
+      () => {},
+    );
     stop();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(updates).toEqual([[]]);

@@ -2,7 +2,11 @@
 // classes callers test for, and the worker loop answers in order, marking what is fatal.
 import { describe, expect, it, vi } from 'vitest';
 import {
-  fromWireError, serveWorkerRequests, toWireError, type RunRequest, type WorkerReply,
+  fromWireError,
+  serveWorkerRequests,
+  toWireError,
+  type RunRequest,
+  type WorkerReply,
 } from '../../../src/platform/worker-protocol';
 import { AbortError, WorkerCrashedError } from '../../../src/platform/worker-errors';
 import { DatabaseBusyError } from '../../../src/platform/sql-connection';
@@ -21,11 +25,13 @@ describe('errors across the boundary', () => {
   });
 
   it.each(['PageReadError', 'TypeError', 'constructor', 'toString', '__proto__'])(
-    'any other name (%s) stays a plain Error carrying that name', (name) => {
+    'any other name (%s) stays a plain Error carrying that name',
+    (name) => {
       const rebuilt = fromWireError({ name, message: 'the page could not be read' });
       expect(Object.getPrototypeOf(rebuilt)).toBe(Error.prototype);
       expect(rebuilt).toMatchObject({ name, message: 'the page could not be read' });
-    });
+    },
+  );
 
   it.each<[string, unknown, ((e: unknown) => string) | undefined, string]>([
     ['a number with a describer', 42, (e) => `described ${String(e)}`, 'described 42'],
@@ -43,7 +49,10 @@ function endpoint() {
   return {
     replies,
     send: (id: number, task: string, args: PlainValue = null) => handler!({ type: 'run', id, task, args }),
-    port: { post: (reply: WorkerReply) => replies.push(reply), onRequest: (h: (r: RunRequest) => void) => (handler = h) },
+    port: {
+      post: (reply: WorkerReply) => replies.push(reply),
+      onRequest: (h: (r: RunRequest) => void) => (handler = h),
+    },
   };
 }
 
@@ -95,10 +104,18 @@ describe('serveWorkerRequests', () => {
 
   it.each<[string, string, Record<string, unknown>]>([
     ['a task without a result answers null', 'nothing', { type: 'result', value: null }],
-    ['a thrown Error is an ordinary failure', 'fail', { type: 'error', fatal: false, error: { name: 'TypeError', message: 'bad page' } }],
+    [
+      'a thrown Error is an ordinary failure',
+      'fail',
+      { type: 'error', fatal: false, error: { name: 'TypeError', message: 'bad page' } },
+    ],
     ['a WASM trap is fatal', 'trap', { type: 'error', fatal: true, error: { name: 'RuntimeError' } }],
     ['an Emscripten abort is fatal', 'abort', { type: 'error', fatal: true, error: { message: 'Aborted(OOM)' } }],
-    ['a thrown number is described', 'number', { type: 'error', fatal: false, error: { name: 'Error', message: 'OpenCV error 7' } }],
+    [
+      'a thrown number is described',
+      'number',
+      { type: 'error', fatal: false, error: { name: 'Error', message: 'OpenCV error 7' } },
+    ],
   ])('%s', async (_name, task, expected) => {
     const io = serve();
     io.send(5, task);

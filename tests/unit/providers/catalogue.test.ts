@@ -101,7 +101,9 @@ describe('catalogue load and folder sync', () => {
     await provider.addCustomFolder('Receipts');
     await provider.addCustomFolder('Receipts');
     expect(provider.customFolders).toEqual(['Receipts']);
-    await expect(provider.addCustomFolder('../escape')).rejects.toThrow('Folder name may not contain path separators or ".."');
+    await expect(provider.addCustomFolder('../escape')).rejects.toThrow(
+      'Folder name may not contain path separators or ".."',
+    );
   });
 });
 
@@ -123,7 +125,12 @@ describe('createPdf', () => {
     const busy: boolean[] = [];
     provider.addListener(() => busy.push(provider.isLoading));
     const record = (await provider.createPdf(true, 'Report.pdf', folder, CompressionQuality.low))!;
-    expect(record).toMatchObject({ name: 'Report.pdf', path: expectedPath, folderName: folder ?? undefined, isPasswordProtected: false });
+    expect(record).toMatchObject({
+      name: 'Report.pdf',
+      path: expectedPath,
+      folderName: folder ?? undefined,
+      isPasswordProtected: false,
+    });
     expect(record.fileSize).toBe(readFileSync(rt.host(expectedPath)).length);
     expect(provider.recentPdfs[0].path).toBe(expectedPath);
     expect(provider.images).toHaveLength(2);
@@ -147,14 +154,19 @@ describe('createPdf', () => {
     expect(provider.recentPdfs.map((r) => r.id)).toEqual([second.id]);
   });
 
-  it.each(['a/b.pdf', '..', 'x\\y.pdf'])('refuses the file name %j, reports the error and clears the flag', async (name) => {
-    const provider = await started();
-    await withPages(provider, 1);
-    await expect(provider.createPdf(true, name, null, CompressionQuality.medium)).rejects.toThrow('File name may not contain path separators or ".."');
-    expect(provider.isLoading).toBe(false);
-    await new Promise((r) => setTimeout(r, 700));
-    expect(events).toEqual(['create_pdf_error|stack']);
-  });
+  it.each(['a/b.pdf', '..', 'x\\y.pdf'])(
+    'refuses the file name %j, reports the error and clears the flag',
+    async (name) => {
+      const provider = await started();
+      await withPages(provider, 1);
+      await expect(provider.createPdf(true, name, null, CompressionQuality.medium)).rejects.toThrow(
+        'File name may not contain path separators or ".."',
+      );
+      expect(provider.isLoading).toBe(false);
+      await new Promise((r) => setTimeout(r, 700));
+      expect(events).toEqual(['create_pdf_error|stack']);
+    },
+  );
 
   it('leaves out pages whose file is missing', async () => {
     const provider = await started();

@@ -188,7 +188,7 @@ describe('Auto Edge on the working pages', () => {
   // narrower than the photo, so a result that went back to the original shows.
   const isStraightened = ([width]: [number, number]) => width > 400 && width < 800;
 
-  it('straightens the unfiltered image and applies the page\'s filter again on top', async () => {
+  it("straightens the unfiltered image and applies the page's filter again on top", async () => {
     const { image } = await makeDocumentPhoto({ width: 800, height: 600, background: 'textured' });
     const id = await addPhoto('/cache/sheet.jpg', image);
     provider.rotateImage(id);

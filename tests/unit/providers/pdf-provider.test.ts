@@ -134,7 +134,12 @@ describe('working pages', () => {
     provider.rotateImage(id);
     await writeTestImage('/tmp/cropped_1.jpg', 20, 20);
     await provider.updateImage(0, '/tmp/cropped_1.jpg');
-    expect(provider.images[0]).toMatchObject({ id, file: '/tmp/cropped_1.jpg', originalPath: '/cache/A.png', rotation: 90 });
+    expect(provider.images[0]).toMatchObject({
+      id,
+      file: '/tmp/cropped_1.jpg',
+      originalPath: '/cache/A.png',
+      rotation: 90,
+    });
   });
 });
 
@@ -154,7 +159,11 @@ describe('picking and scanning', () => {
   it('adds picked files in order, skipping entries without a path, under the busy flag', async () => {
     await writeTestImage('/cache/p1.png', 10, 10);
     await writeTestImage('/cache/p3.png', 10, 10);
-    picker([{ name: 'p1', path: '/cache/p1.png' }, { name: 'p2', path: null }, { name: 'p3', path: '/cache/p3.png' }]);
+    picker([
+      { name: 'p1', path: '/cache/p1.png' },
+      { name: 'p2', path: null },
+      { name: 'p3', path: '/cache/p3.png' },
+    ]);
     const busy: boolean[] = [];
     provider.addListener(() => busy.push(provider.isLoading));
     await provider.pickImagesFromGallery();
@@ -164,7 +173,11 @@ describe('picking and scanning', () => {
   });
 
   it('makes the thumbnails of a picked batch together; the pages keep the picked order and ids', async () => {
-    const sizes: [number, number][] = [[900, 700], [300, 200], [20, 20]]; // the last is done first
+    const sizes: [number, number][] = [
+      [900, 700],
+      [300, 200],
+      [20, 20],
+    ]; // the last is done first
     const picked = sizes.map(([w, h], i) => ({ name: `b${i}`, path: `/cache/batch_${i}.png`, w, h }));
     for (const f of picked) await writeTestImage(f.path, f.w, f.h);
     picker(picked.map(({ name, path }) => ({ name, path })));
@@ -233,7 +246,14 @@ describe('picking and scanning', () => {
   });
 
   it('reports nothing when the scanner is cancelled', async () => {
-    withPorts({ scanner: { scan: async () => { throw new Error('cancelled'); }, close: async () => undefined } });
+    withPorts({
+      scanner: {
+        scan: async () => {
+          throw new Error('cancelled');
+        },
+        close: async () => undefined,
+      },
+    });
     await provider.scanDocuments();
     await new Promise((r) => setTimeout(r, 700));
     expect(events).toEqual([]);

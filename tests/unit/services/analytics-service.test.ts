@@ -53,7 +53,13 @@ describe('AnalyticsService', () => {
   });
 
   it('initialises itself on the first report and goes on when the device id fails', async () => {
-    setPlatform({ analytics: backend({ getDeviceId: async () => { throw new Error('no id'); } }) });
+    setPlatform({
+      analytics: backend({
+        getDeviceId: async () => {
+          throw new Error('no id');
+        },
+      }),
+    });
     const service = new AnalyticsService();
     const error = new Error('build failed');
     await settle(service.logError('create_pdf_error', error.stack!));

@@ -37,8 +37,8 @@ describe('creating the catalogue', () => {
     expect(existsSync(dbFile)).toBe(true);
     expect(sqliteShell(dbFile, '.schema')).toBe(
       [
-        'CREATE TABLE pdfs(id TEXT PRIMARY KEY, name TEXT NOT NULL, path TEXT NOT NULL UNIQUE, createdAt TEXT NOT NULL, '
-          + 'fileSize INTEGER NOT NULL, isPasswordProtected INTEGER NOT NULL, folderName TEXT);',
+        'CREATE TABLE pdfs(id TEXT PRIMARY KEY, name TEXT NOT NULL, path TEXT NOT NULL UNIQUE, createdAt TEXT NOT NULL, ' +
+          'fileSize INTEGER NOT NULL, isPasswordProtected INTEGER NOT NULL, folderName TEXT);',
         'CREATE INDEX idx_pdfs_path ON pdfs(path);',
         'CREATE INDEX idx_pdfs_created ON pdfs(createdAt DESC);',
         '',
@@ -112,7 +112,11 @@ describe('records through the map form', () => {
     ['no folder', pdf('1', {}), { folderName: null, isPasswordProtected: 0 }],
     ['custom folder', pdf('2', { folderName: 'Invoices' }), { folderName: 'Invoices', isPasswordProtected: 0 }],
     ['password flag', pdf('3', { isPasswordProtected: true }), { folderName: null, isPasswordProtected: 1 }],
-    ['microseconds', pdf('4', { createdAt: '2025-01-07T09:05:12.345678' }), { createdAt: '2025-01-07T09:05:12.345678' }],
+    [
+      'microseconds',
+      pdf('4', { createdAt: '2025-01-07T09:05:12.345678' }),
+      { createdAt: '2025-01-07T09:05:12.345678' },
+    ],
     ['exact second', pdf('5', { createdAt: '2025-01-07T09:05:12.000' }), { createdAt: '2025-01-07T09:05:12.000' }],
     ['large file', pdf('6', { fileSize: 5_000_000_000 }), { fileSize: 5_000_000_000 }],
   ])('stores and reads back a record with %s', async (_label, doc, stored) => {
@@ -137,7 +141,9 @@ describe('records through the map form', () => {
   });
 
   it('refuses a row without isPasswordProtected, since the column is NOT NULL', async () => {
-    await expect(rawInsert(['1', 'a.pdf', '/a.pdf', '2025-01-07T09:05:12.345', 10, null, null])).rejects.toThrow(/NOT NULL/);
+    await expect(rawInsert(['1', 'a.pdf', '/a.pdf', '2025-01-07T09:05:12.345', 10, null, null])).rejects.toThrow(
+      /NOT NULL/,
+    );
   });
 
   it.each([
@@ -167,8 +173,16 @@ describe('ordering, replacing and deleting', () => {
   });
 
   it.each([
-    ['the same path', pdf('1', { path: '/x/Scan.pdf', name: 'old.pdf' }), pdf('2', { path: '/x/Scan.pdf', name: 'new.pdf' })],
-    ['the same id', pdf('1', { path: '/x/Old.pdf', name: 'old.pdf' }), pdf('1', { path: '/x/New.pdf', name: 'new.pdf' })],
+    [
+      'the same path',
+      pdf('1', { path: '/x/Scan.pdf', name: 'old.pdf' }),
+      pdf('2', { path: '/x/Scan.pdf', name: 'new.pdf' }),
+    ],
+    [
+      'the same id',
+      pdf('1', { path: '/x/Old.pdf', name: 'old.pdf' }),
+      pdf('1', { path: '/x/New.pdf', name: 'new.pdf' }),
+    ],
   ])('replaces the earlier row on insert with %s', async (_label, first, second) => {
     await databaseService.insertPdf(first);
     await databaseService.insertPdf(second);

@@ -69,7 +69,9 @@ describe('PdfService.createPdf', () => {
 
     expect(written).toBe('/documents/Report.pdf');
     // Each build prepares its pages in a temporary folder of its own, named as ever inside it.
-    const prepares = workers.calls.filter((c) => c.task === '_preparePdfPage').map((c) => c.args as { outputPath: string });
+    const prepares = workers.calls
+      .filter((c) => c.task === '_preparePdfPage')
+      .map((c) => c.args as { outputPath: string });
     const folder = prepares[0].outputPath.replace(/\/pdf_page_0\.jpg$/, '');
     expect(folder).toMatch(/^\/tmp\/pdf_build_[^/]+$/);
     expect(prepares).toEqual([

@@ -12,7 +12,17 @@ export function localTime(text: string): LocalDateTime {
   return LocalDateTime.parse(text);
 }
 
-export function pdf(id: string, fields: Partial<{ name: string; path: string; createdAt: string; fileSize: number; isPasswordProtected: boolean; folderName: string }> = {}): PdfDocument {
+export function pdf(
+  id: string,
+  fields: Partial<{
+    name: string;
+    path: string;
+    createdAt: string;
+    fileSize: number;
+    isPasswordProtected: boolean;
+    folderName: string;
+  }> = {},
+): PdfDocument {
   const name = fields.name ?? `Scan_${id}.pdf`;
   return new PdfDocument(
     id,

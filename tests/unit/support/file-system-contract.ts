@@ -56,7 +56,11 @@ export const FILE_SYSTEM_CASES: ContractCase[] = [
   {
     name: 'write then read returns the same bytes (binary, empty, text)',
     async run(fs, base) {
-      for (const [name, data] of [['bin', allBytes], ['empty', bytes()], ['text', text('héllo ✅')]] as const) {
+      for (const [name, data] of [
+        ['bin', allBytes],
+        ['empty', bytes()],
+        ['text', text('héllo ✅')],
+      ] as const) {
         await fs.writeFile(`${base}/${name}`, data);
         check(same(await fs.readFile(`${base}/${name}`), data), `${name} round trip`);
       }
@@ -123,7 +127,10 @@ export const FILE_SYSTEM_CASES: ContractCase[] = [
       const file = await fs.stat(`${base}/f.bin`);
       check(file && !file.isDirectory && file.size === 256, 'file stat');
       // File times may be rounded to the second by the store.
-      check(file.modifiedMs >= before - 2000 && file.modifiedMs <= after + 2000, `modifiedMs ${file.modifiedMs} near now`);
+      check(
+        file.modifiedMs >= before - 2000 && file.modifiedMs <= after + 2000,
+        `modifiedMs ${file.modifiedMs} near now`,
+      );
       check((await fs.stat(`${base}/d`))?.isDirectory === true, 'directory stat');
       check((await fs.stat(`${base}/none`)) === null, 'missing stat is null');
       check((await fs.stat(`${base}/f.bin/child`)) === null, 'a path under a file is missing');
@@ -175,7 +182,10 @@ export const FILE_SYSTEM_CASES: ContractCase[] = [
       );
       check((await fs.stat(`${base}/a/b/c`))?.isDirectory === true, 'nested directory');
       const tree = await listed(fs, `${base}/p`, true);
-      const expected = [`${base}/p/q/`, ...[0, 1, 2].flatMap((i) => [`${base}/p/q/${i}/`, `${base}/p/q/${i}/r/`])].sort();
+      const expected = [
+        `${base}/p/q/`,
+        ...[0, 1, 2].flatMap((i) => [`${base}/p/q/${i}/`, `${base}/p/q/${i}/r/`]),
+      ].sort();
       check(JSON.stringify(tree) === JSON.stringify(expected), `tree ${JSON.stringify(tree)}`);
     },
   },
@@ -196,12 +206,17 @@ export const FILE_SYSTEM_CASES: ContractCase[] = [
       await fs.writeFile(`${base}/PDFs/Work/b.pdf`, bytes(2));
       await fs.writeFile(`${base}/PDFs/Work/2024/c.pdf`, bytes(3));
       check(
-        JSON.stringify(await listed(fs, `${base}/PDFs`)) === JSON.stringify([`${base}/PDFs/Work/`, `${base}/PDFs/a.pdf`]),
+        JSON.stringify(await listed(fs, `${base}/PDFs`)) ===
+          JSON.stringify([`${base}/PDFs/Work/`, `${base}/PDFs/a.pdf`]),
         'direct children',
       );
       const all = await listed(fs, `${base}/PDFs`, true);
       const expected = [
-        `${base}/PDFs/Work/`, `${base}/PDFs/Work/2024/`, `${base}/PDFs/Work/2024/c.pdf`, `${base}/PDFs/Work/b.pdf`, `${base}/PDFs/a.pdf`,
+        `${base}/PDFs/Work/`,
+        `${base}/PDFs/Work/2024/`,
+        `${base}/PDFs/Work/2024/c.pdf`,
+        `${base}/PDFs/Work/b.pdf`,
+        `${base}/PDFs/a.pdf`,
       ].sort();
       check(JSON.stringify(all) === JSON.stringify(expected), `recursive ${JSON.stringify(all)}`);
       check((await fs.list(`${base}/PDFs/Work/2024`)).length === 1, 'leaf directory');
@@ -230,7 +245,10 @@ export const FILE_SYSTEM_CASES: ContractCase[] = [
       await fs.writeFile(valid, text('valid'));
       for (const [op, call] of OPS) {
         for (const bad of BAD_PATHS) {
-          await rejects(Promise.resolve().then(() => call(fs, bad, valid)), `${op}(${JSON.stringify(bad)})`);
+          await rejects(
+            Promise.resolve().then(() => call(fs, bad, valid)),
+            `${op}(${JSON.stringify(bad)})`,
+          );
         }
       }
       check(same(await fs.readFile(valid), text('valid')), 'the valid file was not moved');

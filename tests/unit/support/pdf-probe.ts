@@ -34,7 +34,10 @@ interface QpdfObject {
   stream?: { dict: Record<string, unknown> };
 }
 
-function qpdfJson(file: string): { pages: { object: string; contents: string[] }[]; objects: Record<string, QpdfObject> } {
+function qpdfJson(file: string): {
+  pages: { object: string; contents: string[] }[];
+  objects: Record<string, QpdfObject>;
+} {
   const json = JSON.parse(run('qpdf', ['--json=2', '--json-key=pages', '--json-key=qpdf', file]));
   return { pages: json.pages, objects: json.qpdf[1] };
 }
@@ -65,10 +68,14 @@ export interface ImageRow {
 }
 
 export function imageRows(file: string): ImageRow[] {
-  return run('pdfimages', ['-list', file]).split('\n').slice(2).filter((l) => l.trim()).map((line) => {
-    const f = line.trim().split(/\s+/);
-    return { page: +f[0], width: +f[3], height: +f[4], color: f[5], comp: +f[6], bpc: +f[7], enc: f[8] };
-  });
+  return run('pdfimages', ['-list', file])
+    .split('\n')
+    .slice(2)
+    .filter((l) => l.trim())
+    .map((line) => {
+      const f = line.trim().split(/\s+/);
+      return { page: +f[0], width: +f[3], height: +f[4], color: f[5], comp: +f[6], bpc: +f[7], enc: f[8] };
+    });
 }
 
 /** Raw DCT streams of the page images, in page order (pdfimages -j writes them unchanged). */
@@ -76,10 +83,12 @@ export function embeddedJpegs(file: string): Uint8Array[] {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pdfimages-'));
   try {
     run('pdfimages', ['-j', file, path.join(dir, 'img')]);
-    return readdirSync(dir).sort().map((name) => {
-      if (!name.endsWith('.jpg')) throw new Error(`Image not stored as JPEG: ${name}`);
-      return new Uint8Array(readFileSync(path.join(dir, name)));
-    });
+    return readdirSync(dir)
+      .sort()
+      .map((name) => {
+        if (!name.endsWith('.jpg')) throw new Error(`Image not stored as JPEG: ${name}`);
+        return new Uint8Array(readFileSync(path.join(dir, name)));
+      });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -103,7 +112,18 @@ export interface GrayRender {
 export function renderGray(file: string, page: number, dpi = 72): GrayRender {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pdfrender-'));
   try {
-    run('pdftoppm', ['-gray', '-r', String(dpi), '-f', String(page), '-l', String(page), '-singlefile', file, path.join(dir, 'p')]);
+    run('pdftoppm', [
+      '-gray',
+      '-r',
+      String(dpi),
+      '-f',
+      String(page),
+      '-l',
+      String(page),
+      '-singlefile',
+      file,
+      path.join(dir, 'p'),
+    ]);
     const pgm = readFileSync(path.join(dir, 'p.pgm'));
     const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'));
     if (!header) throw new Error('Unexpected pdftoppm output');

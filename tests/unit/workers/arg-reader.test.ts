@@ -64,8 +64,9 @@ describe('readArgs', () => {
   });
 
   it('prefixes the messages of a nested map with where it sits', () => {
-    expect(thrown(() => readArgs({ y: 1 }, 'corner 2: ').integer('x')))
-      .toMatchObject({ message: 'corner 2: "x" must be an integer' });
+    expect(thrown(() => readArgs({ y: 1 }, 'corner 2: ').integer('x'))).toMatchObject({
+      message: 'corner 2: "x" must be an integer',
+    });
   });
 });
 
@@ -77,7 +78,8 @@ describe('requireString', () => {
     [{ path: '/tmp/a.jpg' }, null],
     [['/tmp/a.jpg'], null],
   ])('%j → %j', (value, expected) => {
-    if (expected === null) expect(() => requireString(value, 'The image path')).toThrow('The image path must be a string');
+    if (expected === null)
+      expect(() => requireString(value, 'The image path')).toThrow('The image path must be a string');
     else expect(requireString(value, 'The image path')).toBe(expected);
   });
 });

@@ -178,9 +178,11 @@ describe('manualCrop', () => {
     expect(logs).toEqual([]);
   });
 
-  it('logs OpenCV\'s message and returns false for a crop too large to allocate, then works on', async () => {
+  it("logs OpenCV's message and returns false for a crop too large to allocate, then works on", async () => {
     captureLogs();
-    expect(await manualCrop(SMALL, P([0, 0], [30000, 0], [30000, 30000], [0, 30000]), '/tmp/cropped_z.jpg')).toBe(false);
+    expect(await manualCrop(SMALL, P([0, 0], [30000, 0], [30000, 30000], [0, 30000]), '/tmp/cropped_z.jpg')).toBe(
+      false,
+    );
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^Manual Crop Error: OpenCV\(.*Insufficient memory/);
     expect(await manualCrop(SMALL, P([0, 0], [99, 0], [99, 49], [0, 49]), '/tmp/cropped_z.jpg')).toBe(true);
@@ -198,9 +200,21 @@ describe('manualCrop', () => {
 describe('worker tasks', () => {
   it.each([
     ['a sheet', { inputPath: SMALL, outputPath: '/tmp/ac_t1.jpg' }, { success: true }],
-    ['no outline', { inputPath: RIPPLED, outputPath: '/tmp/ac_t2.jpg' }, { success: false, error: 'Failed to process document' }],
-    ['a deleted file', { inputPath: MISSING, outputPath: '/tmp/ac_t3.jpg' }, { success: false, error: 'Failed to process document' }],
-    ['no input path', { outputPath: '/tmp/ac_t4.jpg' }, { success: false, error: 'Exception: "inputPath" must be a string' }],
+    [
+      'no outline',
+      { inputPath: RIPPLED, outputPath: '/tmp/ac_t2.jpg' },
+      { success: false, error: 'Failed to process document' },
+    ],
+    [
+      'a deleted file',
+      { inputPath: MISSING, outputPath: '/tmp/ac_t3.jpg' },
+      { success: false, error: 'Failed to process document' },
+    ],
+    [
+      'no input path',
+      { outputPath: '/tmp/ac_t4.jpg' },
+      { success: false, error: 'Exception: "inputPath" must be a string' },
+    ],
     ['no map at all', null, { success: false, error: 'Exception: "inputPath" must be a string' }],
   ])('_autoEdgeCompute on %s', async (_name, args, expected) => {
     expect(await autoEdgeCompute(args)).toEqual(expected);
@@ -214,12 +228,25 @@ describe('worker tasks', () => {
     expect(await detectCornersCv({ path: SMALL })).toEqual([]);
   });
 
-  const corners = [{ x: 0, y: 0 }, { x: 99, y: 0 }, { x: 99, y: 49 }, { x: 0, y: 49 }];
+  const corners = [
+    { x: 0, y: 0 },
+    { x: 99, y: 0 },
+    { x: 99, y: 49 },
+    { x: 0, y: 49 },
+  ];
   it.each([
     ['four integer corners', { path: SMALL, corners, outPath: '/tmp/cropped_t1.jpg' }, true],
     ['three corners', { path: SMALL, corners: corners.slice(0, 3), outPath: '/tmp/cropped_t2.jpg' }, false],
-    ['a fractional corner', { path: SMALL, corners: [{ x: 12.9, y: 0 }, ...corners.slice(1)], outPath: '/tmp/cropped_t3.jpg' }, false],
-    ['a corner that is no map', { path: SMALL, corners: [[0, 0], ...corners.slice(1)], outPath: '/tmp/cropped_t4.jpg' }, false],
+    [
+      'a fractional corner',
+      { path: SMALL, corners: [{ x: 12.9, y: 0 }, ...corners.slice(1)], outPath: '/tmp/cropped_t3.jpg' },
+      false,
+    ],
+    [
+      'a corner that is no map',
+      { path: SMALL, corners: [[0, 0], ...corners.slice(1)], outPath: '/tmp/cropped_t4.jpg' },
+      false,
+    ],
     ['no corner list', { path: SMALL, outPath: '/tmp/cropped_t5.jpg' }, false],
     ['no output path', { path: SMALL, corners }, false],
     ['a missing image', { path: MISSING, corners, outPath: '/tmp/cropped_t6.jpg' }, false],

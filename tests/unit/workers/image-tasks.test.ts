@@ -40,14 +40,16 @@ describe('thumbnailCompute', () => {
 
 describe('filtersCompute', () => {
   it('returns {"success": true} when the filter was written', async () => {
-    expect(await filtersCompute({ inputPath: '/tmp/page.jpg', outputPath: '/tmp/f_1.jpg', filterName: 'sepia' }))
-      .toEqual({ success: true });
+    expect(
+      await filtersCompute({ inputPath: '/tmp/page.jpg', outputPath: '/tmp/f_1.jpg', filterName: 'sepia' }),
+    ).toEqual({ success: true });
     expect(await platform().fs.exists('/tmp/f_1.jpg')).toBe(true);
   });
 
   it('returns the failure map for an unreadable input', async () => {
-    expect(await filtersCompute({ inputPath: '/tmp/missing.jpg', outputPath: '/tmp/f_2.jpg', filterName: 'sepia' }))
-      .toEqual({ success: false, error: 'Filter failed' });
+    expect(
+      await filtersCompute({ inputPath: '/tmp/missing.jpg', outputPath: '/tmp/f_2.jpg', filterName: 'sepia' }),
+    ).toEqual({ success: false, error: 'Filter failed' });
   });
 
   it.each(BAD_ARGS)('returns the failure map for the argument %j', async (args) => {

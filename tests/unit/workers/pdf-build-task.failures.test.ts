@@ -20,12 +20,19 @@ beforeAll(async () => {
 afterAll(() => env.dispose());
 
 function args(outputPath: string, pages = 1, quality = 1) {
-  return { images: Array.from({ length: pages }, () => ({ path: PAGE, rotation: 0 })), outputPath, quality, addPageNumbers: true };
+  return {
+    images: Array.from({ length: pages }, () => ({ path: PAGE, rotation: 0 })),
+    outputPath,
+    quality,
+    addPageNumbers: true,
+  };
 }
 
 async function leftovers(): Promise<string[]> {
-  const all = [...await env.fs.list('/tmp'), ...await env.fs.list('/documents')];
-  return all.filter((e) => !e.isDirectory && (e.path.includes('/pdf_page_') || e.path.endsWith('.part'))).map((e) => e.path);
+  const all = [...(await env.fs.list('/tmp')), ...(await env.fs.list('/documents'))];
+  return all
+    .filter((e) => !e.isDirectory && (e.path.includes('/pdf_page_') || e.path.endsWith('.part')))
+    .map((e) => e.path);
 }
 
 describe('replacing an existing PDF', () => {
@@ -59,8 +66,16 @@ describe('arguments', () => {
     ['no image list', { ...args('/documents/q.pdf'), images: null }, /"images" must be a list/],
     ['no output path', { ...args('/documents/q.pdf'), outputPath: null }, /"outputPath" must be a string/],
     ['a fractional quality', { ...args('/documents/q.pdf'), quality: 1.5 }, /"quality" must be an integer/],
-    ['an entry without a path', { ...args('/documents/q.pdf'), images: [{ rotation: 0 }] }, /image 0: "path" must be a string/],
-    ['an entry without a rotation', { ...args('/documents/q.pdf'), images: [{ path: PAGE }] }, /image 0: "rotation" must be a number/],
+    [
+      'an entry without a path',
+      { ...args('/documents/q.pdf'), images: [{ rotation: 0 }] },
+      /image 0: "path" must be a string/,
+    ],
+    [
+      'an entry without a rotation',
+      { ...args('/documents/q.pdf'), images: [{ path: PAGE }] },
+      /image 0: "rotation" must be a number/,
+    ],
     ['no map at all', null, /"images" must be a list/],
   ])('rejects %s before writing anything', async (_name, bad, message) => {
     await expect(generatePdfTask(bad, realPrepare)).rejects.toThrow(message);

@@ -3,8 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatePdfTask, type PreparePage } from '../../../src/workers/pdf-build-task';
 import { grey, photoLike, solid, writeImage } from '../../fixtures/image-fixtures';
 import {
-  contentFilters, embeddedJpegs, fillOpacities, imageRows, pageContent, pageCount, pageSizes, pageTexts,
-  pdfInfo, qpdfCheck, renderGray,
+  contentFilters,
+  embeddedJpegs,
+  fillOpacities,
+  imageRows,
+  pageContent,
+  pageCount,
+  pageSizes,
+  pageTexts,
+  pdfInfo,
+  qpdfCheck,
+  renderGray,
 } from '../support/pdf-probe';
 import { copyJpeg, realPrepare, recording } from '../support/preparers';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
@@ -45,12 +54,15 @@ interface BuildOptions {
 
 async function build(pages: (string | [string, number])[], options: BuildOptions = {}) {
   const outputPath = `/documents/build-${++outputs}.pdf`;
-  const result = await generatePdfTask({
-    images: pages.map((p) => (typeof p === 'string' ? { path: p, rotation: 0 } : { path: p[0], rotation: p[1] })),
-    outputPath,
-    quality: options.quality ?? 1,
-    addPageNumbers: options.addPageNumbers ?? false,
-  }, options.prepare);
+  const result = await generatePdfTask(
+    {
+      images: pages.map((p) => (typeof p === 'string' ? { path: p, rotation: 0 } : { path: p[0], rotation: p[1] })),
+      outputPath,
+      quality: options.quality ?? 1,
+      addPageNumbers: options.addPageNumbers ?? false,
+    },
+    options.prepare,
+  );
   const file = env.host(outputPath);
   qpdfCheck(file);
   return { result, outputPath, file };
@@ -115,8 +127,15 @@ describe('page geometry', () => {
   it('covers the whole page with the picture and draws nothing else without page numbers', async () => {
     const { file } = await build([IMG.dark, IMG.flat], { addPageNumbers: false });
     const page = renderGray(file, 1);
-    const H = W * 800 / 600;
-    for (const [x, y] of [[1, 1], [W - 1, 1], [1, H - 1], [W - 1, H - 1], [W / 2, H / 2], [W / 2, H - 10]]) {
+    const H = (W * 800) / 600;
+    for (const [x, y] of [
+      [1, 1],
+      [W - 1, 1],
+      [1, H - 1],
+      [W - 1, H - 1],
+      [W / 2, H / 2],
+      [W / 2, H - 10],
+    ]) {
       expect(Math.abs(page.at(x, y) - DARK), `grey at ${x},${y}`).toBeLessThanOrEqual(3);
     }
     expect(pageTexts(file)).toEqual(['', '']);
@@ -136,9 +155,9 @@ describe('page labels', () => {
 
   it('sits in a rounded white box at 0.8 opacity, centred, 5 pt above the bottom, in 0x42 grey', async () => {
     const { file } = await build([IMG.dark], { addPageNumbers: true });
-    const H = W * 800 / 600;
+    const H = (W * 800) / 600;
     // Helvetica advance widths of "Page 1 of 1" at 9 pt, ascender 718 / descender -207.
-    const textWidth = (667 + 556 * 3 + 278 + 556 + 278 + 556 + 278 + 278 + 556) * 9 / 1000;
+    const textWidth = ((667 + 556 * 3 + 278 + 556 + 278 + 556 + 278 + 278 + 556) * 9) / 1000;
     const box = { left: (W - textWidth - 16) / 2, right: (W + textWidth + 16) / 2, bottom: 5, top: 5 + 0.925 * 9 + 4 };
     const page = renderGray(file, 1, 288);
     const fromBottom = (x: number, y: number) => page.at(x, H - y);
@@ -150,8 +169,12 @@ describe('page labels', () => {
     expect(fromBottom(W / 2, box.bottom + 0.6)).toBeCloseTo(blended, -1);
     expect(fromBottom(W / 2, box.top - 0.6)).toBeCloseTo(blended, -1);
     for (const [x, y] of [
-      [W / 2, box.bottom - 1], [W / 2, box.top + 1], [box.left - 1, middle], [box.right + 1, middle],
-      [box.left + 0.6, box.bottom + 0.6], [box.right - 0.6, box.top - 0.6], // outside the rounded corners
+      [W / 2, box.bottom - 1],
+      [W / 2, box.top + 1],
+      [box.left - 1, middle],
+      [box.right + 1, middle],
+      [box.left + 0.6, box.bottom + 0.6],
+      [box.right - 0.6, box.top - 0.6], // outside the rounded corners
     ]) {
       expect(Math.abs(fromBottom(x, y) - DARK), `outside the box at ${x},${y}`).toBeLessThanOrEqual(4);
     }
@@ -177,7 +200,10 @@ describe('page images', () => {
   });
 
   it('embeds a 1-component JPEG as DeviceGray, bytes unchanged', async () => {
-    await writeImage('/documents/gray.jpg', grey(60, 80, (x, y) => x + y));
+    await writeImage(
+      '/documents/gray.jpg',
+      grey(60, 80, (x, y) => x + y),
+    );
     const gray = await env.fs.readFile('/documents/gray.jpg');
     const { file } = await build(['/documents/gray.jpg'], { prepare: copyJpeg });
     expect(imageRows(file)).toEqual([{ page: 1, width: 60, height: 80, color: 'gray', comp: 1, bpc: 8, enc: 'jpeg' }]);

@@ -57,7 +57,11 @@ class StandInWorker {
           this.deliver = handler;
         },
       },
-      { run: (task, args) => (handlers[task as keyof Handlers] as (a: DatabaseWireValue) => Promise<DatabaseWireValue>)(args), heapBytes: () => null },
+      {
+        run: (task, args) =>
+          (handlers[task as keyof Handlers] as (a: DatabaseWireValue) => Promise<DatabaseWireValue>)(args),
+        heapBytes: () => null,
+      },
     );
   }
 
@@ -120,13 +124,18 @@ describe('SqliteWasmDriver over the worker protocol', () => {
   it('creates the schema on a new file and moves rows, blobs included, both ways', async () => {
     const db = await open(driver());
     await db.execute('INSERT INTO pdfs VALUES (?, ?, ?, ?)', ['a', 'Report.pdf', 2048, new Uint8Array([1, 2, 3])]);
-    expect(await db.query('SELECT * FROM pdfs')).toEqual([{ id: 'a', name: 'Report.pdf', size: 2048, thumb: new Uint8Array([1, 2, 3]) }]);
+    expect(await db.query('SELECT * FROM pdfs')).toEqual([
+      { id: 'a', name: 'Report.pdf', size: 2048, thumb: new Uint8Array([1, 2, 3]) },
+    ]);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
   });
 
   it('a failing statement comes back with its name and message, and the worker stays', async () => {
     const db = await open(driver());
-    await expect(db.query('SELECT * FROM missing')).rejects.toMatchObject({ name: 'SqliteError', message: 'no such table: missing' });
+    await expect(db.query('SELECT * FROM missing')).rejects.toMatchObject({
+      name: 'SqliteError',
+      message: 'no such table: missing',
+    });
     expect(await db.query('SELECT count(*) AS n FROM pdfs')).toEqual([{ n: 0 }]);
     expect(workers).toHaveLength(1);
   });
@@ -135,15 +144,28 @@ describe('SqliteWasmDriver over the worker protocol', () => {
     const d = driver(() => ({ open: async () => Promise.reject(new DatabaseBusyError()) }));
     const error = await open(d).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DatabaseBusyError);
-    expect(error).toMatchObject({ message: 'Paperlane is already open in another tab. Close it there to use it here.' });
+    expect(error).toMatchObject({
+      message: 'Paperlane is already open in another tab. Close it there to use it here.',
+    });
   });
 
   it.each<[string, (worker: StandInWorker) => void, RegExp]>([
     ['an uncaught error', (w) => w.fail('out of luck'), /^The database worker failed: out of luck$/],
-    ['a crash report', (w) => w.send({ type: 'crash', detail: 'nobody listens' }), /^The database worker failed: nobody listens$/],
+    [
+      'a crash report',
+      (w) => w.send({ type: 'crash', detail: 'nobody listens' }),
+      /^The database worker failed: nobody listens$/,
+    ],
     [
       'a WASM trap',
-      (w) => w.send({ type: 'error', id: w.lastId, error: { name: 'RuntimeError', message: 'unreachable' }, fatal: true, heapBytes: null }),
+      (w) =>
+        w.send({
+          type: 'error',
+          id: w.lastId,
+          error: { name: 'RuntimeError', message: 'unreachable' },
+          fatal: true,
+          heapBytes: null,
+        }),
       /^The database worker failed: unreachable$/,
     ],
   ])('%s fails the call in flight, and the next open starts a new worker', async (_name, breakIt, message) => {

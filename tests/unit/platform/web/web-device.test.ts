@@ -2,7 +2,10 @@
 // navigator-like objects standing in for the browser's.
 import { describe, expect, it } from 'vitest';
 import {
-  apiLevelOfAndroidVersion, createWebDeviceInfo, createWebPermissions, type NavigatorLike,
+  apiLevelOfAndroidVersion,
+  createWebDeviceInfo,
+  createWebPermissions,
+  type NavigatorLike,
 } from '../../../../src/platform/web/web-device';
 
 const ua = (android: string) =>
@@ -10,9 +13,22 @@ const ua = (android: string) =>
 
 describe('web device info', () => {
   it.each([
-    ['16', 36], ['14', 34], ['13', 33], ['12', 31], ['11', 30], ['10', 29], ['9', 28],
-    ['8.1.0', 27], ['8.0.0', 26], ['7.1.2', 25], ['6.0.1', 23], ['5.1', 22], ['4.4.2', 19], ['4.0.4', 14],
-    ['2.3', null], ['', null],
+    ['16', 36],
+    ['14', 34],
+    ['13', 33],
+    ['12', 31],
+    ['11', 30],
+    ['10', 29],
+    ['9', 28],
+    ['8.1.0', 27],
+    ['8.0.0', 26],
+    ['7.1.2', 25],
+    ['6.0.1', 23],
+    ['5.1', 22],
+    ['4.4.2', 19],
+    ['4.0.4', 14],
+    ['2.3', null],
+    ['', null],
   ])('Android %s is API level %s', (version, level) => {
     expect(apiLevelOfAndroidVersion(version)).toBe(level);
   });
@@ -20,8 +36,16 @@ describe('web device info', () => {
   it.each<[string, NavigatorLike, number | null]>([
     ['an Android phone', { userAgent: ua('13') }, 33],
     ['Android 12', { userAgent: ua('12') }, 31],
-    ['desktop Chrome', { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0 Safari/537.36' }, null],
-    ['an iPhone', { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148' }, null],
+    [
+      'desktop Chrome',
+      { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0 Safari/537.36' },
+      null,
+    ],
+    [
+      'an iPhone',
+      { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148' },
+      null,
+    ],
     ['Firefox on Android', { userAgent: 'Mozilla/5.0 (Android 14; Mobile; rv:128.0) Gecko/128.0 Firefox/128.0' }, 34],
     [
       'Chrome with its frozen "Android 10; K" and the real release in the client hints',
@@ -35,7 +59,12 @@ describe('web device info', () => {
       'client hints that fail fall back to the user agent',
       {
         userAgent: ua('11'),
-        userAgentData: { platform: 'Android', getHighEntropyValues: async () => { throw new Error('blocked'); } },
+        userAgentData: {
+          platform: 'Android',
+          getHighEntropyValues: async () => {
+            throw new Error('blocked');
+          },
+        },
       },
       30,
     ],

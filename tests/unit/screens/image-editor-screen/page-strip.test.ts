@@ -21,7 +21,12 @@ afterAll(async () => {
   await rt.close();
 });
 
-const pageOf = (id: string): ImageItem => ({ id, file: `/cache/${id}.jpg`, originalPath: `/cache/${id}.jpg`, rotation: 0 });
+const pageOf = (id: string): ImageItem => ({
+  id,
+  file: `/cache/${id}.jpg`,
+  originalPath: `/cache/${id}.jpg`,
+  rotation: 0,
+});
 
 /** The working order after dropping the page at `from` on position `to` of `ids`. */
 function drop(ids: string[], from: number, to: number): string {

@@ -10,7 +10,12 @@ describe('pageHeightFor', () => {
     expect(pageHeightFor(w, h)).toBeCloseTo(height, 4);
   });
 
-  it.each([[0, 100], [100, 0], [-3, 4], [Number.NaN, 4]])('refuses a prepared size of %s×%s', (w, h) => {
+  it.each([
+    [0, 100],
+    [100, 0],
+    [-3, 4],
+    [Number.NaN, 4],
+  ])('refuses a prepared size of %s×%s', (w, h) => {
     expect(() => pageHeightFor(w, h)).toThrow(/Invalid page image size/);
   });
 });
@@ -19,7 +24,10 @@ describe('coverFit', () => {
   it('fills a box of the same aspect exactly', () => {
     const height = pageHeightFor(3000, 4000);
     expect(coverFit(PAGE_WIDTH, height, 3000, 4000)).toEqual({
-      x: expect.closeTo(0, 9), y: expect.closeTo(0, 9), width: expect.closeTo(PAGE_WIDTH, 9), height: expect.closeTo(height, 9),
+      x: expect.closeTo(0, 9),
+      y: expect.closeTo(0, 9),
+      width: expect.closeTo(PAGE_WIDTH, 9),
+      height: expect.closeTo(height, 9),
     });
   });
 

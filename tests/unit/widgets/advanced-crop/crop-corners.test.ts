@@ -2,14 +2,24 @@
 // inside the image, the worker's integer corners, the detector's answer, the fit and the lens.
 import { describe, expect, it } from 'vitest';
 import {
-  fitScale, insetCorners, integerCorners, magnifierOrigin, moveCorner, parseDetectedCorners,
+  fitScale,
+  insetCorners,
+  integerCorners,
+  magnifierOrigin,
+  moveCorner,
+  parseDetectedCorners,
 } from '../../../../src/widgets/advanced-crop/crop-corners';
 
 describe('crop corners', () => {
   const size = { width: 1000, height: 800 };
 
   it('the inset rectangle of a 1000 × 800 image', () => {
-    expect(insetCorners(size)).toEqual([{ x: 100, y: 80 }, { x: 900, y: 80 }, { x: 900, y: 720 }, { x: 100, y: 720 }]);
+    expect(insetCorners(size)).toEqual([
+      { x: 100, y: 80 },
+      { x: 900, y: 80 },
+      { x: 900, y: 720 },
+      { x: 100, y: 720 },
+    ]);
   });
 
   it.each([
@@ -24,12 +34,32 @@ describe('crop corners', () => {
   });
 
   it('sends corners to the worker with the fraction dropped', () => {
-    expect(integerCorners([{ x: 12.9, y: 0.99 }, { x: 999.5, y: 80 }, { x: 900, y: 799.999 }, { x: 0, y: 720.2 }]))
-      .toEqual([{ x: 12, y: 0 }, { x: 999, y: 80 }, { x: 900, y: 799 }, { x: 0, y: 720 }]);
+    expect(
+      integerCorners([
+        { x: 12.9, y: 0.99 },
+        { x: 999.5, y: 80 },
+        { x: 900, y: 799.999 },
+        { x: 0, y: 720.2 },
+      ]),
+    ).toEqual([
+      { x: 12, y: 0 },
+      { x: 999, y: 80 },
+      { x: 900, y: 799 },
+      { x: 0, y: 720 },
+    ]);
   });
 
   it.each([
-    { value: [{ x: 1.5, y: 2 }, { x: 3, y: 4 }], expected: [{ x: 1.5, y: 2 }, { x: 3, y: 4 }] },
+    {
+      value: [
+        { x: 1.5, y: 2 },
+        { x: 3, y: 4 },
+      ],
+      expected: [
+        { x: 1.5, y: 2 },
+        { x: 3, y: 4 },
+      ],
+    },
     { value: [], expected: [] },
     { value: null, expected: [] },
     { value: { success: false }, expected: [] },
