@@ -15,6 +15,7 @@ import { chooseFiles } from './platform/web/file-picker';
 import { CameraScanner } from './screens/camera-screen/camera-scanner';
 import { AnalyticsService } from './services/analytics-service';
 import { leaveHistory } from './app/navigation';
+import { showAppClosed } from './app/app-closed';
 import { ANALYTICS_ENDPOINT, APPMETRICA_API_KEY, FIREBASE_SETTINGS } from './app/config';
 import { themeColor, themeCss } from './app/theme';
 import { firebaseApp, initFirebase } from './app/firebase-init';
@@ -63,6 +64,7 @@ function installPlatform(): void {
       new Worker(new URL('./workers/database-worker.ts', import.meta.url), { type: 'module', name: 'database' }),
     scanner: new CameraScanner(() => chooseFiles('image/*', true)),
     leaveHistory,
+    showClosed: showAppClosed,
     analyticsEndpoint: ANALYTICS_ENDPOINT,
     firebaseApp,
     vapidKey: FIREBASE_SETTINGS.vapidKey,

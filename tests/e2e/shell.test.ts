@@ -54,15 +54,31 @@ test.describe('system back on the home screen', () => {
     });
   }
 
-  test('"Exit" leaves the app', async ({ page }) => {
+  test('"Exit" in a tab opened on the app shows that it is closed, not a blank page', async ({ page }) => {
     await openApp(page);
     await systemBack(page);
-    const left = Promise.race([
-      page.waitForEvent('close').then(() => 'closed'),
-      page.waitForURL((url) => !url.href.startsWith('http://127.0.0.1')).then(() => 'navigated away'),
-    ]);
     await exitDialog(page).getByRole('button', { name: 'Exit' }).click();
-    expect(['closed', 'navigated away']).toContain(await left);
+    await expect(page.getByRole('heading', { name: 'Paperlane is closed' })).toBeVisible();
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1/);
+    await saveScreen(page, 'app-closed');
+    await expectNoSeriousAxeViolations(page);
+    await page.getByRole('button', { name: 'Open Paperlane' }).click();
+    await expect(home(page)).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Paperlane is closed' })).toHaveCount(0);
+  });
+
+  test('"Exit" steps back to the site that linked to the app', async ({ page, baseURL }) => {
+    // A page of another site, answered here: the network is not needed.
+    const elsewhere = 'http://links.example.test/';
+    await page.route(elsewhere, (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<a href="${baseURL}">Paperlane</a>` }),
+    );
+    await page.goto(elsewhere);
+    await page.getByRole('link', { name: 'Paperlane' }).click();
+    await expect(home(page)).toBeVisible();
+    await systemBack(page);
+    await exitDialog(page).getByRole('button', { name: 'Exit' }).click();
+    await page.waitForURL(elsewhere);
   });
 });
 

@@ -30,6 +30,8 @@ export interface WebPlatformSettings {
   scanner: DocumentScanner;
   /** Steps out of the app's own history entries when the app is left in a browser tab. */
   leaveHistory: () => void;
+  /** Shows that the app is closed, where a tab can neither close nor step back. */
+  showClosed: () => void;
   /** Where analytics reports go; null keeps them on the device. */
   analyticsEndpoint: string | null;
   /** The started Firebase app; null without its settings. */
@@ -60,7 +62,7 @@ export function installWebPlatform(settings: WebPlatformSettings): Platform {
     share: new WebShareSheet(),
     viewer: new WebFileViewer(),
     addresses: new WebAddressOpener(),
-    lifecycle: new WebAppLifecycle(settings.leaveHistory),
+    lifecycle: new WebAppLifecycle(settings.leaveHistory, settings.showClosed),
     pdfRenderer: workerPdfPageRenderers,
     pdfChannel: workerPdfChannel,
     shareReceiver: new WebShareReceiver(fs),
