@@ -116,8 +116,10 @@ export async function applyFilter(host: PageEditHost, id: string, filterName: st
 }
 
 /**
- * `onProgress` hears how many pages are done after each one, so a long press shows
- * progress; the pages are still filtered one after another, in order.
+ * Every page's filter starts at once and the worker pool runs as many as it has workers;
+ * the results go back in page order, so the outcome is that of one page after another: a
+ * failure outside the worker keeps the pages before it and skips the rest. `onProgress`
+ * hears how many pages are done as each one finishes, so a long press shows progress.
  */
 export async function applyFilterToAll(
   host: PageEditHost,
@@ -127,17 +129,31 @@ export async function applyFilterToAll(
   if (host.isLoading) return;
   host._setBusy(true);
   try {
-    for (let i = 0; i < host.images.length; i++) {
-      const page = host.images[i];
-      host._setWorking?.([page.id], true);
-      try {
-        onProgress?.(i, host.images.length);
-        await filterPage(host, page, filterName, await tempPath(`/fa_${i}_${nowMicros()}.jpg`));
-      } finally {
-        host._setWorking?.([page.id], false);
-      }
+    const pages = [...host.images];
+    let done = 0;
+    onProgress?.(0, pages.length);
+    const jobs = pages.map((page, i) =>
+      working(host, [page.id], async () => {
+        const outputPath = await tempPath(`/fa_${i}_${nowMicros()}.jpg`);
+        const filtered = await runFilter(unfilteredImageOf(page), outputPath, filterName);
+        const thumbnail = filtered ? await generateThumbnail(outputPath) : undefined;
+        onProgress?.(++done, pages.length);
+        return { filtered, outputPath, thumbnail };
+      }),
+    );
+    // Pages after a failure are skipped, but their work still ends: nothing is left unheard.
+    for (const job of jobs) job.catch(() => undefined);
+    for (const [i, job] of jobs.entries()) {
+      const { filtered, outputPath, thumbnail } = await job;
+      if (!filtered) continue;
+      replacePage(host, pages[i].id, (current) => ({
+        ...current,
+        file: outputPath,
+        thumbnail,
+        filterName,
+        unreadable: undefined,
+      }));
     }
-    if (host.images.length > 0) onProgress?.(host.images.length, host.images.length);
   } catch (error) {
     debugLog(`Filter to all error: ${errorText(error)}`);
     sayIfStorageFull(error, 'the filtered pages');

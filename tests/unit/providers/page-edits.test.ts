@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRuntime, type TestRuntime } from '../support/test-platform';
-import { platform } from '../../../src/platform/platform';
+import { platform, setPlatform } from '../../../src/platform/platform';
+import type { WorkerRunner } from '../../../src/platform/worker-runner';
 import { PdfProvider } from '../../../src/providers/pdf-provider';
 import { imread, imwrite } from '../../../src/imaging/image-io';
 import type { Mat } from '@techstark/opencv-js';
@@ -132,6 +133,62 @@ describe('filters on the working pages', () => {
     expect(provider.images[0].file).toMatch(/^\/tmp\/fa_0_\d+\.jpg$/);
     expect(provider.images[2].file).toMatch(/^\/tmp\/fa_2_\d+\.jpg$/);
     expect((await channelsOf(provider.images[0].file)).channels).toBe(3);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('hands every page to the pool at once and puts results back in page order', async () => {
+    await addPages(4);
+    const ports = platform();
+    const workers = ports.workers;
+    let inFlight = 0;
+    let most = 0;
+    const counting: WorkerRunner = {
+      run: (async (task, args, options) => {
+        if (task !== '_filtersCompute') return workers.run(task, args, options);
+        most = Math.max(most, ++inFlight);
+        try {
+          return await workers.run(task, args, options);
+        } finally {
+          inFlight--;
+        }
+      }) as WorkerRunner['run'],
+      close: () => workers.close(),
+    };
+    setPlatform({ ...ports, workers: counting });
+    try {
+      await provider.applyFilterToAll('grayscale');
+    } finally {
+      setPlatform({ ...ports, workers });
+    }
+    expect(most).toBe(4);
+    expect(provider.images.map((p) => p.file.replace(/_\d+\.jpg$/, ''))).toEqual(
+      [0, 1, 2, 3].map((i) => `/tmp/fa_${i}`),
+    );
+    expect(provider.images.every((p) => p.filterName === 'grayscale')).toBe(true);
+  });
+
+  it('keeps the pages before a failure outside the worker, skips the rest and logs it', async () => {
+    await addPages(3);
+    const before = provider.images;
+    const ports = platform();
+    const workers = ports.workers;
+    const failing: WorkerRunner = {
+      run: (async (task, args, options) => {
+        if (task === '_filtersCompute' && (args as { inputPath: string }).inputPath === before[1].originalPath)
+          throw new Error('the worker went away');
+        return workers.run(task, args, options);
+      }) as WorkerRunner['run'],
+      close: () => workers.close(),
+    };
+    setPlatform({ ...ports, workers: failing });
+    try {
+      await provider.applyFilterToAll('sepia');
+    } finally {
+      setPlatform({ ...ports, workers });
+    }
+    expect(provider.images.map((p) => p.filterName)).toEqual(['sepia', undefined, undefined]);
+    expect(provider.images.slice(1)).toEqual(before.slice(1));
+    expect(rt.logs).toContain('Filter to all error: Exception: the worker went away');
     expect(provider.isLoading).toBe(false);
   });
 
