@@ -4,6 +4,7 @@
 import type { CreatedPdf, IfExists } from '../src/providers/create-pdf';
 import { PdfExistsError } from '../src/providers/create-pdf';
 import { leftOutText } from '../src/models/left-out-pages';
+import { NO_READABLE_PAGE_TEXT } from '../src/services/pdf-service';
 
 export function ifExistsFor(typedName: boolean, replace: boolean): IfExists {
   if (replace) return 'replace';
@@ -23,8 +24,15 @@ export function createdReport(
   return { result: { ...created.record.toMap(), leftOutPages }, notes };
 }
 
-/** A taken name's failure, with the way out; any other error unchanged. */
-export function explainExisting(error: unknown): unknown {
-  if (!(error instanceof PdfExistsError)) return error;
-  return new Error(`${error.message}; give --replace to replace it, or another --name`);
+/**
+ * A taken name's failure with the way out, and a build with no readable page with the files
+ * that could not be read (by the names the user gave); any other error unchanged.
+ */
+export function explainFailure(error: unknown, inputs: readonly string[]): unknown {
+  if (error instanceof PdfExistsError)
+    return new Error(`${error.message}; give --replace to replace it, or another --name`);
+  if (error instanceof Error && error.message === NO_READABLE_PAGE_TEXT) {
+    return new Error(`${error.message}. Unreadable: ${inputs.join(', ')}`);
+  }
+  return error;
 }

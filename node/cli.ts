@@ -3,7 +3,7 @@ import { createNodePlatform } from './node-platform';
 import { defaultDataDir } from './data-dir';
 import { exportToHost, importHostFile, removeScratchFiles, scratchFile } from './host-files';
 import { imageCommands } from './cli-image-commands';
-import { createdReport, explainExisting, ifExistsFor } from './cli-create-report';
+import { createdReport, explainFailure, ifExistsFor } from './cli-create-report';
 import { reminders } from './cli-reminders';
 import { EXTRACT_USAGE, extractCommands } from './cli-extract-commands';
 import {
@@ -144,7 +144,7 @@ async function create(p: Parsed): Promise<unknown> {
   const created = await provider
     .createPdfWithReport(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality, { ifExists })
     .catch((error: unknown) => {
-      throw explainExisting(error);
+      throw explainFailure(error, p.positional);
     });
   provider.dispose();
   if (!created) return null;

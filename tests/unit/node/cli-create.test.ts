@@ -90,6 +90,7 @@ describe('paperlane create', () => {
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain('Error: None of the pages could be read, so no PDF was created');
+    for (const name of names) expect(run.stderr).toContain(file(name));
     expect(pdfsIn(data)).toEqual([]);
     const list = await paperlane(['list'], data);
     expect(JSON.parse(list.stdout)).toEqual([]);

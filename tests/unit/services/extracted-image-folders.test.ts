@@ -38,6 +38,16 @@ describe('listExtractedImageFolders', () => {
     });
   });
 
+  it('lists folders and pages in natural name order, whatever order they were written in', async () => {
+    const pages = [12, 3, 1, 10, 2, 11].map((n) => `${ROOT}/Report/page_${n}.png`);
+    await files([...pages, `${ROOT}/Scan 10/page_1.jpg`, `${ROOT}/Scan 9/page_1.jpg`]);
+    const listed = await listExtractedImageFolders(new StorageService());
+    expect([...listed.keys()]).toEqual(['Report', 'Scan 9', 'Scan 10']);
+    expect(listed.get('Report')!.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual(
+      [1, 2, 3, 10, 11, 12].map((n) => `page_${n}.png`),
+    );
+  });
+
   it('answers an empty map when nothing was extracted (the directory is made on the way)', async () => {
     expect((await listExtractedImageFolders(new StorageService())).size).toBe(0);
     expect((await env.fs.stat(ROOT))?.isDirectory).toBe(true);
