@@ -2,6 +2,7 @@
 // written as 8-bit grey, 3 as RGB, 4 as RGBA (an opaque RGBA source may drop its alpha).
 // The squoosh encoder only writes RGBA, a third larger for every opaque page. Rows use the
 // Sub filter, OpenCV's default for speed; deflate is the runtime's own CompressionStream.
+import { concatBytes } from './bytes';
 
 export interface PixelBuffer {
   width: number;
@@ -79,19 +80,12 @@ export async function encodePngPixels(image: PixelBuffer, options: { dropAlpha?:
   }
   const idat = new Uint8Array(await compressed);
 
-  const parts = [
+  return concatBytes([
     new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
     chunk('IDAT', idat),
     chunk('IEND', new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  ]);
 }
 
 /** One row with the Sub filter: each byte minus the same channel of the pixel to its left. */

@@ -11,6 +11,7 @@ import type { FileWriter } from '../../platform/file-system';
 import { createDocument, drawPageLabels } from './document-writer';
 import { loadPdfLib, type PdfLibModule } from './pdf-lib';
 import { PAGE_WIDTH, coverFit, pageHeightFor } from './page-layout';
+import { concatBytes } from '../../shared/bytes';
 
 /** As pdf-lib's stream writer packs them. */
 const OBJECTS_PER_STREAM = 50;
@@ -154,18 +155,8 @@ export class StreamedPdfWriter {
   }
 
   private async emit(...parts: Uint8Array[]): Promise<void> {
-    const bytes = parts.length === 1 ? parts[0] : concat(parts);
+    const bytes = parts.length === 1 ? parts[0] : concatBytes(parts);
     await this.out.write(bytes);
     this.offset += bytes.length;
   }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

@@ -1,0 +1,12 @@
+// Byte helpers shared by the file writers (PNG, PDF); no runtime globals.
+
+/** One array holding `parts` one after another. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
