@@ -225,6 +225,19 @@ test('the browser lists two folders and opens an image full screen', async ({ pa
     .toBe(4);
   await viewer.getByRole('button', { name: 'Share' }).click();
   await expect.poll(async () => (await testHooksOf(page)).shares?.at(-1)?.text).toBe('Image from Paperlane');
+  // Back in the browser its tiles show again, never through an object URL already revoked.
+  const revokedLoads: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('ERR_FILE_NOT_FOUND')) revokedLoads.push(message.text());
+  });
+  await viewer.getByRole('button', { name: 'Back' }).click();
+  await expect(viewer).toHaveCount(0);
+  const tiles = sections.locator('img');
+  await expect(tiles).toHaveCount(3);
+  await expect
+    .poll(() => tiles.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
+  expect(revokedLoads).toEqual([]);
 });
 
 test('the browser says when nothing was extracted', async ({ page }) => {

@@ -33,7 +33,12 @@ export function useFileUrl(path: string | null | undefined, enabled = true): Fil
       });
     return () => {
       alive = false;
-      if (url) URL.revokeObjectURL(url);
+      if (!url) return;
+      URL.revokeObjectURL(url);
+      // Forget it too: shown again later (back on screen), the item waits for a new URL
+      // instead of loading the revoked one.
+      const revoked = url;
+      setState((s) => (s.url === revoked ? { url: null, failed: false, path: null } : s));
     };
   }, [path, enabled]);
 
