@@ -23,7 +23,12 @@ async function leaveRoom(page: Page, roomBytes: number | null): Promise<void> {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     return;
   }
-  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  // The offline cache fills in the background after start and counts against the quota:
+  // measure once it is complete, or its late writes eat the room left.
+  const { usage } = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.storage.estimate();
+  });
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + roomBytes });
 }
 
