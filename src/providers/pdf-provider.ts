@@ -54,10 +54,12 @@ export class PdfProvider extends ChangeNotifier {
   private async _init(): Promise<void> {
     await PermissionService.requestStoragePermission();
     await PermissionService.requestNotificationPermission();
-    await removeOrphanParts(await this.storage.getPdfsDirectory());
     await this.loadRecentPdfs();
     await this.loadCustomFolders();
     await this.loadToolOrder();
+    // After the lists: the catalogue reads only ".pdf" files, and the home screen need not
+    // wait for this second walk of the PDF folders.
+    await removeOrphanParts(await this.storage.getPdfsDirectory());
   }
 
   // Internal setters used by the operation modules.
