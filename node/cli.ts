@@ -23,6 +23,7 @@ import { setLogSink } from '../src/shared/log';
 import { nowMicros } from '../src/shared/clock';
 import { checkNameComponent } from '../src/services/storage-service';
 import { clearUnusedFiles } from '../src/services/cache-cleaner';
+import { AnalyticsService } from '../src/services/analytics-service';
 
 const LEFTOVER_AGE_MS = 24 * 60 * 60_000;
 
@@ -124,6 +125,12 @@ async function create(p: Parsed): Promise<unknown> {
   }
   if (!name.endsWith('.pdf')) name += '.pdf';
 
+  // Started now, as the app starts them after its first paint: the workers come up while
+  // the photos are copied in, and the "create_pdf" report finds analytics ready instead
+  // of holding the exit for its start-up pause.
+  // One worker a page, up to the pool's size; the build task then runs on one of them.
+  platform().workers.warm?.(p.positional.length);
+  void AnalyticsService.instance.initialize();
   const provider = await startedProvider();
   let last = 0;
   for (const image of p.positional) {

@@ -2,6 +2,8 @@
 // system over the data directory it was given and answers task requests. Never shared
 // memory with the caller: paths and plain values in, plain values out.
 import { parentPort, workerData } from 'node:worker_threads';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { setPlatform } from '../src/platform/platform';
 import { fixedDirectories } from '../src/platform/directories';
 import { serveWorkerRequests, type RunRequest } from '../src/platform/worker-protocol';
@@ -17,8 +19,24 @@ export interface ImageWorkerData {
   dataDir: string;
 }
 
+/**
+ * A page's photo and JPEG pass through Buffers of megabytes each, which the collector
+ * leaves standing for dozens of pages (their memory is outside its heap), so a long build
+ * grew by the worker. Each task's garbage is dropped once its answer is sent: a few
+ * milliseconds on a quiet heap.
+ */
+function collectorOrNull(): (() => void) | null {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    return vm.runInNewContext('gc') as () => void;
+  } catch {
+    return null;
+  }
+}
+
 const port = parentPort;
 if (port) {
+  const collect = collectorOrNull();
   const { dataDir } = workerData as ImageWorkerData;
   // A worker's stdout is the CLI's: its debug lines go to stderr, and only when asked for.
   setLogSink((line) => {
@@ -35,6 +53,13 @@ if (port) {
       post: (reply) => port.postMessage(reply),
       onRequest: (handler) => port.on('message', (request: RunRequest) => handler(request)),
     },
-    { run: runTask, heapBytes: loadedOpenCvHeapBytes, describeError: openCvErrorText },
+    {
+      run: (task, args) =>
+        runTask(task, args).finally(() => {
+          if (collect) setImmediate(collect);
+        }),
+      heapBytes: loadedOpenCvHeapBytes,
+      describeError: openCvErrorText,
+    },
   );
 }

@@ -7,11 +7,11 @@ import type { TaskShapes } from '../src/platform/worker-runner';
 import type { TaskMap } from '../src/workers/task-map';
 import type { WorkerReply } from '../src/platform/worker-protocol';
 import type { ImageWorkerData } from './image-worker';
-import { bundledWorkerEntry } from './worker-bundle';
+import { cachedBundle } from './bundle-cache.mjs';
 
 export interface NodeWorkerRunnerOptions {
   dataDir: string;
-  /** Number of workers; defaults to one per core but one, as memory and libuv's threads allow. */
+  /** Number of workers; defaults to one per core but one, as memory and libuv's threads allow, four at most. */
   size?: number;
   /** Worker entry module (a file URL or path); tests pass one that registers extra tasks. */
   entry?: string | URL;
@@ -39,6 +39,13 @@ function uvThreads(): number {
   return Number.isInteger(configured) && configured > 0 ? configured : 4;
 }
 
+/**
+ * Past four workers a build of 12 MP photos is no sooner on a 15-core machine (the photos'
+ * reading, the memory traffic and the one PDF writer set the pace), while each worker adds
+ * about 190 ms of CPU to start and its heap: the bench's create measures it.
+ */
+const MOST_USEFUL_WORKERS = 4;
+
 /** `M` names the entry's tasks: the app's, or those of a test entry that adds its own. */
 export function createNodeWorkerRunner<M extends TaskShapes<M> = TaskMap>(
   options: NodeWorkerRunnerOptions,
@@ -47,13 +54,16 @@ export function createNodeWorkerRunner<M extends TaskShapes<M> = TaskMap>(
   return new WorkerPool<M>({
     size:
       options.size ??
-      Math.min(poolSizeFor(os.availableParallelism?.() ?? os.cpus().length, os.totalmem()), uvThreads()),
+      Math.min(
+        poolSizeFor(os.availableParallelism?.() ?? os.cpus().length, os.totalmem()),
+        uvThreads(),
+        MOST_USEFUL_WORKERS,
+      ),
     heapLimitBytes: options.heapLimitBytes,
     idleMs: options.idleMs,
     spawn: (events) => {
-      // The bundle (made at the first start) runs as plain JavaScript; without one, the
-      // bootstrap registers tsx first.
-      const worker = new Worker(new URL(bundledWorkerEntry(data.entry) ?? BOOTSTRAP), {
+      // The bundle runs as plain JavaScript; without one, the bootstrap registers tsx first.
+      const worker = new Worker(new URL(cachedBundle(data.entry) ?? BOOTSTRAP), {
         workerData: data,
         execArgv: [],
         resourceLimits: options.resourceLimits,

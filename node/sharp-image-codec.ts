@@ -1,15 +1,27 @@
 // The image codec port on sharp (libvips with libjpeg, native code): page images and
 // thumbnails for the CLI, the benchmarks and the tests, several times faster than the
 // WebAssembly codecs. Reads as OpenCV does: no colour management, alpha dropped as stored.
-import sharp from 'sharp';
+import type { Sharp } from 'sharp';
 import type { ImageCodec, NativeReadOptions } from '../src/platform/image-codec';
 
-// libvips' own thread pool would compete with the worker pool, which already keeps
-// every core busy with one page each.
-sharp.concurrency(1);
-sharp.cache(false);
+type SharpModule = typeof import('sharp').default;
 
-function open(file: Uint8Array, options: NativeReadOptions): ReturnType<typeof sharp> {
+let loading: Promise<SharpModule> | null = null;
+
+/** Loaded with the first image: the CLI's own thread only hands images to its workers. */
+function loadSharp(): Promise<SharpModule> {
+  loading ??= import('sharp').then(({ default: sharp }: { default: SharpModule }) => {
+    // libvips' own thread pool would compete with the worker pool, which already keeps
+    // every core busy with one page each.
+    sharp.concurrency(1);
+    sharp.cache(false);
+    return sharp;
+  });
+  return loading;
+}
+
+async function open(file: Uint8Array, options: NativeReadOptions): Promise<Sharp> {
+  const sharp = await loadSharp();
   const image = sharp(file, {
     failOn: 'warning', // a cut-off file is unreadable, as OpenCV's reader treats it
     ignoreIcc: true,
@@ -26,7 +38,7 @@ export const sharpImageCodec: ImageCodec = {
   reads: () => true,
 
   async decodeRgb(file, options) {
-    const { data, info } = await open(file, options).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await (await open(file, options)).raw().toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new Error(`Decoded to ${info.channels} channels`);
     return {
       width: info.width,
@@ -39,10 +51,18 @@ export const sharpImageCodec: ImageCodec = {
     // libvips turns before it resizes, whatever the order of the calls: ask for the turned size.
     const sideways = job.turn === 90 || job.turn === 270;
     const size = job.size && sideways ? { width: job.size.height, height: job.size.width } : job.size;
-    let image = open(file, { ...job, size });
+    let image = await open(file, { ...job, size });
     if (job.turn !== 0) image = image.rotate(job.turn);
     const output = await image
-      .jpeg({ quality: job.quality, chromaSubsampling: '4:2:0', progressive: false, mozjpeg: false })
+      // Default Huffman tables, as OpenCV writes them: optimised ones cost an extra pass over
+      // the coefficients (about 40% of the page's time) for a file a few percent smaller.
+      .jpeg({
+        quality: job.quality,
+        chromaSubsampling: '4:2:0',
+        progressive: false,
+        mozjpeg: false,
+        optimiseCoding: false,
+      })
       .toBuffer();
     return new Uint8Array(output.buffer, output.byteOffset, output.byteLength);
   },

@@ -1,14 +1,21 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources of the CLI through tsx, so no build step is needed.
+// Runs the CLI from a bundle of its TypeScript sources, made again whenever one of them
+// changes, so no build step is needed; through tsx when it cannot be bundled.
 import os from 'node:os';
+import { cachedBundle } from '../bundle-cache.mjs';
 
 // The native image codec works on libuv's thread pool, which is sized once, at its first
-// use: give it one thread per image worker (see node-worker-runner.ts) before anything runs.
+// use: room for every image worker (see node-worker-runner.ts) and the file reads beside
+// them, set before anything runs.
 process.env.UV_THREADPOOL_SIZE ??= String(
   Math.min(8, Math.max(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)),
 );
 
-const { register } = await import('tsx/esm/api');
-register();
-const { main } = await import('../cli.ts');
+const source = new URL('../cli.ts', import.meta.url);
+const bundle = cachedBundle(source);
+if (!bundle) {
+  const { register } = await import('tsx/esm/api');
+  register();
+}
+const { main } = await import(bundle ?? source.href);
 process.exitCode = await main(process.argv.slice(2));

@@ -94,8 +94,8 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     });
   }
 
-  warm(): void {
-    while (this.slots.length < this.options.size) {
+  warm(count = this.options.size): void {
+    while (this.slots.length < Math.min(count, this.options.size)) {
       if (!this.trySpawn()) return;
     }
   }

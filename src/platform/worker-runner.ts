@@ -22,8 +22,8 @@ export interface RunOptions {
 
 export interface WorkerRunner<M extends TaskShapes<M> = TaskMap> {
   run<K extends keyof M & string>(task: K, args: M[K]['args'], options?: RunOptions): Promise<M[K]['result']>;
-  /** Start workers ahead of the first call (after first paint). */
-  warm?(): void;
+  /** Start workers ahead of the first call (after first paint); `count` of them at most. */
+  warm?(count?: number): void;
   /** Ends every worker; later calls start new ones. */
   close(): Promise<void>;
 }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { makeScanPhotos } from './photos';
-import { median, round1 } from './timing';
+import { median, round2 } from './timing';
 
 const PAGES = 20;
 const LONG_PAGES = 300;
@@ -95,7 +95,7 @@ export async function run(): Promise<void> {
         bench: 'cli_create_20x12mp_medium',
         median_ms: Math.round(oursMs),
         peer_mogrify_img2pdf_ms: Math.round(peerMs),
-        ratio: round1((oursMs / peerMs) * 100) / 100,
+        ratio: round2(oursMs / peerMs),
         goal_ratio: 0.5,
         cpu_ms: Math.round(median(ours.map((m) => m.cpuMs))),
         peer_cpu_ms: Math.round(median(theirs.map((m) => m.cpuMs))),
@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
         bench: 'cli_cpu_per_page',
         median_ms: Math.round(cpuPerPage),
         native_opencv_decode_encode_ms: Math.round(nativePerPage),
-        ratio: round1((cpuPerPage / nativePerPage) * 100) / 100,
+        ratio: round2(cpuPerPage / nativePerPage),
         goal_ratio: 1.5,
       }),
     );
@@ -123,7 +123,7 @@ export async function run(): Promise<void> {
         bench: 'cli_peak_rss_300_vs_20_pages',
         rss_20_pages_mb: Math.round(short.peakRssMb),
         rss_300_pages_mb: Math.round(longRun.peakRssMb),
-        ratio: round1((longRun.peakRssMb / short.peakRssMb) * 100) / 100,
+        ratio: round2(longRun.peakRssMb / short.peakRssMb),
         goal_ratio: 1.2,
         ms_300_pages: Math.round(longRun.wallMs),
       }),
@@ -135,7 +135,7 @@ export async function run(): Promise<void> {
         bench: 'cli_cpu_per_additional_page',
         median_ms: Math.round(marginal),
         native_opencv_decode_encode_ms: Math.round(median(native)),
-        ratio: round1((marginal / median(native)) * 100) / 100,
+        ratio: round2(marginal / median(native)),
         goal_ratio: 1.5,
       }),
     );

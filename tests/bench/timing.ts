@@ -22,3 +22,4 @@ export async function medianMs(runs: number, body: () => Promise<unknown> | unkn
 }
 
 export const round1 = (n: number): number => Math.round(n * 10) / 10;
+export const round2 = (n: number): number => Math.round(n * 100) / 100;

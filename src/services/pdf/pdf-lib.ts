@@ -1,6 +1,7 @@
-// Loads the PDF library once per runtime. Node takes its CommonJS build with require: a
-// TypeScript loader (tsx, in the CLI and its workers) hooks every one of its hundreds of
-// ES module files, which triples the load time. Bundled code takes the normal import.
+// Loads the PDF library once per runtime. Node takes the package's one-file build with
+// require: its ES and CommonJS builds are hundreds of files each, which cost a PDF build
+// 150 to 500 ms of loading (more under a TypeScript loader such as tsx). Bundled code
+// takes the normal import.
 import type * as PdfLib from '@cantoo/pdf-lib';
 
 export type PdfLibModule = typeof PdfLib;
@@ -18,9 +19,12 @@ async function importPdfLib(): Promise<PdfLibModule> {
   if (host?.versions?.node) {
     const nodeModule = 'node:module';
     const { createRequire } = (await import(/* @vite-ignore */ nodeModule)) as {
-      createRequire(from: string): (id: string) => unknown;
+      createRequire(from: string): ((id: string) => unknown) & { resolve(id: string): string };
     };
-    return createRequire(import.meta.url)('@cantoo/pdf-lib') as PdfLibModule;
+    const require = createRequire(import.meta.url);
+    // The package exports no path to it: it sits beside the CommonJS build (cjs/index.js).
+    const oneFile = require.resolve('@cantoo/pdf-lib').replace(/cjs[\\/]index\.js$/, 'dist/pdf-lib.min.js');
+    return require(oneFile) as PdfLibModule;
   }
   return import('@cantoo/pdf-lib');
 }

@@ -133,6 +133,15 @@ describe('node worker runner', () => {
     expect(new Set(runs.map((r) => r.thread)).size).toBe(2);
   });
 
+  it.each([
+    [2, 4, 2],
+    [6, 4, 4],
+  ])('warming %i workers of a pool of %i starts %i', (count, size, started) => {
+    const runner = pool({ size });
+    runner.warm(count);
+    expect(runner.workerCount).toBe(started);
+  });
+
   const GB = 1024 ** 3;
   it.each<[number | undefined, number | undefined, number]>([
     [undefined, undefined, 1],
