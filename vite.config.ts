@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
 import { appVersionDefine } from './scripts/app-version.ts';
+import { themeDefine } from './scripts/theme-define.ts';
 
 // Ionic and Stencil ship without `sideEffects`; without this the main chunk keeps
 // every web component whether used or not.
@@ -10,7 +11,7 @@ const sideEffectFree = /node_modules[\\/](@ionic|@stencil)[\\/].*\.js$/;
 
 export default defineConfig({
   plugins: [react(), serviceWorkerPlugin(), contentSecurityPolicyPlugin()],
-  define: appVersionDefine,
+  define: { ...appVersionDefine, ...themeDefine },
   // Module workers: the worker entries import code and load OpenCV and pdf.js as chunks of
   // their own, which the classic (iife) format cannot split.
   worker: { format: 'es' },

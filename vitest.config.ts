@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { appVersionDefine } from './scripts/app-version.ts';
+import { themeDefine } from './scripts/theme-define.ts';
 
 export default defineConfig({
-  define: appVersionDefine,
+  define: { ...appVersionDefine, ...themeDefine },
   test: {
     include: ['tests/unit/**/*.test.ts', 'tests/unit/**/*.test.tsx'],
     environment: 'node',

@@ -17,7 +17,7 @@ import { AnalyticsService } from './services/analytics-service';
 import { leaveHistory } from './app/navigation';
 import { showAppClosed } from './app/app-closed';
 import { ANALYTICS_ENDPOINT, APPMETRICA_API_KEY, FIREBASE_SETTINGS } from './app/config';
-import { themeColor, themeCss } from './app/theme';
+import { BUILT_THEME } from './app/built-theme';
 import { firebaseApp, initFirebase } from './app/firebase-init';
 import { registerServiceStartup } from './app/initialize-services';
 import { runBeforeRoot, startBackgroundServices } from './app/startup';
@@ -34,13 +34,13 @@ import { debugLog, errorText } from './shared/log';
 function applyTheme(): void {
   const style = document.createElement('style');
   style.id = 'pl-theme';
-  style.textContent = themeCss();
+  style.textContent = BUILT_THEME.css;
   document.head.appendChild(style);
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
   const meta =
     document.querySelector('meta[name="theme-color"]') ?? document.head.appendChild(document.createElement('meta'));
   meta.setAttribute('name', 'theme-color');
-  const sync = (): void => meta.setAttribute('content', themeColor(dark.matches));
+  const sync = (): void => meta.setAttribute('content', dark.matches ? BUILT_THEME.darkColor : BUILT_THEME.lightColor);
   sync();
   dark.addEventListener('change', sync);
 }

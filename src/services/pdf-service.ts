@@ -53,6 +53,10 @@ export class PdfService {
     await fs.mkdirs(tempDir);
     const paths = pages.map((_, i) => preparedPagePath(tempDir, i));
     let done = 0;
+    // Queued first, it goes to the first idle worker, which is also where the pool sends
+    // the build task once every page is ready: the writer's start-up is then off the
+    // build's path. Only time depends on it.
+    const warmWriter = workers.run('_warmUpPdfBuild', null).catch(() => false);
     try {
       // All at once: the pool runs as many as it has workers and queues the rest. Each one
       // ends before the clean-up below runs, so none writes its page file after it.
@@ -77,6 +81,7 @@ export class PdfService {
       const prepared = settled.map((r) => (r as PromiseFulfilledResult<PreparedPdfPage | null>).value);
       const leftOut = prepared.flatMap((p, i) => (p ? [] : [i]));
       if (pages.length > 0 && leftOut.length === pages.length) throw new Error(NO_READABLE_PAGE_TEXT);
+      await warmWriter;
       const written = await workers.run('_generatePdfTask', {
         images: pages.map((page) => ({ path: page.file, rotation: page.rotation })),
         outputPath,

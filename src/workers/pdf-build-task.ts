@@ -9,6 +9,7 @@ import type { PreparedPage } from '../imaging/page-preparation';
 import { JPEG_QUALITY_BY_ORDINAL } from '../models/vocabulary';
 import { StreamedPdfWriter } from '../services/pdf/streamed-pdf-writer';
 import { publishStreamed } from '../services/pdf/publish-file';
+import { warmUpDocumentWriter } from '../services/pdf/document-writer';
 import type { PdfBuildArgs, PreparedPdfPage, TaskResult } from './task-map';
 import { TaskArgumentError, readArgs } from './arg-reader';
 
@@ -114,4 +115,14 @@ export async function generatePdfTask(
     await pdf.finish(addPageNumbers);
   });
   return outputPath;
+}
+
+/** Readies this worker's PDF writer while the pages are prepared elsewhere. Never fails. */
+export async function warmUpPdfBuildTask(): Promise<TaskResult<'_warmUpPdfBuild'>> {
+  try {
+    await warmUpDocumentWriter();
+    return true;
+  } catch {
+    return false;
+  }
 }

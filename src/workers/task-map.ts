@@ -45,6 +45,8 @@ export type TaskMap = {
   _generatePdfTask: TaskShape<PdfBuildArgs, string>;
   /** Readies a worker for thumbnails and pages ahead of their first use; true once it is. */
   _warmUp: TaskShape<null, boolean>;
+  /** Loads the PDF writer (library, label font) ahead of a build; true once it is. */
+  _warmUpPdfBuild: TaskShape<null, boolean>;
   /** One page of a build, prepared on any worker of the pool. */
   _preparePdfPage: TaskShape<PreparePdfPageArgs, { success: boolean; width: number; height: number }>;
   /** The native side of "extractImages": the written image files, in page order. */

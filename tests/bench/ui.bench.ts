@@ -17,6 +17,7 @@ import { median } from './timing';
 const FCP_RUNS = 5;
 const THUMBNAIL_RUNS = 3;
 const LIGHTHOUSE_RUNS = 3;
+const CREATE_RUNS = 3;
 const PHOTOS = 10;
 /** The build to measure: PAPERLANE_DIST, as scripts/serve.mjs reads it, or dist/. */
 const DIST = process.env.PAPERLANE_DIST ?? 'dist';
@@ -77,6 +78,28 @@ async function choosePhotos(page: Page, url: string, photos: string[]): Promise<
   await (await chooser).setFiles(photos);
 }
 
+/** Resolves once every page is in the strip, none waits for its thumbnail, and each tile on the screen shows it decoded. */
+async function thumbnailsShown(page: Page, count: number): Promise<void> {
+  // Tiles off the screen load theirs when scrolled to.
+  await page.waitForFunction(
+    (expected) => {
+      const items = [...document.querySelectorAll<HTMLElement>('.pl-editor [data-testid="strip-item"]')];
+      if (items.length < expected || items.some((item) => item.getAttribute('aria-busy') === 'true')) return false;
+      return items
+        .filter((item) => {
+          const r = item.getBoundingClientRect();
+          return r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
+        })
+        .every((item) => {
+          const img = item.querySelector<HTMLImageElement>('img[data-path^="/tmp/t_"]');
+          return !!img && img.complete && img.naturalWidth > 0;
+        });
+    },
+    count,
+    { timeout: 300_000, polling: 20 },
+  );
+}
+
 /** Milliseconds from the photos chosen (on a freshly loaded app) to every page's thumbnail decoded in the strip. */
 async function photosToThumbnails(browser: Browser, url: string, photos: string[]): Promise<number> {
   const context = await browser.newContext(phone);
@@ -84,25 +107,7 @@ async function photosToThumbnails(browser: Browser, url: string, photos: string[
   try {
     await choosePhotos(page, url, photos);
     const t0 = Date.now();
-    // Every page is in the strip with no thumbnail still on the way, and each tile on the
-    // screen shows its decoded thumbnail (tiles off the screen load theirs when scrolled to).
-    await page.waitForFunction(
-      (count) => {
-        const items = [...document.querySelectorAll<HTMLElement>('.pl-editor [data-testid="strip-item"]')];
-        if (items.length < count || items.some((item) => item.getAttribute('aria-busy') === 'true')) return false;
-        return items
-          .filter((item) => {
-            const r = item.getBoundingClientRect();
-            return r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
-          })
-          .every((item) => {
-            const img = item.querySelector<HTMLImageElement>('img[data-path^="/tmp/t_"]');
-            return !!img && img.complete && img.naturalWidth > 0;
-          });
-      },
-      photos.length,
-      { timeout: 300_000, polling: 20 },
-    );
+    await thumbnailsShown(page, photos.length);
     return Date.now() - t0;
   } finally {
     await context.close();
@@ -138,11 +143,9 @@ async function createToSuccess(browser: Browser, url: string, photos: string[]):
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   await choosePhotos(page, url, photos);
-  await page
-    .getByTestId('page-count')
-    .last()
-    .filter({ hasText: `${PHOTOS} pages` })
-    .waitFor({ timeout: 300_000 });
+  // As a user sees the pages before tapping on: the build does not share the workers with
+  // thumbnails still on their way.
+  await thumbnailsShown(page, photos.length);
   const popover = page.locator('.driver-popover');
   if (await popover.isVisible()) await page.keyboard.press('Escape');
   await page.locator('.pl-editor').last().getByRole('button', { name: 'Create PDF' }).click();
@@ -192,11 +195,13 @@ export async function run(): Promise<void> {
       JSON.stringify({ bench: 'ten_12mp_photos_to_thumbnails', median_ms: Math.round(median(all)), target_ms: 2000 }),
     );
 
-    const ms = await createToSuccess(browser, url, photos);
+    const creates: number[] = [];
+    for (let i = 0; i < CREATE_RUNS; i++) creates.push(await createToSuccess(browser, url, photos));
+    const ms = median(creates);
     console.log(
       JSON.stringify({
         bench: 'create_pdf_10x12mp_to_success',
-        ms,
+        median_ms: Math.round(ms),
         per_page_ms: Math.round(ms / PHOTOS),
         target_ms: 2000,
       }),

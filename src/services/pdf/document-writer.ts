@@ -24,6 +24,15 @@ export async function createDocument(now: Date = new Date()): Promise<PDFDocumen
   return doc;
 }
 
+/**
+ * Loads what a build needs before its first page (the library, the label font's metrics)
+ * by labelling a page of a document that is then dropped.
+ */
+export async function warmUpDocumentWriter(): Promise<void> {
+  const doc = await createDocument();
+  await drawPageLabels(doc, [doc.addPage()]);
+}
+
 /** Labels every page "Page N of M"; done once all pages are in, so M is the real count. */
 export async function drawPageLabels(doc: PDFDocument, pages: readonly PDFPage[]): Promise<void> {
   if (pages.length === 0) return;
