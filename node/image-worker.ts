@@ -28,7 +28,9 @@ export interface ImageWorkerData {
 function collectorOrNull(): (() => void) | null {
   try {
     v8.setFlagsFromString('--expose-gc');
-    return vm.runInNewContext('gc') as () => void;
+    const gc = vm.runInNewContext('gc') as (options: { type: 'minor' | 'major' }) => void;
+    // The Buffers are a task's own, still in the young generation: a scavenge frees them.
+    return () => gc({ type: 'minor' });
   } catch {
     return null;
   }

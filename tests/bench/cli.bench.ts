@@ -116,20 +116,26 @@ export async function run(): Promise<void> {
 
     // A long document: the same photos again and again, so only the page count changes.
     const long = Array.from({ length: LONG_PAGES }, (_, i) => photos[i % PAGES]);
-    const short = paperlane(dir, photos);
-    const longRun = paperlane(dir, long);
+    const shorts: Measured[] = [];
+    const longs: Measured[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      shorts.push(paperlane(dir, photos));
+      longs.push(paperlane(dir, long));
+    }
+    const shortRss = median(shorts.map((m) => m.peakRssMb));
+    const longRss = median(longs.map((m) => m.peakRssMb));
     console.log(
       JSON.stringify({
         bench: 'cli_peak_rss_300_vs_20_pages',
-        rss_20_pages_mb: Math.round(short.peakRssMb),
-        rss_300_pages_mb: Math.round(longRun.peakRssMb),
-        ratio: round2(longRun.peakRssMb / short.peakRssMb),
+        rss_20_pages_mb: Math.round(shortRss),
+        rss_300_pages_mb: Math.round(longRss),
+        ratio: round2(longRss / shortRss),
         goal_ratio: 1.2,
-        ms_300_pages: Math.round(longRun.wallMs),
+        ms_300_pages: Math.round(median(longs.map((m) => m.wallMs))),
       }),
     );
     // What one more page costs once the CLI and its workers have started.
-    const marginal = (longRun.cpuMs - short.cpuMs) / (LONG_PAGES - PAGES);
+    const marginal = (median(longs.map((m) => m.cpuMs)) - median(shorts.map((m) => m.cpuMs))) / (LONG_PAGES - PAGES);
     console.log(
       JSON.stringify({
         bench: 'cli_cpu_per_additional_page',

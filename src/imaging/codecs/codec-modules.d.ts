@@ -60,3 +60,10 @@ declare module 'omggif' {
 declare module 'pdfjs-dist/build/pdf.worker.mjs' {
   export const WorkerMessageHandler: unknown;
 }
+
+declare module 'exifr/dist/lite.esm.mjs' {
+  const exifr: {
+    orientation(data: Uint8Array | ArrayBuffer): Promise<number | undefined>;
+  };
+  export default exifr;
+}
