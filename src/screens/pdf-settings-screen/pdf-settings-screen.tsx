@@ -3,20 +3,8 @@
 // The default name never replaces a file ("Scan_... (2).pdf"); a typed name that exists
 // asks "Replace" or "Keep both".
 import { useState, type JSX } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import { IonInput, IonSegment, IonSegmentButton, IonToggle } from '../../widgets/common/ionic-form-controls';
 import {
   checkmark,
   contractOutline,

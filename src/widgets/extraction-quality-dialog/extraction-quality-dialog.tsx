@@ -2,7 +2,8 @@
 // extracted; "Medium" is selected at first and exactly one segment always is. "Extract"
 // reports the choice and leaves closing to the caller.
 import { useState, type JSX } from 'react';
-import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton, IonLabel } from '@ionic/react';
+import { IonSegment, IonSegmentButton } from '../common/ionic-form-controls';
 import { AlertDialog } from '../../app/dialogs';
 import { EXTRACTION_QUALITIES, ExtractionQuality } from '../../models/extraction';
 import './extraction-quality-dialog.css';

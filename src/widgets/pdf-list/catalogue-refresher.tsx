@@ -1,5 +1,8 @@
 // Pull to refresh for the PDF lists: reloads the catalogue; a failed reload shows nothing.
+// Made after the screen's first paint: nobody pulls before it, and it is one of the
+// costlier parts of the home screen's start.
 import type { JSX } from 'react';
+import { useAfterPaint } from '../common/use-after-paint';
 import { IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { PdfProvider } from '../../providers/pdf-provider';
 import { debugLog, errorText } from '../../shared/log';
@@ -10,7 +13,9 @@ export function CatalogueRefresher({
 }: {
   provider: PdfProvider;
   disabled?: boolean;
-}): JSX.Element {
+}): JSX.Element | null {
+  const painted = useAfterPaint();
+  if (!painted) return null;
   return (
     <IonRefresher
       slot="fixed"

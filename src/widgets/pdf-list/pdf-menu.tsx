@@ -1,5 +1,6 @@
 // The popup menu of a PDF row ("Share", "Delete"). One menu per screen, rendered outside
-// the rows, so taps inside it never reach a row's own tap handler.
+// the rows, so taps inside it never reach a row's own tap handler, and made when it is
+// first opened: a screen's start does not pay for a menu nobody has asked for.
 import { useRef, useState, type JSX, type MouseEvent } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { shareSocialOutline, trashOutline } from 'ionicons/icons';
@@ -15,9 +16,10 @@ interface OpenMenu {
 /** State and element of the menu; `openFor` is the handler of a row's menu button. */
 export function usePdfMenu(onSelected: (value: PdfMenuValue, doc: PdfDocument) => void): {
   openFor(doc: PdfDocument, e: MouseEvent): void;
-  menu: JSX.Element;
+  menu: JSX.Element | null;
 } {
   const [open, setOpen] = useState<OpenMenu | null>(null);
+  const [wanted, setWanted] = useState(false);
   const popover = useRef<HTMLIonPopoverElement>(null);
   const chosen = useRef<PdfMenuValue | null>(null);
   const target = useRef<PdfDocument | null>(null);
@@ -29,7 +31,7 @@ export function usePdfMenu(onSelected: (value: PdfMenuValue, doc: PdfDocument) =
     void popover.current?.dismiss();
   };
 
-  const menu = (
+  const menu = wanted && (
     <IonPopover
       ref={popover}
       isOpen={open !== null}
@@ -65,8 +67,9 @@ export function usePdfMenu(onSelected: (value: PdfMenuValue, doc: PdfDocument) =
       e.stopPropagation();
       chosen.current = null;
       target.current = doc;
+      setWanted(true);
       setOpen({ doc, event: e.nativeEvent });
     },
-    menu,
+    menu: menu || null,
   };
 }
