@@ -21,11 +21,22 @@ async function start(initialState: unknown = null): Promise<void> {
 }
 
 /** Waits until the history stands at the entry for the stack's depth and nothing moves. */
+/** History and stack agree, and stay so: a queued second pop can show them equal between its two steps. */
 async function settled(): Promise<void> {
-  await vi.waitFor(async () => {
-    expect(browser.history.index).toBe(await browser.nav.getLength());
-  });
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  let stableSince: string | null = null;
+  let checks = 0;
+  await vi.waitFor(
+    async () => {
+      const agree = browser.history.index === (await browser.nav.getLength());
+      const now = `${browser.history.index} ${stack()}`;
+      if (!agree || now !== stableSince) {
+        stableSince = agree ? now : null;
+        checks = 0;
+      }
+      expect(agree && ++checks >= 3).toBe(true);
+    },
+    { interval: 20, timeout: 5000 },
+  );
 }
 
 const stack = () => browser.nav.stack.join(' > ');
