@@ -1,6 +1,7 @@
 // The image codec port on sharp (libvips with libjpeg, native code): page images and
 // thumbnails for the CLI, the benchmarks and the tests, several times faster than the
 // WebAssembly codecs. Reads as OpenCV does: no colour management, alpha dropped as stored.
+import { createRequire } from 'node:module';
 import type { Sharp } from 'sharp';
 import type { ImageCodec, NativeReadOptions } from '../src/platform/image-codec';
 
@@ -8,9 +9,14 @@ type SharpModule = typeof import('sharp').default;
 
 let loading: Promise<SharpModule> | null = null;
 
-/** Loaded with the first image: the CLI's own thread only hands images to its workers. */
+/**
+ * Loaded with the first image: the CLI's own thread only hands images to its workers.
+ * Through require: sharp's ES module build is a graph of files that costs each worker
+ * about 100 ms more CPU to link than its CommonJS build.
+ */
 function loadSharp(): Promise<SharpModule> {
-  loading ??= import('sharp').then(({ default: sharp }: { default: SharpModule }) => {
+  loading ??= Promise.resolve().then(() => {
+    const sharp = createRequire(import.meta.url)('sharp') as SharpModule;
     // libvips' own thread pool would compete with the worker pool, which already keeps
     // every core busy with one page each.
     sharp.concurrency(1);
