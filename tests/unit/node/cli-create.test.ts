@@ -2,7 +2,7 @@
 // and on stderr, a run with no readable page fails with nothing written, a typed name that
 // exists is refused unless --replace is given, runs at once on one data directory keep
 // their pages apart and all reach the catalogue, and an interrupted run's .pdf.part goes.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,29 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../node/node-platform';
 import { solid, writeImage } from '../../fixtures/image-fixtures';
 import { imageRows, pageCount, qpdfCheck } from '../support/pdf-probe';
+import { runPaperlane } from '../support/cli-run';
 
-const CLI = path.resolve('node/bin/paperlane.mjs');
 const host = mkdtempSync(path.join(os.tmpdir(), 'paperlane-create-'));
 const file = (name: string) => path.join(host, name);
 let dataCount = 0;
 const freshData = () => file(`data-${++dataCount}`);
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function paperlane(args: string[], dataDir: string): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [CLI, ...args, '--data', dataDir],
-      { env: { ...process.env, PAPERLANE_DEBUG: '' } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const paperlane = (args: string[], dataDir: string) => runPaperlane(args, dataDir);
 
 const pdfsIn = (dataDir: string): string[] => {
   const root = path.join(dataDir, 'external', 'PDFs');

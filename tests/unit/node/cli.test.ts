@@ -9,27 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../node/node-platform';
 import { imwrite } from '../../../src/imaging/image-io';
 import { makeBlankPhoto, makeDocumentPhoto } from '../../fixtures/document-photos';
+import { runPaperlane, type Run } from '../support/cli-run';
 
-const CLI = path.resolve('node/bin/paperlane.mjs');
 const host = mkdtempSync(path.join(os.tmpdir(), 'paperlane-cli-'));
 const file = (name: string) => path.join(host, name);
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function paperlane(args: string[], dataDir = file('data')): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [CLI, ...args, '--data', dataDir],
-      { env: { ...process.env, PAPERLANE_DEBUG: '' } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const paperlane = (args: string[], dataDir = file('data')) => runPaperlane(args, dataDir);
 
 beforeAll(async () => {
   const runtime = createNodePlatform({ dataDir: file('fixtures') });
