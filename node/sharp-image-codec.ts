@@ -7,27 +7,26 @@ import type { ImageCodec, NativeReadOptions } from '../src/platform/image-codec'
 
 type SharpModule = typeof import('sharp').default;
 
-let loading: Promise<SharpModule> | null = null;
+let loaded: SharpModule | null = null;
 
 /**
  * Loaded with the first image: the CLI's own thread only hands images to its workers.
  * Through require: sharp's ES module build is a graph of files that costs each worker
  * about 100 ms more CPU to link than its CommonJS build.
  */
-function loadSharp(): Promise<SharpModule> {
-  loading ??= Promise.resolve().then(() => {
-    const sharp = createRequire(import.meta.url)('sharp') as SharpModule;
+function loadSharp(): SharpModule {
+  if (!loaded) {
+    loaded = createRequire(import.meta.url)('sharp') as SharpModule;
     // libvips' own thread pool would compete with the worker pool, which already keeps
     // every core busy with one page each.
-    sharp.concurrency(1);
-    sharp.cache(false);
-    return sharp;
-  });
-  return loading;
+    loaded.concurrency(1);
+    loaded.cache(false);
+  }
+  return loaded;
 }
 
-async function open(file: Uint8Array, options: NativeReadOptions): Promise<Sharp> {
-  const sharp = await loadSharp();
+function open(file: Uint8Array, options: NativeReadOptions): Sharp {
+  const sharp = loadSharp();
   const image = sharp(file, {
     failOn: 'warning', // a cut-off file is unreadable, as OpenCV's reader treats it
     ignoreIcc: true,
@@ -44,7 +43,7 @@ export const sharpImageCodec: ImageCodec = {
   reads: () => true,
 
   async decodeRgb(file, options) {
-    const { data, info } = await (await open(file, options)).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await open(file, options).raw().toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new Error(`Decoded to ${info.channels} channels`);
     return {
       width: info.width,
@@ -57,7 +56,7 @@ export const sharpImageCodec: ImageCodec = {
     // libvips turns before it resizes, whatever the order of the calls: ask for the turned size.
     const sideways = job.turn === 90 || job.turn === 270;
     const size = job.size && sideways ? { width: job.size.height, height: job.size.width } : job.size;
-    let image = await open(file, { ...job, size });
+    let image = open(file, { ...job, size });
     if (job.turn !== 0) image = image.rotate(job.turn);
     const output = await image
       // Default Huffman tables, as OpenCV writes them: optimised ones cost an extra pass over

@@ -24,13 +24,22 @@ export async function createDocument(now: Date = new Date()): Promise<PDFDocumen
   return doc;
 }
 
+let warming: Promise<void> | null = null;
+
 /**
  * Loads what a build needs before its first page (the library, the label font's metrics)
  * by labelling a page of a document that is then dropped.
  */
-export async function warmUpDocumentWriter(): Promise<void> {
-  const doc = await createDocument();
-  await drawPageLabels(doc, [doc.addPage()]);
+export function warmUpDocumentWriter(): Promise<void> {
+  // Once per runtime: what it loads stays loaded for every later build.
+  warming ??= (async () => {
+    const doc = await createDocument();
+    await drawPageLabels(doc, [doc.addPage()]);
+  })().catch((error: unknown) => {
+    warming = null;
+    throw error;
+  });
+  return warming;
 }
 
 /** Labels every page "Page N of M"; done once all pages are in, so M is the real count. */

@@ -31,7 +31,7 @@ export function usePdfMenu(onSelected: (value: PdfMenuValue, doc: PdfDocument) =
     void popover.current?.dismiss();
   };
 
-  const menu = wanted && (
+  const menu = wanted ? (
     <IonPopover
       ref={popover}
       isOpen={open !== null}
@@ -60,7 +60,7 @@ export function usePdfMenu(onSelected: (value: PdfMenuValue, doc: PdfDocument) =
         </IonItem>
       </IonList>
     </IonPopover>
-  );
+  ) : null;
 
   return {
     openFor(doc, e) {
@@ -70,6 +70,6 @@ export function usePdfMenu(onSelected: (value: PdfMenuValue, doc: PdfDocument) =
       setWanted(true);
       setOpen({ doc, event: e.nativeEvent });
     },
-    menu: menu || null,
+    menu,
   };
 }
