@@ -267,11 +267,12 @@ for (const scheme of COLOR_SCHEMES) {
     await expectNoSeriousAxeViolations(page);
     await saveScreen(page, `extracted-images-${scheme}`);
     await resultsScreen(page).cards.first().locator('.pl-extracted-open').click();
-    await expect(page.getByRole('dialog', { name: 'Page 1' })).toBeVisible();
+    await expect(page.locator('.pl-fullscreen-viewer img')).toBeVisible();
     await settled(page);
     await expectNoSeriousAxeViolations(page);
     await saveScreen(page, `extracted-preview-${scheme}`);
-    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await page.locator('.pl-fullscreen-viewer').getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('.pl-fullscreen-viewer')).toHaveCount(0);
     await page.getByRole('button', { name: 'Share All' }).click();
     await settled(page);
     await expectNoSeriousAxeViolations(page);

@@ -6,6 +6,7 @@ import { test, expect, type Page } from '@playwright/test';
 import {
   COLOR_SCHEMES,
   addPhotosFromStart,
+  addPhotosFromTile,
   chooseFiles,
   closeTutorialIfShown,
   editor,
@@ -17,7 +18,7 @@ import {
   saveScreen,
 } from './helpers/app';
 import { makeDocumentPhoto, makePhotos, type FilePayload } from './helpers/photos';
-import { PDFS_ROOT, expectSnackBar, installTestHooks, settingsScreen, settled } from './documents-support';
+import { PDFS_ROOT, installTestHooks, settingsScreen, settled } from './documents-support';
 
 const success = (page: Page) => page.locator('.ion-page', { has: page.getByText('PDF Created Successfully!') }).last();
 
@@ -70,18 +71,25 @@ test('unreadable pages are marked with their names and named again after the bui
   await expect(note.locator('li')).toHaveText(['Page 2: empty.jpg', 'Page 4: notes.jpg', 'Page 5: cut-off.jpg']);
 });
 
-test('a build with no readable page says so and writes and catalogues nothing', async ({ page }) => {
+test('with no readable page the editor says so before the settings, and nothing is written', async ({ page }) => {
   await openApp(page);
   await openEditor(page);
   await addPhotosFromStart(page, [BAD.empty, BAD.text]);
   await closeTutorialIfShown(page);
-  await toSettings(page);
-  await settingsScreen(page).create.click();
-  await expectSnackBar(page, 'Error: Exception: None of the pages could be read, so no PDF was created');
-  await expect(settingsScreen(page).create).toBeEnabled();
+  const ed = editor(page);
+  const create = ed.root.getByRole('button', { name: 'Create PDF' });
+  await expect(ed.root.getByRole('status').filter({ hasText: 'None of these pages can be read' })).toBeVisible();
+  await expect(create).toBeDisabled();
+  await create.click({ force: true });
+  await expect(page.getByText('Paperlane - Configure')).toHaveCount(0);
   expect((await listOpfs(page, PDFS_ROOT)).filter((f) => f.includes('.pdf'))).toEqual([]);
+
+  // One readable page is enough: the way on opens again and the note goes.
+  await addPhotosFromTile(page, await makePhotos(page, 1, { width: 400, height: 560 }), 3);
+  await expect(create).toBeEnabled();
+  await expect(ed.root.getByText('None of these pages can be read')).toHaveCount(0);
+  // Read last: reading the catalogue leaves the app.
   expect(await readCatalogue(page)).toEqual([]);
-  await expect(success(page)).toHaveCount(0);
 });
 
 test('a batch shows its pages at once and counts "Adding page k of n" until their thumbnails are in', async ({

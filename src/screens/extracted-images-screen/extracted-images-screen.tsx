@@ -3,11 +3,10 @@
 // all images, and "Add to Editor", which only returns to the screen below.
 import type { JSX, RefObject } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { addCircleOutline, close as closeIcon, shareSocialOutline } from 'ionicons/icons';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { addCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import { BackButton } from '../../app/back-button';
 import { nav } from '../../app/navigation';
-import { openDialog } from '../../app/dialogs';
+import { FullScreenImageViewer } from '../fullscreen-image-viewer/fullscreen-image-viewer';
 import { useMounted } from '../../widgets/common/use-mounted';
 import { ExtractedImage } from './extracted-image';
 import { offerShare } from './share-choice';
@@ -17,31 +16,9 @@ function _shareImage(shown: RefObject<boolean>, file: string): Promise<void> {
   return offerShare(shown, [file], 'Share Image', 'Share Image');
 }
 
-function _showImagePreview(shown: RefObject<boolean>, file: string, index: number): void {
-  const n = index + 1;
-  const dialog = openDialog<'share'>((close, { titleId }) => (
-    <div className="pl-preview">
-      <div className="pl-preview-bar">
-        <IonButton fill="clear" aria-label="Close" className="pl-icon-button" onClick={() => close()}>
-          <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
-        </IonButton>
-        <h2 id={titleId} className="pl-preview-title">
-          Page {n}
-        </h2>
-        <IonButton fill="clear" aria-label="Share" className="pl-icon-button" onClick={() => close('share')}>
-          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
-        </IonButton>
-      </div>
-      <TransformWrapper minScale={1} maxScale={4}>
-        <TransformComponent wrapperClass="pl-preview-zoom" contentClass="pl-preview-content">
-          <ExtractedImage path={file} alt={`Page ${n}`} />
-        </TransformComponent>
-      </TransformWrapper>
-    </div>
-  ));
-  void dialog.result.then((choice) => {
-    if (choice === 'share') void _shareImage(shown, file);
-  });
+// The same full-screen viewer as the extracted-images browser: the whole page, pinch-zoom, share.
+function _showImagePreview(file: string): void {
+  void nav.push(() => <FullScreenImageViewer file={file} />);
 }
 
 export function ExtractedImagesScreen({ imageFiles, pdfName }: { imageFiles: string[]; pdfName: string }): JSX.Element {
@@ -91,13 +68,13 @@ export function ExtractedImagesScreen({ imageFiles, pdfName }: { imageFiles: str
                 type="button"
                 className="pl-extracted-open"
                 aria-label={`Preview page ${i + 1}`}
-                onClick={() => _showImagePreview(shown, file, i)}
+                onClick={() => _showImagePreview(file)}
               >
                 <ExtractedImage path={file} alt={`Page ${i + 1}`} />
               </button>
               <div className="pl-extracted-footer">
                 {/* The whole card previews; the image above is its keyboard-reachable control. */}
-                <span className="pl-extracted-label" onClick={() => _showImagePreview(shown, file, i)}>
+                <span className="pl-extracted-label" onClick={() => _showImagePreview(file)}>
                   Page {i + 1}
                 </span>
                 <IonButton

@@ -43,6 +43,9 @@ export function progressText(progress: WorkProgress | null): string | null {
   return null;
 }
 
+export const NONE_READABLE_TEXT =
+  'None of these pages can be read, so there is nothing to put in a PDF. Add other images or delete these.';
+
 /** The last page's position, as the screen selects it after the list shrank. */
 export function lastPosition(count: number): number {
   return Math.min(MAX_POSITION, Math.max(0, count - 1));
@@ -60,6 +63,8 @@ export function ImageEditorScreen(): JSX.Element {
   // Shown position: always an existing page while there are pages.
   const position = pages.length > 0 ? Math.min(selected, lastPosition(pages.length)) : 0;
   const page = pages[position];
+  // A build of only unreadable pages would be refused after the settings: say it here.
+  const noneReadable = pages.length > 0 && pages.every((p) => p.unreadable === true);
 
   // After a shrink that leaves the selection outside the list, the last page is selected.
   const previousCount = useRef(pages.length);
@@ -241,9 +246,15 @@ export function ImageEditorScreen(): JSX.Element {
               onReorder={(from, to) => provider.reorderImages(from, to)}
             />
             <div className="pl-create">
+              {noneReadable && (
+                <p className="pl-create-blocked" role="status">
+                  {NONE_READABLE_TEXT}
+                </p>
+              )}
               <IonButton
                 ref={anchors.createPdf}
                 expand="block"
+                disabled={noneReadable}
                 onClick={() => void nav.push(() => <PdfSettingsScreen />)}
               >
                 Create PDF
