@@ -1,8 +1,10 @@
 // Lint: the recommended sets of ESLint, typescript-eslint and React hooks, and the layer rule.
 // Imports run one way: screens/widgets → providers → services → imaging/models → shared helpers
 // and platform ports, which platform/web and node/ implement. Composition roots (src/main.tsx,
-// the worker entries, the CLI) wire the layers together and may reach further. Prettier owns
-// the layout, so no formatting rule runs here.
+// the worker entries, the CLI) wire the layers together and may reach further. Every source file
+// of the project, build scripts and tests included, belongs to exactly one layer: a file outside
+// all of them, or an import of one, is reported too. Prettier owns the layout, so no formatting
+// rule runs here.
 import { defineConfig, globalIgnores } from 'eslint/config';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -14,8 +16,11 @@ import globals from 'globals';
 /**
  * The layers, matched in order (the first pattern that fits a file names its layer).
  * `allow` lists the layers a file of that layer may import; its own layer is always allowed.
+ * A layer `partOf` another is allowed wherever that one is, and keeps rules of its own.
  */
 const LAYERS = [
+  // The page's first script: waits for the first frame, then loads the composition root.
+  { type: 'boot', pattern: 'src/boot.ts', allow: ['main'] },
   // The page's composition root: creates the workers, reads the build settings, installs the platform.
   { type: 'main', pattern: 'src/main.tsx', allow: '*' },
   // The parts of the shell that screens and widgets use; never a screen.
@@ -46,6 +51,13 @@ const LAYERS = [
     pattern: 'src/providers/**',
     allow: ['services', 'imaging', 'models', 'shared', 'ports', 'task-map'],
   },
+  // The services the service worker runs as well: free of the installed platform and of the other services.
+  {
+    type: 'sw-services',
+    pattern: 'src/services/push-message-text.ts',
+    partOf: 'services',
+    allow: ['models', 'shared', 'ports'],
+  },
   { type: 'services', pattern: 'src/services/**', allow: ['imaging', 'models', 'shared', 'ports', 'task-map'] },
   // The worker contract is types only: every caller may name a task and its result.
   { type: 'task-map', pattern: 'src/workers/task-map.ts', allow: ['models', 'shared', 'ports'] },
@@ -68,8 +80,9 @@ const LAYERS = [
   { type: 'web', pattern: 'src/platform/web/**', allow: ['ports', 'shared', 'models', 'task-map'] },
   // The worker runner's port is typed by the task map (types only).
   { type: 'ports', pattern: 'src/platform/**', allow: ['shared', 'models', 'task-map'] },
-  // The service worker is a runtime of its own, like a worker: pure services and the web ports.
-  { type: 'sw', pattern: 'src/sw/**', allow: ['web', 'ports', 'services', 'shared', 'models'] },
+  // The service worker is a runtime of its own: no page and no installed platform, so only the
+  // services made for it, and the web ports.
+  { type: 'sw', pattern: 'src/sw/**', allow: ['web', 'ports', 'sw-services', 'shared', 'models'] },
   // The command-line tool is Node's composition root, as src/main.tsx is the page's.
   {
     type: 'cli',
@@ -84,6 +97,13 @@ const LAYERS = [
   },
   // Node's implementations of the ports; its worker runner names its own worker entry.
   { type: 'node', pattern: 'node/**', allow: ['node-worker', 'ports', 'shared', 'models', 'task-map'] },
+  // The build's plugins and the server run in Node at build time: they read the app's files by
+  // path (the service worker, the theme), never import them.
+  { type: 'build', pattern: 'scripts/**', allow: [] },
+  // The tools' configuration files wire the build scripts and the test browser together.
+  { type: 'config', pattern: '*.config.{ts,js}', allow: ['build', 'tests'] },
+  // Tests, their support, fixtures and benchmarks drive every layer; nothing else imports them.
+  { type: 'tests', pattern: 'tests/**', allow: '*' },
 ];
 
 /**
@@ -120,9 +140,14 @@ const REACT_CODE = [
 
 const ALL_TYPES = LAYERS.map((layer) => layer.type);
 
+/** The layers themselves and those that are part of them. */
+function withParts(types) {
+  return [...types, ...LAYERS.filter((layer) => types.includes(layer.partOf)).map((layer) => layer.type)];
+}
+
 const layerPolicies = LAYERS.map(({ type, allow }) => ({
   from: { element: { type } },
-  allow: { to: { element: { types: { anyOf: allow === '*' ? ALL_TYPES : [type, ...allow] } } } },
+  allow: { to: { element: { types: { anyOf: allow === '*' ? ALL_TYPES : withParts([type, ...allow]) } } } },
 }));
 
 /** Domain code runs in workers and Node too: no React, no Ionic. */
@@ -166,7 +191,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'node/**/*.{ts,mjs}'],
+    files: ['**/*.{ts,tsx,mts,js,mjs}'],
     plugins: { boundaries },
     settings: {
       'boundaries/elements': LAYERS.map(({ type, pattern }) => ({ type, pattern, mode: 'full' })),
@@ -187,6 +212,9 @@ export default defineConfig(
             'which platform/web and node implement; the layers are listed in eslint.config.js.',
         },
       ],
+      // A file outside every layer, or an import of one, would escape the rule above.
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/no-unknown-dependencies': 'error',
     },
   },
   {

@@ -99,6 +99,8 @@ export function settingsScreen(page: Page) {
     chip: (label: string) => root.locator('.pl-folder-chip', { hasText: label }),
     newFolderInput: root.locator('.pl-new-folder input'),
     createFolder: root.getByRole('button', { name: 'Create folder' }),
+    quality: (label: 'Low' | 'Medium' | 'High') => root.locator('ion-segment-button', { hasText: label }),
+    pageNumbers: root.locator('ion-toggle'),
     create: root.locator('ion-button.pl-create-button'),
   };
 }

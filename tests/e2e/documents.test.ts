@@ -1,7 +1,16 @@
 // The document screens with the real app: PDF settings (names, folders, failures), the
 // success screen, and the all-PDFs list with its filters, tags and confirmed delete.
 import { test, expect, type Page } from '@playwright/test';
-import { COLOR_SCHEMES, editor, expectNoSeriousAxeViolations, openApp, readOpfsFile, saveScreen } from './helpers/app';
+import {
+  COLOR_SCHEMES,
+  editor,
+  expectNoSeriousAxeViolations,
+  openApp,
+  readOpfsFile,
+  saveScreen,
+  writeTemp,
+} from './helpers/app';
+import { embeddedJpegQualities, pageTexts } from '../unit/support/pdf-probe';
 import {
   PDFS_ROOT,
   expectSnackBar,
@@ -76,6 +85,38 @@ test.describe('PDF settings', () => {
         .toEqual([`Sharing ${created}`]);
       await success(page).getByText('Open in PDF Reader').click();
       await expect.poll(async () => (await testHooksOf(page)).opened).toEqual([`${PDFS_ROOT}/${created}`]);
+    });
+  }
+
+  // What the screen sends is read back from the PDF: the page's JPEG quality from its
+  // quantisation tables, the page number from its text.
+  const choices = [
+    { quality: 'Low', numbers: true, jpegQuality: 50, text: 'Page 1 of 1' },
+    { quality: 'High', numbers: true, jpegQuality: 90, text: 'Page 1 of 1' },
+    { quality: 'Medium', numbers: false, jpegQuality: 75, text: '' },
+    { quality: 'High', numbers: false, jpegQuality: 90, text: '' },
+  ] as const;
+  for (const { quality, numbers, jpegQuality, text } of choices) {
+    test(`"${quality}" with page numbers ${numbers ? 'on' : 'off'} writes JPEG quality ${jpegQuality}, page text ${JSON.stringify(text)}`, async ({
+      page,
+    }) => {
+      await openPdfSettings(page);
+      const s = settingsScreen(page);
+      await s.quality(quality).click();
+      await expect(s.root.locator('ion-segment')).toHaveJSProperty(
+        'value',
+        String(['Low', 'Medium', 'High'].indexOf(quality)),
+      );
+      if (!numbers) {
+        await s.pageNumbers.click();
+        await expect(s.pageNumbers).toHaveJSProperty('checked', false);
+      }
+      await typeFileName(page, 'Choices');
+      await s.create.click();
+      await expect(success(page)).toBeVisible({ timeout: 60_000 });
+      const pdf = writeTemp('Choices.pdf', await readOpfsFile(page, `${PDFS_ROOT}/Choices.pdf`));
+      expect(embeddedJpegQualities(pdf)).toEqual([jpegQuality]);
+      expect(pageTexts(pdf)).toEqual([text]);
     });
   }
 

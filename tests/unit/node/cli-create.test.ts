@@ -1,4 +1,5 @@
-// `paperlane create` run as real processes: the pages it leaves out are named in its JSON
+// `paperlane create` run as real processes: its quality and page-number options reach the
+// PDF's bytes, the pages it leaves out are named in its JSON
 // and on stderr, a run with no readable page fails with nothing written, a typed name that
 // exists is refused unless --replace is given, runs at once on one data directory keep
 // their pages apart and all reach the catalogue, and an interrupted run's .pdf.part goes.
@@ -9,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../node/node-platform';
 import { solid, writeImage } from '../../fixtures/image-fixtures';
-import { imageRows, pageCount, qpdfCheck } from '../support/pdf-probe';
+import { embeddedJpegQualities, imageRows, pageCount, pageTexts, qpdfCheck } from '../support/pdf-probe';
 import { runPaperlane } from '../support/cli-run';
 
 const host = mkdtempSync(path.join(os.tmpdir(), 'paperlane-create-'));
@@ -49,6 +50,32 @@ beforeAll(async () => {
 afterAll(() => rmSync(host, { recursive: true, force: true }));
 
 describe('paperlane create', () => {
+  // The page images' JPEG quality is read back from their quantisation tables, the numbers
+  // as pdftotext finds them.
+  it.each([
+    ['no options', 75, ['Page 1 of 2', 'Page 2 of 2'], []],
+    ['--quality low', 50, ['Page 1 of 2', 'Page 2 of 2'], ['--quality', 'low']],
+    ['--quality medium', 75, ['Page 1 of 2', 'Page 2 of 2'], ['--quality', 'medium']],
+    ['--quality high', 90, ['Page 1 of 2', 'Page 2 of 2'], ['--quality', 'high']],
+    ['--no-page-numbers', 75, ['', ''], ['--no-page-numbers']],
+    ['--quality high --no-page-numbers', 90, ['', ''], ['--quality', 'high', '--no-page-numbers']],
+  ])('with %s: JPEG quality %i, page texts %j', async (_label, quality, texts, options) => {
+    const data = freshData();
+    const run = await paperlane(['create', ...options, file('w100.jpg'), file('w101.jpg')], data);
+    expect(run.code).toBe(0);
+    const pdf = path.join(data, JSON.parse(run.stdout).path);
+    expect(embeddedJpegQualities(pdf)).toEqual([quality, quality]);
+    expect(pageTexts(pdf)).toEqual(texts);
+  });
+
+  it('refuses an unknown quality before building anything', async () => {
+    const data = freshData();
+    const run = await paperlane(['create', '--quality', 'best', file('w100.jpg')], data);
+    expect(run.code).not.toBe(0);
+    expect(run.stderr).toContain('--quality must be low, medium or high');
+    expect(pdfsIn(data)).toEqual([]);
+  });
+
   it('names the pages it left out in its JSON and on stderr, and builds the rest', async () => {
     const data = freshData();
     const inputs = [file('w100.jpg'), file('empty.jpg'), file('w101.jpg'), file('notes.jpg')];

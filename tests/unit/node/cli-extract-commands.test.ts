@@ -1,4 +1,5 @@
 // The CLI's extraction commands on host files, through the Node worker pool as the app runs them.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +43,18 @@ describe.skipIf(missingPdfTools.length > 0)('extraction commands', () => {
     const folders = (await extractCommands.extracted([], flags({}))) as Record<string, string[]>;
     expect(Object.keys(folders)).toEqual(['Field Notes']);
     expect(folders['Field Notes'].map((f) => path.basename(f)).sort()).toEqual(['page_1.jpg', 'page_2.jpg']);
+  });
+
+  it('extract renders a turned page (never its JPEG unturned) and passes the upright one through', async () => {
+    const turned = path.join(host, 'Turned Notes.pdf');
+    execFileSync('qpdf', ['--rotate=+90:1', '--', pdf, turned]);
+    const files = (await extractCommands.extract([turned], flags({ '--quality': 'high' }))) as string[];
+    expect(files.map((f) => path.basename(f))).toEqual(['page_1.png', 'page_2.jpg']);
+    const png = readFileSync(files[0]);
+    // Rendered as the page shows, turned: the 320×240 photo comes out taller than wide.
+    expect(png.readUInt32BE(20)).toBeGreaterThan(png.readUInt32BE(16));
+    const reference = pdfimagesJpegs(pdf, mkdtempSync(path.join(host, 'ref-')));
+    expect(readFileSync(files[1]).equals(reference[1])).toBe(true);
   });
 
   it('render-pages renders every page into the temporary directory', async () => {

@@ -1,7 +1,7 @@
 // Reads built PDFs back with independent tools (qpdf, poppler), never with the writer
 // that made them, so a fault in how we drive the writer shows up.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -89,6 +89,23 @@ export function embeddedJpegs(file: string): Uint8Array[] {
         if (!name.endsWith('.jpg')) throw new Error(`Image not stored as JPEG: ${name}`);
         return new Uint8Array(readFileSync(path.join(dir, name)));
       });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The JPEG quality (1-100) each page image was encoded at, as ImageMagick estimates it from the
+ * quantisation tables: exact for the standard tables libjpeg and its descendants scale.
+ */
+export function embeddedJpegQualities(file: string): number[] {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'jpeg-quality-'));
+  try {
+    return embeddedJpegs(file).map((jpeg, i) => {
+      const name = path.join(dir, `${i}.jpg`);
+      writeFileSync(name, jpeg);
+      return Number(run('identify', ['-format', '%Q', name]));
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

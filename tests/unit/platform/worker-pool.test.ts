@@ -1,0 +1,257 @@
+// The pool's own decisions, with workers the test starts and answers by hand: calls queue in
+// order over at most `size` workers, a worker that breaks (crash, fatal error, heap past the
+// bound, abort) is replaced and its stale answers ignored, a spawn that throws fails one call
+// and not the pool, a run of crashes stops eager restarts, and close settles everything.
+// The Node runner's test covers the same pool over real worker threads.
+import { describe, expect, it } from 'vitest';
+import { WorkerPool, type PoolWorkerEvents, type WorkerPoolOptions } from '../../../src/platform/worker-pool';
+import type { PlainValue, TaskShape } from '../../../src/platform/worker-runner';
+import type { RunRequest } from '../../../src/platform/worker-protocol';
+import { AbortError, WorkerCrashedError } from '../../../src/platform/worker-errors';
+
+type Tasks = Record<string, TaskShape>;
+
+/** A worker the test drives: it records what it was asked and answers when told. */
+class HandWorker {
+  readonly requests: RunRequest[] = [];
+  terminated = false;
+
+  constructor(
+    readonly index: number,
+    private readonly events: PoolWorkerEvents,
+  ) {}
+
+  post(request: RunRequest): void {
+    structuredClone(request.args); // what a real worker's postMessage refuses
+    this.requests.push(request);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  ready(): void {
+    this.events.message({ type: 'ready' });
+  }
+
+  /** Answers the latest request (or the one given) with `value`. */
+  answer(value: PlainValue, heapBytes: number | null = null, request = this.requests.at(-1)!): void {
+    this.events.message({ type: 'result', id: request.id, value, heapBytes });
+  }
+
+  fail(name: string, message: string, fatal = false): void {
+    const { id } = this.requests.at(-1)!;
+    this.events.message({ type: 'error', id, error: { name, message }, fatal, heapBytes: null });
+  }
+
+  crash(detail: string): void {
+    this.events.crash(detail);
+  }
+}
+
+function handPool(options: Partial<WorkerPoolOptions> & { failSpawns?: number } = {}) {
+  const workers: HandWorker[] = [];
+  let failSpawns = options.failSpawns ?? 0;
+  const pool = new WorkerPool<Tasks>({
+    size: 1,
+    ...options,
+    spawn: (events) => {
+      if (failSpawns > 0) {
+        failSpawns--;
+        throw new Error('worker script failed to load');
+      }
+      const worker = new HandWorker(workers.length, events);
+      workers.push(worker);
+      return worker;
+    },
+  });
+  const alive = () => workers.filter((w) => !w.terminated);
+  return { pool, workers, alive };
+}
+
+/** Lets the pool's promise callbacks run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('WorkerPool', () => {
+  it('queues calls in order over at most `size` workers, one call per worker at a time', async () => {
+    const { pool, workers } = handPool({ size: 2 });
+    const calls = [1, 2, 3, 4, 5].map((n) => pool.run('square', n));
+    expect(workers).toHaveLength(2);
+    expect(workers.map((w) => w.requests.map((r) => r.args))).toEqual([[1], [2]]);
+    // The worker that answers first takes the next call in the queue.
+    workers[1].answer(4);
+    expect(workers[1].requests.map((r) => r.args)).toEqual([2, 3]);
+    workers[0].answer(1);
+    workers[0].answer(16, null, workers[0].requests[1]);
+    workers[1].answer(9);
+    workers[0].answer(25);
+    expect(await Promise.all(calls)).toEqual([1, 4, 9, 16, 25]);
+    expect(workers).toHaveLength(2);
+    await pool.close();
+  });
+
+  it('re-creates a task error with its name and keeps the worker', async () => {
+    const { pool, workers } = handPool();
+    const call = pool.run('read', null);
+    workers[0].fail('PageReadError', 'the page could not be read');
+    await expect(call).rejects.toMatchObject({ name: 'PageReadError', message: 'the page could not be read' });
+    const next = pool.run('read', null);
+    workers[0].answer('ok');
+    expect(await next).toBe('ok');
+    expect(workers).toHaveLength(1);
+    await pool.close();
+  });
+
+  it.each([
+    ['a crash', (w: HandWorker) => w.crash('exited with code 3'), /exited with code 3/],
+    ['a fatal error', (w: HandWorker) => w.fail('RuntimeError', 'Aborted(OOM)', true), /Aborted\(OOM\)/],
+  ])('%s rejects the call as a crash, replaces the worker and serves the queue', async (_what, breakIt, detail) => {
+    const { pool, workers } = handPool();
+    const first = pool.run('work', 1);
+    const queued = pool.run('work', 2);
+    workers[0].ready();
+    breakIt(workers[0]);
+    const error = await first.catch((e: Error) => e);
+    expect(error).toBeInstanceOf(WorkerCrashedError);
+    expect((error as Error).message).toMatch(/^Background worker crashed: /);
+    expect((error as Error).message).toMatch(detail);
+    expect(workers[0].terminated).toBe(true);
+    expect(workers[1].requests.map((r) => r.args)).toEqual([2]);
+    workers[1].answer('second');
+    expect(await queued).toBe('second');
+    await pool.close();
+  });
+
+  it('replaces a worker whose heap grew past the bound after delivering its result', async () => {
+    const { pool, workers, alive } = handPool({ size: 1, heapLimitBytes: 1000 });
+    const small = pool.run('grow', 1);
+    workers[0].ready();
+    workers[0].answer('kept', 1000);
+    expect(await small).toBe('kept');
+    expect(workers[0].terminated).toBe(false);
+    const big = pool.run('grow', 2);
+    workers[0].answer('replaced', 1001);
+    expect(await big).toBe('replaced');
+    expect(workers[0].terminated).toBe(true);
+    // A started worker is replaced at once, so the pool stays warm.
+    expect(alive()).toEqual([workers[1]]);
+    await pool.close();
+  });
+
+  it('aborting a running call ends its worker; its late answer reaches no other call', async () => {
+    const { pool, workers } = handPool();
+    const controller = new AbortController();
+    const hung = pool.run('hang', 1, { signal: controller.signal });
+    const next = pool.run('work', 2);
+    workers[0].ready();
+    controller.abort();
+    await expect(hung).rejects.toBeInstanceOf(AbortError);
+    expect(workers[0].terminated).toBe(true);
+    expect(workers[1].requests.map((r) => r.args)).toEqual([2]);
+    // The ended worker answers anyway, with the id of the call it held, then with the next id.
+    workers[0].answer('stale', null, workers[0].requests[0]);
+    workers[0].answer('stale', null, workers[1].requests[0]);
+    await settle();
+    workers[1].answer('fresh');
+    expect(await next).toBe('fresh');
+    await pool.close();
+  });
+
+  it('aborting a queued call drops it unsent; an aborted signal rejects without a worker', async () => {
+    const { pool, workers } = handPool();
+    const running = pool.run('work', 1);
+    const controller = new AbortController();
+    const queued = pool.run('work', 2, { signal: controller.signal });
+    controller.abort();
+    await expect(queued).rejects.toBeInstanceOf(AbortError);
+    await expect(pool.run('work', 3, { signal: controller.signal })).rejects.toBeInstanceOf(AbortError);
+    workers[0].answer('one');
+    expect(await running).toBe('one');
+    expect(workers[0].requests.map((r) => r.args)).toEqual([1]);
+    expect(workers[0].terminated).toBe(false);
+    await pool.close();
+  });
+
+  it('arguments that cannot be cloned reject their call and leave the worker for the next', async () => {
+    const { pool, workers } = handPool();
+    await expect(pool.run('work', { fn: (() => 1) as never })).rejects.toThrow();
+    const next = pool.run('work', 2);
+    workers[0].answer('fine');
+    expect(await next).toBe('fine');
+    expect(workers).toHaveLength(1);
+    await pool.close();
+  });
+
+  it('a spawn that throws fails one call with its reason; the next call starts a worker', async () => {
+    const { pool, workers } = handPool({ failSpawns: 1 });
+    const error = await pool.run('work', 1).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(WorkerCrashedError);
+    expect((error as Error).message).toBe('Background worker crashed: worker script failed to load');
+    const next = pool.run('work', 2);
+    workers[0].answer('started');
+    expect(await next).toBe('started');
+    await pool.close();
+  });
+
+  it('stops restarting eagerly after three crashes in a row; an answered call resets the count', async () => {
+    const { pool, workers, alive } = handPool();
+    pool.warm();
+    for (let i = 0; i < 3; i++) {
+      const call = pool.run('work', i);
+      workers.at(-1)!.ready();
+      workers.at(-1)!.crash('segfault');
+      await call.catch(() => undefined);
+    }
+    // The first two crashes were replaced at once; the third waits for demand.
+    expect(workers).toHaveLength(3);
+    expect(alive()).toEqual([]);
+    const next = pool.run('work', 'again');
+    workers[3].ready();
+    workers[3].answer('up');
+    expect(await next).toBe('up');
+    workers[3].crash('once more');
+    expect(alive()).toEqual([workers[4]]);
+    await pool.close();
+  });
+
+  it('does not restart a worker that crashed before it was ready', async () => {
+    const { pool, workers, alive } = handPool();
+    const call = pool.run('work', 1);
+    workers[0].crash('SyntaxError in the worker script');
+    await expect(call).rejects.toBeInstanceOf(WorkerCrashedError);
+    expect(alive()).toEqual([]);
+    await pool.close();
+  });
+
+  it('warm starts up to `size` workers ahead of the first call', async () => {
+    const { pool, workers } = handPool({ size: 3 });
+    pool.warm(2);
+    expect(workers).toHaveLength(2);
+    pool.warm(10);
+    expect(pool.workerCount).toBe(3);
+    await pool.close();
+  });
+
+  it('ends a worker idle for idleMs; the next call starts a new one', async () => {
+    const { pool, workers, alive } = handPool({ idleMs: 20 });
+    const call = pool.run('work', 1);
+    workers[0].answer('done');
+    await call;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(alive()).toEqual([]);
+    const next = pool.run('work', 2);
+    workers[1].answer('new');
+    expect(await next).toBe('new');
+    await pool.close();
+  });
+
+  it('close rejects running and queued calls and ends every worker', async () => {
+    const { pool, workers, alive } = handPool({ size: 2 });
+    const calls = [1, 2, 3].map((n) => pool.run('work', n).catch((e: Error) => e.message));
+    await pool.close();
+    expect(await Promise.all(calls)).toEqual(Array(3).fill('Background worker pool closed'));
+    expect(workers).toHaveLength(2);
+    expect(alive()).toEqual([]);
+    expect(pool.workerCount).toBe(0);
+  });
+});
