@@ -9,7 +9,6 @@ import type { DeviceInfo, Permissions } from './device-info';
 import type { AnalyticsBackend } from './analytics-backend';
 import type { ImageCodec } from './image-codec';
 import type { PdfEngine, PdfPageRendererFactory } from './pdf-page-renderer';
-import type { PdfChannel } from './pdf-channel';
 import type { ShareReceiver } from './share-receiver';
 import type { LocalNotifications } from './local-notifications';
 import type { PushMessaging } from './push-messaging';
@@ -36,8 +35,6 @@ export interface Platform {
   pdfEngine: PdfEngine;
   /** The page-rendering path's renderer (served by the workers). */
   pdfRenderer: PdfPageRendererFactory;
-  /** The native channel "com.velmora.Paperlane/pdf" (served by the workers). */
-  pdfChannel: PdfChannel;
   /** Files shared into the app by others. */
   shareReceiver: ShareReceiver;
   /** The one local-notifications facility, shared by reminders and push messaging. */

@@ -7,7 +7,7 @@ import { SharedFile, SharedFileType, extensionOf, sharedFileTypeOf } from '../..
 import type { PdfPageRenderer, PdfPageRendererFactory } from '../../../src/platform/pdf-page-renderer';
 import type { ShareReceiver, SharedMediaItem } from '../../../src/platform/share-receiver';
 import type { WorkerPool } from '../../../src/platform/worker-pool';
-import { workerPdfPageRenderers } from '../../../src/platform/worker-pdf-ports';
+import { workerPdfPageRenderers } from '../../../src/platform/worker-pdf-page-renderer';
 import { INTAKE_MAX_PIXELS, IntentHandlerService } from '../../../src/services/intent-handler-service';
 import { setLogSink } from '../../../src/shared/log';
 import { img2pdf, magickJpeg, magickPng, missingPdfTools } from '../../fixtures/pdf-fixtures';

@@ -1,11 +1,8 @@
-// The PDF page renderer and the native PDF channel of the UI thread, both served by the
-// image workers: only paths and plain values cross. The same forms serve the browser and
-// Node, since each runtime brings its own worker runner and, inside the workers, its own
-// PDF engine.
+// The PDF page renderer of the UI thread, served by the image workers: only paths and plain
+// values cross. The same form serves the browser and Node, since each runtime brings its own
+// worker runner and, inside the workers, its own PDF engine.
 import { platform, type Platform } from './platform';
 import type { PdfPageRenderer, PdfPageRendererFactory, PdfPageSize } from './pdf-page-renderer';
-import { PDF_CHANNEL_NAME, type PdfChannel } from './pdf-channel';
-import type { PlainValue } from './worker-runner';
 import { nowMicros } from '../shared/clock';
 
 const run = ((task, args) => platform().workers.run(task, args)) as Platform['workers']['run'];
@@ -67,14 +64,4 @@ class WorkerPdfPageRenderer implements PdfPageRenderer {
 
 export const workerPdfPageRenderers: PdfPageRendererFactory = {
   create: (pdfPath) => new WorkerPdfPageRenderer(pdfPath),
-};
-
-export const workerPdfChannel: PdfChannel = {
-  async invokeMethod(method, args): Promise<PlainValue> {
-    if (method !== 'extractImages') {
-      throw new Error(`No implementation found for method ${method} on channel ${PDF_CHANNEL_NAME}`);
-    }
-    // The wire map is checked by the task itself; a bad one is its failure to report.
-    return run('_pdfExtractImages', args as never);
-  },
 };
