@@ -73,17 +73,6 @@ async function nameTakenIn(folderPath: string, fileName: string): Promise<boolea
   return (await fs.exists(path)) || (await fs.exists(partialPathOf(path)));
 }
 
-export async function createPdf(
-  host: CreateHost,
-  addPageNumbers: boolean,
-  fileName: string,
-  folderName: string | null | undefined,
-  quality: CompressionQuality,
-  options: CreateOptions = {},
-): Promise<PdfDocument | null> {
-  return (await createPdfWithReport(host, addPageNumbers, fileName, folderName, quality, options))?.record ?? null;
-}
-
 export async function createPdfWithReport(
   host: CreateHost,
   addPageNumbers: boolean,

@@ -23,21 +23,11 @@ export interface BuiltPdf {
 }
 
 export class PdfService {
-  /** Resolves to the written file's absolute path. */
-  async createPdf(
-    addPageNumbers: boolean,
-    pages: readonly ImageItem[],
-    outputPath: string,
-    quality: CompressionQuality,
-  ): Promise<string> {
-    return (await this.buildPdf(addPageNumbers, pages, outputPath, quality)).path;
-  }
-
   /**
-   * `createPdf` that also tells which pages were left out; with none readable it fails
-   * before anything is written. Each build prepares its pages in a folder of its own, so
-   * two builds at once (two CLI runs on one data directory) never share a page file.
-   * `onPageReady` hears the count of pages prepared so far.
+   * Writes the pages into one PDF at `outputPath` and tells which pages were left out; with
+   * none readable it fails before anything is written. Each build prepares its pages in a
+   * folder of its own, so two builds at once (two CLI runs on one data directory) never
+   * share a page file. `onPageReady` hears the count of pages prepared so far.
    */
   async buildPdf(
     addPageNumbers: boolean,
@@ -82,13 +72,7 @@ export class PdfService {
       const leftOut = prepared.flatMap((p, i) => (p ? [] : [i]));
       if (pages.length > 0 && leftOut.length === pages.length) throw new Error(NO_READABLE_PAGE_TEXT);
       await warmWriter;
-      const written = await workers.run('_generatePdfTask', {
-        images: pages.map((page) => ({ path: page.file, rotation: page.rotation })),
-        outputPath,
-        quality: Number(quality),
-        addPageNumbers,
-        prepared,
-      });
+      const written = await workers.run('_generatePdfTask', { outputPath, addPageNumbers, prepared });
       if (typeof written !== 'string') throw new Error('The PDF build returned no file');
       return { path: written, leftOut };
     } finally {

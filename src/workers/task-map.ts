@@ -13,16 +13,13 @@ export type WirePoint = { x: number; y: number };
 export type PreparedPdfPage = { path: string; width: number; height: number };
 
 export type PdfBuildArgs = {
-  images: { path: string; rotation: number }[];
   outputPath: string;
-  /** A `CompressionQuality` ordinal. */
-  quality: number;
   addPageNumbers: boolean;
   /**
-   * One entry per image, when the pages were prepared beforehand over the pool: null for a
-   * page left out. The build then only embeds them, in this order, and deletes each file.
+   * One entry per page, prepared beforehand over the pool, in page order: null for a page
+   * left out. The build embeds them in this order and deletes each file.
    */
-  prepared?: (PreparedPdfPage | null)[];
+  prepared: (PreparedPdfPage | null)[];
 };
 
 export type PreparePdfPageArgs = {

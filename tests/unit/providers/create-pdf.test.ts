@@ -48,9 +48,9 @@ describe('createPdf failures', () => {
     const folder = await provider.storage.getFolderPath('Full disk');
     // The build's partial file is a door to /dev/full: every write there fails with ENOSPC.
     symlinkSync('/dev/full', rt.host(`${folder}/Salary 2026.pdf.part`));
-    await expect(provider.createPdf(false, 'Salary 2026.pdf', 'Full disk', CompressionQuality.medium)).rejects.toThrow(
-      /^Not enough storage space to write Salary 2026\.pdf$/,
-    );
+    await expect(
+      provider.createPdfWithReport(false, 'Salary 2026.pdf', 'Full disk', CompressionQuality.medium),
+    ).rejects.toThrow(/^Not enough storage space to write Salary 2026\.pdf$/);
     expect(await platform().fs.exists(`${folder}/Salary 2026.pdf`)).toBe(false);
     await provider.loadRecentPdfs();
     expect(provider.recentPdfs.map((r) => r.name)).not.toContain('Salary 2026.pdf');
@@ -69,7 +69,7 @@ describe('createPdf failures', () => {
     await platform().fs.writeFile(`/external/PDFs/${secret}`, new Uint8Array(1));
     const provider = await providerWithPage();
     const failure = await provider
-      .createPdf(false, 'Letter.pdf', secret, CompressionQuality.low)
+      .createPdfWithReport(false, 'Letter.pdf', secret, CompressionQuality.low)
       .catch((e: Error) => e);
     expect(String(failure)).toContain(secret);
     await reported();

@@ -61,13 +61,14 @@ afterAll(async () => {
   env.dispose();
 });
 
-describe('PdfService.createPdf', () => {
+describe('PdfService.buildPdf', () => {
   it('prepares each page on the pool, then hands the prepared pages to the build worker in page order', async () => {
     const pages = [page('1736240712000', '/documents/a.jpg', 90), page('1736240712001', '/documents/b.jpg', 0)];
     workers.calls.length = 0;
-    const written = await new PdfService().createPdf(true, pages, '/documents/Report.pdf', CompressionQuality.high);
+    const built = await new PdfService().buildPdf(true, pages, '/documents/Report.pdf', CompressionQuality.high);
+    const written = built.path;
 
-    expect(written).toBe('/documents/Report.pdf');
+    expect(built).toEqual({ path: '/documents/Report.pdf', leftOut: [] });
     // Each build prepares its pages in a temporary folder of its own, named as ever inside it.
     const prepares = workers.calls
       .filter((c) => c.task === '_preparePdfPage')
@@ -81,12 +82,7 @@ describe('PdfService.createPdf', () => {
     expect(workers.calls.at(-1)).toEqual({
       task: '_generatePdfTask',
       args: {
-        images: [
-          { path: '/documents/a.jpg', rotation: 90 },
-          { path: '/documents/b.jpg', rotation: 0 },
-        ],
         outputPath: '/documents/Report.pdf',
-        quality: 2,
         addPageNumbers: true,
         prepared: [
           { path: `${folder}/pdf_page_0.jpg`, width: 400, height: 300 },
@@ -111,7 +107,9 @@ describe('PdfService.createPdf', () => {
     ];
     workers.calls.length = 0;
     workers.mostAtOnce.clear();
-    const written = await new PdfService().createPdf(true, pages, '/documents/Gaps.pdf', CompressionQuality.low);
+    const built = await new PdfService().buildPdf(true, pages, '/documents/Gaps.pdf', CompressionQuality.low);
+    expect(built.leftOut).toEqual([0, 2]);
+    const written = built.path;
     // The three pages whose file exists went to the pool together, not one after the other.
     expect(workers.mostAtOnce.get('_preparePdfPage')).toBe(3);
     const file = env.host(written);
@@ -126,7 +124,7 @@ describe('PdfService.createPdf', () => {
   it('fails with the message of the failure inside the worker', async () => {
     const pages = [page('1736240712002', '/documents/a.jpg', 0)];
     await expect(
-      new PdfService().createPdf(false, pages, '/documents/No such folder/x.pdf', CompressionQuality.low),
+      new PdfService().buildPdf(false, pages, '/documents/No such folder/x.pdf', CompressionQuality.low),
     ).rejects.toThrow('No such file or directory: /documents/No such folder');
   });
 });
