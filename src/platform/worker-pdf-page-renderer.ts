@@ -3,7 +3,6 @@
 // worker runner and, inside the workers, its own PDF engine.
 import { platform, type Platform } from './platform';
 import type { PdfPageRenderer, PdfPageRendererFactory, PdfPageSize } from './pdf-page-renderer';
-import { nowMicros } from '../shared/clock';
 
 const run = ((task, args) => platform().workers.run(task, args)) as Platform['workers']['run'];
 
@@ -35,24 +34,17 @@ class WorkerPdfPageRenderer implements PdfPageRenderer {
     height: number,
     scale: number,
     background: string,
-  ): Promise<Uint8Array | null> {
-    const { fs, dirs } = platform();
-    const scratch = `${await dirs.getTemporaryDirectory()}/.pdf_render_${nowMicros()}.png`;
-    try {
-      const done = await run('_pdfRenderPage', {
-        pdfPath: this.pdfPath,
-        pageIndex: index,
-        width,
-        height,
-        scale,
-        background,
-        outputPath: scratch,
-      });
-      if (done !== true) return null;
-      return await fs.readFile(scratch);
-    } finally {
-      await fs.deleteFile(scratch).catch(() => undefined);
-    }
+    outputPath: string,
+  ): Promise<number | null> {
+    return run('_pdfRenderPage', {
+      pdfPath: this.pdfPath,
+      pageIndex: index,
+      width,
+      height,
+      scale,
+      background,
+      outputPath,
+    });
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 // Background-worker tasks behind the page-rendering path's PDF page renderer: the page
-// count, one page's size, one page rendered to a PNG file. Each call names the PDF by path;
+// count, one page's size, one page rendered into the PNG file the caller names. Each call names the PDF by path;
 // the worker keeps the last document open for a moment so a page-by-page walk parses the
 // file once, and closes it when idle or when another file is asked for.
 import { platform } from '../platform/platform';
@@ -63,8 +63,8 @@ export async function pdfPageSizeTask(args: PlainValue): Promise<{ width: number
   return { width: Math.trunc(size.width), height: Math.trunc(size.height) };
 }
 
-/** {"pdfPath", "pageIndex", "width", "height", "scale", "background", "outputPath"} → true once written. */
-export async function pdfRenderPageTask(args: PlainValue): Promise<boolean> {
+/** {"pdfPath", "pageIndex", "width", "height", "scale", "background", "outputPath"} → the PNG's size in bytes, once written. */
+export async function pdfRenderPageTask(args: PlainValue): Promise<number> {
   const map = readArgs(args);
   const pdf = await openPdf(map.string('pdfPath'));
   const png = await pdf.renderPage(map.integer('pageIndex'), {
@@ -74,7 +74,7 @@ export async function pdfRenderPageTask(args: PlainValue): Promise<boolean> {
     background: map.string('background'),
   });
   await platform().fs.writeFile(map.string('outputPath'), png);
-  return true;
+  return png.length;
 }
 
 /** {"pdfPath"} → true; closes the document if this worker holds it open. */

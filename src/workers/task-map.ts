@@ -51,8 +51,8 @@ export type TaskMap = {
   _pdfPageCount: TaskShape<{ pdfPath: string }, { pageCount: number }>;
   /** Whole points, as the page is displayed. */
   _pdfPageSize: TaskShape<{ pdfPath: string; pageIndex: number }, { width: number; height: number }>;
-  /** Writes the page as PNG to outputPath; true once written. */
-  _pdfRenderPage: TaskShape<PdfRenderArgs, boolean>;
+  /** Writes the page as PNG to outputPath; answers the file's size in bytes. */
+  _pdfRenderPage: TaskShape<PdfRenderArgs, number>;
   _pdfClose: TaskShape<{ pdfPath: string }, boolean>;
 };
 
