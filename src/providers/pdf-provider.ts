@@ -387,7 +387,7 @@ export class PdfProvider extends ChangeNotifier {
 
   // Extraction
 
-  /** The native extraction path into the PDF's folder; raises with the user's text. */
+  /** Extracts the PDF's pages into its own folder; raises with the user's text. */
   extractImagesFromPdf(pdfPath: string, quality: ExtractionQuality): Promise<string[]> {
     return extractImagesFromPdf(this, pdfPath, quality);
   }

@@ -29,7 +29,7 @@ export class Broadcast<T> {
   }
 }
 
-/** Dart-style text of a double: 2 reads "2.0". */
+/** A scale as the log lines write it: 2 reads "2.0", 1.5 reads "1.5". */
 function doubleText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }

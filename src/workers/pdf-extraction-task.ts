@@ -1,5 +1,5 @@
-// The native side of the "com.velmora.Paperlane/pdf" channel's "extractImages", run as a
-// background-worker task. Our choices where the channel leaves them open:
+// "extractImages": a PDF's pages as image files in outputDir, run as a background-worker
+// task (`_pdfExtractImages`). How each page becomes a file:
 // - a page that is exactly one upright, full-page embedded JPEG (what scanners, img2pdf and
 //   this app write) is saved as that JPEG's bytes unchanged, `page_{n}.jpg`, at every
 //   quality: lossless and fast;

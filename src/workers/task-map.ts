@@ -46,7 +46,7 @@ export type TaskMap = {
   _warmUpPdfBuild: TaskShape<null, boolean>;
   /** One page of a build, prepared on any worker of the pool. */
   _preparePdfPage: TaskShape<PreparePdfPageArgs, { success: boolean; width: number; height: number }>;
-  /** The native side of "extractImages": the written image files, in page order. */
+  /** "extractImages": the PDF's pages written as images into outputDir; their files, in page order. */
   _pdfExtractImages: TaskShape<{ pdfPath: string; outputDir: string; quality: number }, string[]>;
   _pdfPageCount: TaskShape<{ pdfPath: string }, { pageCount: number }>;
   /** Whole points, as the page is displayed. */
