@@ -4,7 +4,6 @@
 // so the result is the same as preparing them one after another, only sooner.
 import { platform } from '../platform/platform';
 import type { ImageItem } from '../models/image-item';
-import { JPEG_QUALITY_BY_ORDINAL, type CompressionQuality } from '../models/vocabulary';
 import type { PreparedPdfPage } from '../workers/task-map';
 import { nowMicros } from '../shared/clock';
 
@@ -27,18 +26,17 @@ export class PdfService {
    * Writes the pages into one PDF at `outputPath` and tells which pages were left out; with
    * none readable it fails before anything is written. Each build prepares its pages in a
    * folder of its own, so two builds at once (two CLI runs on one data directory) never
-   * share a page file. `onPageReady` hears the count of pages prepared so far.
+   * share a page file. `jpegQuality` (0–100) is each page's; `onPageReady` hears the count of
+   * pages prepared so far.
    */
   async buildPdf(
     addPageNumbers: boolean,
     pages: readonly ImageItem[],
     outputPath: string,
-    quality: CompressionQuality,
+    jpegQuality: number,
     onPageReady?: (done: number, total: number) => void,
   ): Promise<BuiltPdf> {
     const { workers, fs, dirs } = platform();
-    const jpegQuality = JPEG_QUALITY_BY_ORDINAL[Number(quality)];
-    if (jpegQuality === undefined) throw new Error(`Unknown compression quality: ${quality}`);
     const tempDir = `${await dirs.getTemporaryDirectory()}/pdf_build_${nowMicros()}_${Math.random().toString(36).slice(2, 8)}`;
     await fs.mkdirs(tempDir);
     const paths = pages.map((_, i) => preparedPagePath(tempDir, i));

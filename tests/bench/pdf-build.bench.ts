@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createNodePlatform } from '../../node/node-platform';
 import { openCv } from '../../src/imaging/opencv';
+import { CompressionQuality, jpegQualityOf } from '../../src/models/vocabulary';
 import { generatePdfTask } from '../../src/workers/pdf-build-task';
 import { preparePdfPageTask } from '../../src/workers/page-tasks';
 import { photoLike, writeImage } from '../fixtures/image-fixtures';
@@ -15,8 +16,7 @@ const PAGES = 20;
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const MB = 1024 * 1024;
-/** The JPEG quality of "Medium". */
-const MEDIUM_JPEG = 75;
+const MEDIUM_JPEG = jpegQualityOf(CompressionQuality.medium);
 
 function opencvHeapBytes(): number {
   try {

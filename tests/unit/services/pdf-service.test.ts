@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeWorkerRunner } from '../../../node/node-worker-runner';
 import type { ImageItem } from '../../../src/models/image-item';
-import { CompressionQuality } from '../../../src/models/vocabulary';
 import type { PlainValue, RunOptions, WorkerRunner } from '../../../src/platform/worker-runner';
 import type { TaskArgs, TaskName, TaskResult } from '../../../src/workers/task-map';
 import { PdfService } from '../../../src/services/pdf-service';
@@ -65,7 +64,7 @@ describe('PdfService.buildPdf', () => {
   it('prepares each page on the pool, then hands the prepared pages to the build worker in page order', async () => {
     const pages = [page('1736240712000', '/documents/a.jpg', 90), page('1736240712001', '/documents/b.jpg', 0)];
     workers.calls.length = 0;
-    const built = await new PdfService().buildPdf(true, pages, '/documents/Report.pdf', CompressionQuality.high);
+    const built = await new PdfService().buildPdf(true, pages, '/documents/Report.pdf', 90);
     const written = built.path;
 
     expect(built).toEqual({ path: '/documents/Report.pdf', leftOut: [] });
@@ -107,7 +106,7 @@ describe('PdfService.buildPdf', () => {
     ];
     workers.calls.length = 0;
     workers.mostAtOnce.clear();
-    const built = await new PdfService().buildPdf(true, pages, '/documents/Gaps.pdf', CompressionQuality.low);
+    const built = await new PdfService().buildPdf(true, pages, '/documents/Gaps.pdf', 50);
     expect(built.leftOut).toEqual([0, 2]);
     const written = built.path;
     // The three pages whose file exists went to the pool together, not one after the other.
@@ -123,8 +122,8 @@ describe('PdfService.buildPdf', () => {
 
   it('fails with the message of the failure inside the worker', async () => {
     const pages = [page('1736240712002', '/documents/a.jpg', 0)];
-    await expect(
-      new PdfService().buildPdf(false, pages, '/documents/No such folder/x.pdf', CompressionQuality.low),
-    ).rejects.toThrow('No such file or directory: /documents/No such folder');
+    await expect(new PdfService().buildPdf(false, pages, '/documents/No such folder/x.pdf', 50)).rejects.toThrow(
+      'No such file or directory: /documents/No such folder',
+    );
   });
 });
