@@ -3,6 +3,7 @@
 import type { FileSystem } from './file-system';
 import type { PlatformDirectories } from './directories';
 import type { WorkerRunner } from './worker-runner';
+import type { TaskMap } from './task-map';
 import type { PreferencesStore } from './preferences-store';
 import type { SqlDriver } from './sql-connection';
 import type { DeviceInfo, Permissions } from './device-info';
@@ -17,7 +18,7 @@ import type { AddressOpener, AppLifecycle, DocumentScanner, FilePicker, FileView
 export interface Platform {
   fs: FileSystem;
   dirs: PlatformDirectories;
-  workers: WorkerRunner;
+  workers: WorkerRunner<TaskMap>;
   preferences: PreferencesStore;
   sql: SqlDriver;
   device: DeviceInfo;

@@ -4,7 +4,7 @@
 // so the result is the same as preparing them one after another, only sooner.
 import { platform } from '../platform/platform';
 import type { ImageItem } from '../models/image-item';
-import type { PreparedPdfPage } from '../workers/task-map';
+import type { PreparedPdfPage } from '../platform/task-map';
 import { nowMicros } from '../shared/clock';
 
 /** Where page i of a build is prepared; the build task deletes each once it is embedded. */

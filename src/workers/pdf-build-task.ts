@@ -4,17 +4,17 @@
 // writer), so the build's memory does not grow with its length. Runs inside a worker;
 // touches no app state.
 import { platform } from '../platform/platform';
-import type { PlainValue } from '../platform/worker-runner';
+import type { PlainValue, Sent } from '../platform/worker-runner';
 import { StreamedPdfWriter } from '../services/pdf/streamed-pdf-writer';
 import { publishStreamed } from '../services/pdf/publish-file';
 import { warmUpDocumentWriter } from '../services/pdf/document-writer';
-import type { PdfBuildArgs, PreparedPdfPage, TaskResult } from './task-map';
+import type { PdfBuildArgs, PreparedPdfPage } from './wire-types';
 import { readArgs } from './arg-reader';
 
 export type { PdfBuildArgs };
 
 /** Reads the wire map; a bad one rejects the build before anything is written. */
-export function readBuildArgs(args: PlainValue): PdfBuildArgs {
+export function readBuildArgs(args: Sent<PdfBuildArgs>): PdfBuildArgs {
   const read = readArgs(args);
   return {
     outputPath: read.string('outputPath'),
@@ -30,11 +30,11 @@ function readPreparedPage(entry: PlainValue, i: number): PreparedPdfPage | null 
 }
 
 /**
- * Builds the PDF described by `args` and resolves to its path. A page left out (null) or
+ * Builds the PDF described by `args` and resolves to the written file's path. A page left out (null) or
  * whose file is gone is skipped; each page file is deleted once embedded, and the rest when
  * the build fails. A failure rejects and leaves an existing file at the output path untouched.
  */
-export async function generatePdfTask(args: PlainValue): Promise<TaskResult<'_generatePdfTask'>> {
+export async function generatePdfTask(args: Sent<PdfBuildArgs>): Promise<string> {
   const { outputPath, addPageNumbers, prepared } = readBuildArgs(args);
   const { fs } = platform();
   const remove = async (page: PreparedPdfPage | null) => {
@@ -63,8 +63,11 @@ export async function generatePdfTask(args: PlainValue): Promise<TaskResult<'_ge
   return outputPath;
 }
 
-/** Readies this worker's PDF writer while the pages are prepared elsewhere. Never fails. */
-export async function warmUpPdfBuildTask(): Promise<TaskResult<'_warmUpPdfBuild'>> {
+/**
+ * Loads the PDF writer (library, label font) while the pages are prepared elsewhere; true
+ * once it is. Never fails.
+ */
+export async function warmUpPdfBuildTask(): Promise<boolean> {
   try {
     await warmUpDocumentWriter();
     return true;

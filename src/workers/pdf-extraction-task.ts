@@ -14,7 +14,7 @@ import { platform } from '../platform/platform';
 import type { PdfEngine, PdfPageSize } from '../platform/pdf-page-renderer';
 import { FullPageJpegFinder } from '../services/pdf/full-page-jpeg';
 import { debugLog, errorText } from '../shared/log';
-import type { PlainValue } from '../platform/worker-runner';
+import type { Sent } from '../platform/worker-runner';
 import { readArgs } from './arg-reader';
 
 export interface RenderPlan {
@@ -64,7 +64,9 @@ async function removeEarlierPages(outputDir: string): Promise<void> {
 }
 
 /** {"pdfPath", "outputDir", "quality"} → the written files' paths, in page order. */
-export async function extractImagesTask(args: PlainValue): Promise<string[]> {
+export async function extractImagesTask(
+  args: Sent<{ pdfPath: string; outputDir: string; quality: number }>,
+): Promise<string[]> {
   const map = readArgs(args);
   const pdfPath = map.string('pdfPath');
   const outputDir = map.string('outputDir');

@@ -4,7 +4,8 @@
 // file once, and closes it when idle or when another file is asked for.
 import { platform } from '../platform/platform';
 import type { OpenedPdf } from '../platform/pdf-page-renderer';
-import type { PlainValue } from '../platform/worker-runner';
+import type { Sent } from '../platform/worker-runner';
+import type { PdfRenderArgs } from './wire-types';
 import { readArgs } from './arg-reader';
 
 /** An open document is closed after this long without a call. */
@@ -50,13 +51,15 @@ async function openPdf(pdfPath: string): Promise<OpenedPdf> {
 }
 
 /** {"pdfPath"} → {"pageCount"}; rejects when the PDF cannot be opened. */
-export async function pdfPageCountTask(args: PlainValue): Promise<{ pageCount: number }> {
+export async function pdfPageCountTask(args: Sent<{ pdfPath: string }>): Promise<{ pageCount: number }> {
   const pdf = await openPdf(readArgs(args).string('pdfPath'));
   return { pageCount: pdf.pageCount };
 }
 
-/** {"pdfPath", "pageIndex"} → {"width", "height"} in whole points. */
-export async function pdfPageSizeTask(args: PlainValue): Promise<{ width: number; height: number }> {
+/** {"pdfPath", "pageIndex"} → {"width", "height"} in whole points, as the page is displayed. */
+export async function pdfPageSizeTask(
+  args: Sent<{ pdfPath: string; pageIndex: number }>,
+): Promise<{ width: number; height: number }> {
   const map = readArgs(args);
   const pdf = await openPdf(map.string('pdfPath'));
   const size = await pdf.pageSize(map.integer('pageIndex'));
@@ -64,7 +67,7 @@ export async function pdfPageSizeTask(args: PlainValue): Promise<{ width: number
 }
 
 /** {"pdfPath", "pageIndex", "width", "height", "scale", "background", "outputPath"} → the PNG's size in bytes, once written. */
-export async function pdfRenderPageTask(args: PlainValue): Promise<number> {
+export async function pdfRenderPageTask(args: Sent<PdfRenderArgs>): Promise<number> {
   const map = readArgs(args);
   const pdf = await openPdf(map.string('pdfPath'));
   const png = await pdf.renderPage(map.integer('pageIndex'), {
@@ -78,7 +81,7 @@ export async function pdfRenderPageTask(args: PlainValue): Promise<number> {
 }
 
 /** {"pdfPath"} → true; closes the document if this worker holds it open. */
-export async function pdfCloseTask(args: PlainValue): Promise<boolean> {
+export async function pdfCloseTask(args: Sent<{ pdfPath: string }>): Promise<boolean> {
   const pdfPath = readArgs(args).string('pdfPath');
   if (cached?.key.startsWith(`${pdfPath}\n`)) await closeCached();
   return true;

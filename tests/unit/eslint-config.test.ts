@@ -27,7 +27,10 @@ const CASES: Case[] = [
   // Downward only through providers, services, imaging and models.
   ['src/providers/probe.ts', '../services/pdf-service', true],
   ['src/services/probe.ts', '../providers/pdf-provider', false],
-  ['src/services/probe.ts', '../workers/task-map', true],
+  ['src/services/probe.ts', '../platform/task-map', true],
+  // The task map reads the task functions' types; no other port reaches into the workers.
+  ['src/platform/task-map.ts', '../workers/task-registry', true],
+  ['src/platform/probe.ts', '../workers/task-registry', false],
   ['src/imaging/probe.ts', '../services/pdf-service', false],
   ['src/models/probe.ts', '../platform/platform', false],
   ['src/shared/probe.ts', '../models/pdf-document', false],

@@ -8,6 +8,7 @@ import { startRuntime, type TestRuntime } from '../support/test-platform';
 import { platform, setPlatform } from '../../../src/platform/platform';
 import type { AnalyticsBackend } from '../../../src/platform/analytics-backend';
 import type { PlainValue, WorkerRunner } from '../../../src/platform/worker-runner';
+import type { TaskMap } from '../../../src/platform/task-map';
 import { PdfProvider } from '../../../src/providers/pdf-provider';
 import { CompressionQuality } from '../../../src/models/vocabulary';
 import { writeTestImage } from '../support/images';
@@ -92,7 +93,7 @@ describe('createPdf quality', () => {
   ])('%s sends every page to the pool at JPEG %i', async (_label, jpegQuality, quality) => {
     const pool = platform().workers;
     const sent: PlainValue[] = [];
-    const workers: WorkerRunner = {
+    const workers: WorkerRunner<TaskMap> = {
       run: (task, args, options) => {
         if (task === '_preparePdfPage') sent.push(structuredClone(args));
         return pool.run(task, args, options);

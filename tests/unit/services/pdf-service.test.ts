@@ -2,20 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeWorkerRunner } from '../../../node/node-worker-runner';
 import type { ImageItem } from '../../../src/models/image-item';
 import type { PlainValue, RunOptions, WorkerRunner } from '../../../src/platform/worker-runner';
-import type { TaskArgs, TaskName, TaskResult } from '../../../src/workers/task-map';
+import type { TaskArgs, TaskMap, TaskName, TaskResult } from '../../../src/platform/task-map';
 import { PdfService } from '../../../src/services/pdf-service';
 import { photoLike, writeImage } from '../../fixtures/image-fixtures';
 import { pageSizes, pageTexts, qpdfCheck } from '../support/pdf-probe';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
 // The real worker pool, with each call's task name and arguments kept for inspection.
-class RecordingWorkers implements WorkerRunner {
+class RecordingWorkers implements WorkerRunner<TaskMap> {
   readonly calls: { task: string; args: PlainValue }[] = [];
   /** Most calls of one task waiting at once: 1 when a caller awaits each before the next. */
   readonly mostAtOnce = new Map<string, number>();
   private readonly waiting = new Map<string, number>();
 
-  constructor(private readonly inner: WorkerRunner) {}
+  constructor(private readonly inner: WorkerRunner<TaskMap>) {}
 
   async run<K extends TaskName>(task: K, args: TaskArgs<K>, options?: RunOptions): Promise<TaskResult<K>> {
     this.calls.push({ task, args: structuredClone(args) });

@@ -2,7 +2,7 @@
 // real `_preparePdfPage` task, a recorder around it, and stand-ins that provoke what the real
 // one cannot (a 1-component JPEG, bytes the writer rejects).
 import { platform } from '../../../src/platform/platform';
-import type { PreparedPdfPage } from '../../../src/workers/task-map';
+import type { PreparedPdfPage } from '../../../src/platform/task-map';
 import { preparePdfPageTask } from '../../../src/workers/page-tasks';
 import { jpegFrame } from '../../fixtures/image-fixtures';
 
