@@ -30,9 +30,10 @@ function readPreparedPage(entry: PlainValue, i: number): PreparedPdfPage | null 
 }
 
 /**
- * Builds the PDF described by `args` and resolves to the written file's path. A page left out (null) or
- * whose file is gone is skipped; each page file is deleted once embedded, and the rest when
- * the build fails. A failure rejects and leaves an existing file at the output path untouched.
+ * Builds the PDF described by `args` and resolves to the written file's path. A page left
+ * out (null) or whose file is gone is skipped; each page file is deleted once embedded, and
+ * the rest when the build fails. A failure rejects and leaves an existing file at the
+ * output path untouched.
  */
 export async function generatePdfTask(args: Sent<PdfBuildArgs>): Promise<string> {
   const { outputPath, addPageNumbers, prepared } = readBuildArgs(args);

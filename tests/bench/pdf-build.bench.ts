@@ -84,7 +84,8 @@ export async function run(): Promise<void> {
     console.log(
       JSON.stringify({
         bench: 'pdf_build_page_4000x3000_medium',
-        median_ms: round1(total / PAGES),
+        // A page's preparation plus its share of the build's reading and embedding.
+        median_ms: round1(median(prepareTimes) + embedTime / PAGES),
         target_ms: 600,
         pages: PAGES,
         prepare_median_ms: round1(median(prepareTimes)),
