@@ -59,8 +59,9 @@ const LAYERS = [
     allow: ['models', 'shared', 'ports'],
   },
   { type: 'services', pattern: 'src/services/**', allow: ['imaging', 'models', 'shared', 'ports', 'task-map'] },
-  // The worker contract is types only: every caller may name a task and its result.
-  { type: 'task-map', pattern: 'src/workers/task-map.ts', allow: ['models', 'shared', 'ports'] },
+  // The worker contract is types only, read off the task functions: every caller may name a
+  // task and its result.
+  { type: 'task-map', pattern: 'src/platform/task-map.ts', allow: ['workers', 'models', 'shared', 'ports'] },
   // A worker entry is the composition root of its worker: it installs the browser's ports.
   {
     type: 'worker-entry',

@@ -1,4 +1,4 @@
-// The CLI's PDF extraction commands: the native path into the extracted-images folder
+// The CLI's PDF extraction commands: the extraction into the extracted-images folder
 // (`extract`), the page-rendering path of shared PDFs (`render-pages`) and the browser's
 // folder map (`extracted`). Each prints host paths so the files can be opened directly.
 import { readFile } from 'node:fs/promises';

@@ -8,7 +8,7 @@ import { unreadableReason } from './cli-image-checks';
 import { platform } from '../src/platform/platform';
 import { nowMicros } from '../src/shared/clock';
 import { FILTER_NAMES } from '../src/models/vocabulary';
-import type { SuccessMap } from '../src/workers/task-map';
+import type { SuccessMap } from '../src/platform/task-map';
 
 type Command = (args: string[]) => Promise<unknown>;
 

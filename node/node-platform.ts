@@ -13,7 +13,7 @@ import { createNodeWorkerRunner, type NodeWorkerRunnerOptions } from './node-wor
 import { FilePreferencesStore } from './node-preferences';
 import { BetterSqliteDriver } from './node-sql-driver';
 import { FileLocalNotifications } from './node-local-notifications';
-import { workerPdfChannel, workerPdfPageRenderers } from '../src/platform/worker-pdf-ports';
+import { workerPdfPageRenderers } from '../src/platform/worker-pdf-page-renderer';
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -72,7 +72,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     viewer,
     share,
     pdfRenderer: workerPdfPageRenderers,
-    pdfChannel: workerPdfChannel,
     // The reminders' schedule, kept for inspection (`paperlane reminders`); nothing fires here.
     notifications: new FileLocalNotifications(dataDir),
   };

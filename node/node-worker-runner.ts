@@ -4,7 +4,7 @@ import os from 'node:os';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { WorkerPool, poolSizeFor } from '../src/platform/worker-pool';
 import type { TaskShapes } from '../src/platform/worker-runner';
-import type { TaskMap } from '../src/workers/task-map';
+import type { TaskMap } from '../src/platform/task-map';
 import type { WorkerReply } from '../src/platform/worker-protocol';
 import type { ImageWorkerData } from './image-worker';
 import { cachedBundle } from './bundle-cache.mjs';

@@ -137,7 +137,8 @@ function candidateOf(contour: Mat): Point[] {
   try {
     cv.convexHull(contour, hull, false, true);
     cv.approxPolyDP(hull, hullApprox, 0.01 * cv.arcLength(hull, true), true);
-    return getHullCorners(pointsOf(hullApprox));
+    // A candidate only with four points or more; the caller drops any other.
+    return sortCorners(pointsOf(hullApprox));
   } finally {
     hull.delete();
     hullApprox.delete();
@@ -184,12 +185,10 @@ function extremes(points: Point[]): Point[] {
   return [tl, tr, br, bl];
 }
 
-/** Four extreme points of a polygon; [] for fewer than four. A point may hold two roles. */
-export function getHullCorners(points: Point[]): Point[] {
-  return points.length < 4 ? [] : extremes(points);
-}
-
-/** Orders corners TL, TR, BR, BL; fewer than four come back unchanged. */
+/**
+ * Four corners ordered TL, TR, BR, BL; of a polygon with more points (a hull), its four
+ * extremes, where one point may hold two roles. Fewer than four come back unchanged.
+ */
 export function sortCorners(points: Point[]): Point[] {
   return points.length < 4 ? points : extremes(points);
 }

@@ -1,5 +1,6 @@
 // Prepares one page for the PDF: turned by its rotation, re-encoded at the chosen JPEG
-// quality, full resolution, and measured. Runs inside the PDF build worker; throws only
+// quality (0–100), full resolution, and measured. Runs inside an image worker (the
+// `_preparePdfPage` task, one page each over the pool); throws only
 // when the storage is full (the build must fail then, not leave the page out).
 // The platform's native codecs do it when they read the file as OpenCV does (same size,
 // same look); otherwise, and for every failure, the OpenCV path decides.
@@ -43,8 +44,7 @@ async function prepareNatively(
   } catch {
     return null;
   }
-  const quality = Math.min(100, Math.max(1, Math.round(jpegQuality))); // as OpenCV clamps
-  const page = await nativeJpeg(file, quality, quarterTurn(rotation));
+  const page = await nativeJpeg(file, jpegQuality, quarterTurn(rotation));
   if (!page) return null;
   try {
     await fs.writeFile(outputPath, page.bytes);

@@ -1,7 +1,7 @@
 // The vocabulary of getting images out of PDFs: the extraction quality the user picks, the
 // folder name a PDF extracts into, and the kinds of files other apps share in.
 
-/** Sent to the native extraction as its ordinal: low 0, medium 1, high 2. */
+/** Sent to the extraction task as its ordinal: low 0, medium 1, high 2. */
 export enum ExtractionQuality {
   low = 0,
   medium = 1,

@@ -6,8 +6,21 @@ export enum CompressionQuality {
   high = 2,
 }
 
-/** JPEG quality of each PDF page, by ordinal. */
-export const JPEG_QUALITY_BY_ORDINAL: readonly number[] = [50, 75, 90];
+const JPEG_QUALITY: Record<CompressionQuality, number> = {
+  [CompressionQuality.low]: 50,
+  [CompressionQuality.medium]: 75,
+  [CompressionQuality.high]: 90,
+};
+
+/**
+ * The JPEG quality (0–100) of the PDF pages for the user's choice. Mapped once, where the
+ * choice enters (PdfProvider's create): only the 0–100 value travels on to the workers.
+ */
+export function jpegQualityOf(quality: CompressionQuality): number {
+  const jpegQuality = JPEG_QUALITY[quality];
+  if (jpegQuality === undefined) throw new Error(`Unknown compression quality: ${quality}`);
+  return jpegQuality;
+}
 
 export const FILTER_NAMES = ['grayscale', 'blackwhite', 'sepia'] as const;
 export type FilterName = (typeof FILTER_NAMES)[number];

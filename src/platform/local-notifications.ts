@@ -1,6 +1,6 @@
 // The one local-notifications facility of the app, shared by the reminders and push
-// messaging: it keeps only the tap handler of its latest initialisation, as a platform's
-// notification plugin does. Times are absolute instants (ms since the epoch).
+// messaging: it keeps only the tap handler of its latest initialisation, so the last caller
+// to initialise it hears every tap. Times are absolute instants (ms since the epoch).
 
 export type NotificationImportance = 'default' | 'high';
 

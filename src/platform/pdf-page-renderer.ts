@@ -1,5 +1,5 @@
 // PDF page renderer ports. `PdfPageRenderer` is the page-rendering path's view (open, page
-// count, page size, render to PNG bytes, close), used on the UI thread; `PdfEngine` is what
+// count, page size, render into a PNG file, close), used on the UI thread; `PdfEngine` is what
 // a worker renders with (pdf.js over OffscreenCanvas in the browser, over a native canvas
 // in Node). Sizes are in PDF points; rendered pages are PNG bytes on a given background.
 
@@ -24,7 +24,11 @@ export interface PdfPageRenderer {
   pageCount(): Promise<number | null>;
   /** Integer width and height of a 0-based page; 0 × 0 when it has none. */
   pageSize(index: number): Promise<PdfPageSize>;
-  /** PNG bytes, or null when the page could not be rendered. */
+  /**
+   * Writes the page as PNG straight to `outputPath` (where the worker renders it, so the
+   * bytes cross no thread) and answers the file's size in bytes, or null when the page
+   * could not be rendered.
+   */
   render(
     index: number,
     x: number,
@@ -33,7 +37,8 @@ export interface PdfPageRenderer {
     height: number,
     scale: number,
     background: string,
-  ): Promise<Uint8Array | null>;
+    outputPath: string,
+  ): Promise<number | null>;
   close(): Promise<void>;
 }
 

@@ -3,13 +3,13 @@
 import type { FileSystem } from './file-system';
 import type { PlatformDirectories } from './directories';
 import type { WorkerRunner } from './worker-runner';
+import type { TaskMap } from './task-map';
 import type { PreferencesStore } from './preferences-store';
 import type { SqlDriver } from './sql-connection';
 import type { DeviceInfo, Permissions } from './device-info';
 import type { AnalyticsBackend } from './analytics-backend';
 import type { ImageCodec } from './image-codec';
 import type { PdfEngine, PdfPageRendererFactory } from './pdf-page-renderer';
-import type { PdfChannel } from './pdf-channel';
 import type { ShareReceiver } from './share-receiver';
 import type { LocalNotifications } from './local-notifications';
 import type { PushMessaging } from './push-messaging';
@@ -18,7 +18,7 @@ import type { AddressOpener, AppLifecycle, DocumentScanner, FilePicker, FileView
 export interface Platform {
   fs: FileSystem;
   dirs: PlatformDirectories;
-  workers: WorkerRunner;
+  workers: WorkerRunner<TaskMap>;
   preferences: PreferencesStore;
   sql: SqlDriver;
   device: DeviceInfo;
@@ -36,8 +36,6 @@ export interface Platform {
   pdfEngine: PdfEngine;
   /** The page-rendering path's renderer (served by the workers). */
   pdfRenderer: PdfPageRendererFactory;
-  /** The native channel "com.velmora.Paperlane/pdf" (served by the workers). */
-  pdfChannel: PdfChannel;
   /** Files shared into the app by others. */
   shareReceiver: ShareReceiver;
   /** The one local-notifications facility, shared by reminders and push messaging. */

@@ -2,7 +2,7 @@
 // call at a time per worker, and replacement of any worker that crashed, was aborted or
 // whose WASM heap grew too large. The runtime only supplies how to start a worker.
 import type { PlainValue, RunOptions, TaskShapes, WorkerRunner } from './worker-runner';
-import type { TaskMap } from '../workers/task-map';
+import type { TaskMap } from './task-map';
 import { fromWireError, type RunRequest, type WorkerReply } from './worker-protocol';
 import { AbortError, WorkerCrashedError } from './worker-errors';
 

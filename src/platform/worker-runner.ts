@@ -1,8 +1,7 @@
 // Background-worker port: run a named task with one plain map and wait for its plain
 // result. Only plain values cross; a worker that crashes or is aborted is replaced and
-// the call rejects with a clear error. The app's tasks are named in workers/task-map.ts,
-// a type-only contract that both sides of the boundary read.
-import type { TaskMap } from '../workers/task-map';
+// the call rejects with a clear error. The app's tasks and their contracts are in
+// task-map.ts, read off the task functions.
 
 export type PlainValue = null | boolean | number | string | PlainValue[] | { [key: string]: PlainValue };
 
@@ -15,12 +14,33 @@ export interface TaskShape<A extends PlainValue = PlainValue, R extends PlainVal
 /** A map of task names to their contracts (the app's TaskMap, or a test's own). */
 export type TaskShapes<M> = { [K in keyof M]: TaskShape };
 
+declare const sent: unique symbol;
+
+/**
+ * A task function's parameter: its callers must send an `A` (the pool's `run` is typed by
+ * it), while the task gets whatever another thread sent and reads it with `readArgs`.
+ */
+export type Sent<A extends PlainValue> = PlainValue | { readonly [sent]: A };
+
+type SentOf<P> = P extends { readonly [sent]: infer A } ? A : never;
+
+/**
+ * The contract of a task function: the `A` of its `Sent<A>` parameter (any plain value for
+ * a bare `PlainValue`, null for none) and what its promise resolves to.
+ */
+export type TaskShapeOf<F> = F extends (...args: infer P) => infer R
+  ? {
+      args: P extends [] ? null : [SentOf<P[0]>] extends [never] ? P[0] : SentOf<P[0]>;
+      result: Awaited<R>;
+    }
+  : never;
+
 export interface RunOptions {
   /** Aborting rejects the call with an AbortError; a worker already running it is ended. */
   signal?: AbortSignal;
 }
 
-export interface WorkerRunner<M extends TaskShapes<M> = TaskMap> {
+export interface WorkerRunner<M extends TaskShapes<M>> {
   run<K extends keyof M & string>(task: K, args: M[K]['args'], options?: RunOptions): Promise<M[K]['result']>;
   /** Start workers ahead of the first call (after first paint); `count` of them at most. */
   warm?(count?: number): void;

@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import type { ImageItem } from '../models/image-item';
 import { PdfDocument } from '../models/pdf-document';
 import { LocalDateTime } from '../models/local-date-time';
-import type { CompressionQuality } from '../models/vocabulary';
+import { jpegQualityOf, type CompressionQuality } from '../models/vocabulary';
 import { DatabaseService } from '../services/database-service';
 import type { PdfService } from '../services/pdf-service';
 import { uniqueFileName } from '../models/unique-file-name';
@@ -73,17 +73,6 @@ async function nameTakenIn(folderPath: string, fileName: string): Promise<boolea
   return (await fs.exists(path)) || (await fs.exists(partialPathOf(path)));
 }
 
-export async function createPdf(
-  host: CreateHost,
-  addPageNumbers: boolean,
-  fileName: string,
-  folderName: string | null | undefined,
-  quality: CompressionQuality,
-  options: CreateOptions = {},
-): Promise<PdfDocument | null> {
-  return (await createPdfWithReport(host, addPageNumbers, fileName, folderName, quality, options))?.record ?? null;
-}
-
 export async function createPdfWithReport(
   host: CreateHost,
   addPageNumbers: boolean,
@@ -106,8 +95,12 @@ export async function createPdfWithReport(
     else if (ifExists === 'refuse' && (await nameTakenIn(folderPath, fileName))) throw new PdfExistsError(fileName);
     const outputPath = `${folderPath}/${fileName}`;
     const pages = [...host.images];
-    const built = await host.pdfService.buildPdf(addPageNumbers, pages, outputPath, quality, (done, total) =>
-      host._setProgress?.({ kind: 'building', done, total }),
+    const built = await host.pdfService.buildPdf(
+      addPageNumbers,
+      pages,
+      outputPath,
+      jpegQualityOf(quality),
+      (done, total) => host._setProgress?.({ kind: 'building', done, total }),
     );
     host._setProgress?.(null, false);
     const written = built.path;

@@ -1,4 +1,4 @@
-// `PdfProvider.extractImagesFromPdf`: the native extraction path under the busy flag, into
+// `PdfProvider.extractImagesFromPdf`: the user-started extraction under the busy flag, into
 // the PDF's own folder under the extracted-images directory.
 import { platform } from '../platform/platform';
 import { ExtractionQuality, extractionBaseName } from '../models/extraction';

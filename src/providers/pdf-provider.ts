@@ -17,7 +17,7 @@ import { ChangeNotifier } from './change-notifier';
 import { removeOrphanParts } from '../services/orphan-parts';
 import * as edits from './page-edits';
 import * as catalogue from './catalogue';
-import { createPdf, createPdfWithReport, pdfNameTaken, type CreateOptions, type CreatedPdf } from './create-pdf';
+import { createPdfWithReport, pdfNameTaken, type CreateOptions, type CreatedPdf } from './create-pdf';
 import { extractImagesFromPdf } from './pdf-extraction';
 import type { ExtractionQuality } from '../models/extraction';
 
@@ -369,17 +369,7 @@ export class PdfProvider extends ChangeNotifier {
     await this.loadCustomFolders();
   }
 
-  createPdf(
-    addPageNumbers: boolean,
-    fileName: string,
-    folderName: string | null | undefined,
-    quality: CompressionQuality,
-    options?: CreateOptions,
-  ): Promise<PdfDocument | null> {
-    return createPdf(this, addPageNumbers, fileName, folderName, quality, options);
-  }
-
-  /** `createPdf` that also names the pages left out, for the success screen and the CLI. */
+  /** The working pages as a catalogued PDF, with the pages left out (for the success screen and the CLI). */
   createPdfWithReport(
     addPageNumbers: boolean,
     fileName: string,
@@ -397,7 +387,7 @@ export class PdfProvider extends ChangeNotifier {
 
   // Extraction
 
-  /** The native extraction path into the PDF's folder; raises with the user's text. */
+  /** Extracts the PDF's pages into its own folder; raises with the user's text. */
   extractImagesFromPdf(pdfPath: string, quality: ExtractionQuality): Promise<string[]> {
     return extractImagesFromPdf(this, pdfPath, quality);
   }

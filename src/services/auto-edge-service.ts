@@ -5,18 +5,14 @@
 import { applyFilter } from '../imaging/filters';
 import { prepareForPdfWithDimensions } from '../imaging/page-preparation';
 import { generateThumbnail } from '../imaging/thumbnails';
-import { detectCorners, findCorners, isConvex, sortCorners } from '../imaging/corner-detection';
-import { manualCrop, processFile, warpPerspective } from '../imaging/page-warp';
+import { detectCorners } from '../imaging/corner-detection';
+import { manualCrop, processFile } from '../imaging/page-warp';
 
 export class AutoEdgeService {
   static applyFilter = applyFilter;
   static prepareForPdfWithDimensions = prepareForPdfWithDimensions;
   static generateThumbnail = generateThumbnail;
   static detectCorners = detectCorners;
-  static _findCorners = findCorners;
-  static _sortCorners = sortCorners;
-  static _isConvex = isConvex;
-  static _warpPerspective = warpPerspective;
   static processFile = processFile;
   static manualCrop = manualCrop;
 }

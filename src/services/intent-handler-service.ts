@@ -29,7 +29,7 @@ export class Broadcast<T> {
   }
 }
 
-/** Dart-style text of a double: 2 reads "2.0". */
+/** A scale as the log lines write it: 2 reads "2.0", 1.5 reads "1.5". */
 function doubleText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
@@ -237,10 +237,8 @@ export class IntentHandlerService {
         for (let i = 0; i < count; i++) {
           const n = i + 1;
           try {
-            const page = await this.renderPage(renderer, i, n, count);
-            if (!page) continue;
             const path = `${directory}/pdf_page_${t}_${n}.png`;
-            await fs.writeFile(path, page);
+            if (!(await this.renderPage(renderer, i, n, count, path))) continue;
             result.push(path);
             debugLog(`[Intent] ✅ Saved page ${n} to: ${path}`);
           } catch (error) {
@@ -265,13 +263,20 @@ export class IntentHandlerService {
     }
   }
 
-  private async renderPage(renderer: PdfPageRenderer, i: number, n: number, count: number): Promise<Uint8Array | null> {
+  /** Renders page i into `path`; false when it has no size or could not be rendered. */
+  private async renderPage(
+    renderer: PdfPageRenderer,
+    i: number,
+    n: number,
+    count: number,
+    path: string,
+  ): Promise<boolean> {
     debugLog(`[Intent] 🖼️ Rendering page ${n}/${count}`);
     const size = await renderer.pageSize(i);
     debugLog(`[Intent] 📐 Page size: ${size.width} x ${size.height}`);
     if (size.width === 0 || size.height === 0) {
       debugLog(`[Intent] ⚠️ Could not get size for page ${n}`);
-      return null;
+      return false;
     }
     let scale = RENDER_SCALE;
     let pixelWidth = Math.trunc(size.width * scale);
@@ -284,12 +289,12 @@ export class IntentHandlerService {
       pixelHeight = Math.max(1, Math.trunc(size.height * scale));
       debugLog(`[Intent] ⚠️ Page ${n} is too large; rendering at ${pixelWidth}x${pixelHeight} instead`);
     }
-    const bytes = await renderer.render(i, 0, 0, pixelWidth, pixelHeight, scale, '#FFFFFF');
-    if (!bytes) {
+    const written = await renderer.render(i, 0, 0, pixelWidth, pixelHeight, scale, '#FFFFFF', path);
+    if (written === null) {
       debugLog(`[Intent] ⚠️ Failed to render page ${n}`);
-      return null;
+      return false;
     }
-    debugLog(`[Intent] ✅ Page rendered, size: ${bytes.length} bytes`);
-    return bytes;
+    debugLog(`[Intent] ✅ Page rendered, size: ${written} bytes`);
+    return true;
   }
 }

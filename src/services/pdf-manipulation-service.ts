@@ -1,5 +1,5 @@
-// The app's side of the native PDF channel: prepares the output folder, invokes
-// "extractImages" and reads the answer as a list of files. Holds no state.
+// The app's side of the "extractImages" extraction: makes the output folder, runs the
+// extraction task on the worker pool and gives every failure the user's text. Holds no state.
 import { platform } from '../platform/platform';
 import { errorText } from '../shared/log';
 
@@ -7,14 +7,9 @@ export class PdfManipulationService {
   /** The written image files in page order; every failure reads "Image extraction failed: …". */
   async extractImagesFromPdf(pdfPath: string, outputDir: string, quality: number): Promise<string[]> {
     try {
-      const { fs, pdfChannel } = platform();
+      const { fs, workers } = platform();
       if (!(await fs.exists(outputDir))) await fs.mkdirs(outputDir);
-      const answer = await pdfChannel.invokeMethod('extractImages', { pdfPath, outputDir, quality });
-      if (!Array.isArray(answer)) return [];
-      return answer.map((element) => {
-        if (typeof element !== 'string') throw new TypeError(`${JSON.stringify(element)} is not a file path`);
-        return element;
-      });
+      return await workers.run('_pdfExtractImages', { pdfPath, outputDir, quality });
     } catch (error) {
       throw new Error(`Image extraction failed: ${errorText(error)}`, { cause: error });
     }

@@ -4,8 +4,7 @@
 // so the result is the same as preparing them one after another, only sooner.
 import { platform } from '../platform/platform';
 import type { ImageItem } from '../models/image-item';
-import { JPEG_QUALITY_BY_ORDINAL, type CompressionQuality } from '../models/vocabulary';
-import type { PreparedPdfPage } from '../workers/task-map';
+import type { PreparedPdfPage } from '../platform/task-map';
 import { nowMicros } from '../shared/clock';
 
 /** Where page i of a build is prepared; the build task deletes each once it is embedded. */
@@ -23,32 +22,21 @@ export interface BuiltPdf {
 }
 
 export class PdfService {
-  /** Resolves to the written file's absolute path. */
-  async createPdf(
-    addPageNumbers: boolean,
-    pages: readonly ImageItem[],
-    outputPath: string,
-    quality: CompressionQuality,
-  ): Promise<string> {
-    return (await this.buildPdf(addPageNumbers, pages, outputPath, quality)).path;
-  }
-
   /**
-   * `createPdf` that also tells which pages were left out; with none readable it fails
-   * before anything is written. Each build prepares its pages in a folder of its own, so
-   * two builds at once (two CLI runs on one data directory) never share a page file.
-   * `onPageReady` hears the count of pages prepared so far.
+   * Writes the pages into one PDF at `outputPath` and tells which pages were left out; with
+   * none readable it fails before anything is written. Each build prepares its pages in a
+   * folder of its own, so two builds at once (two CLI runs on one data directory) never
+   * share a page file. `jpegQuality` (0–100) is each page's; `onPageReady` hears the count of
+   * pages prepared so far.
    */
   async buildPdf(
     addPageNumbers: boolean,
     pages: readonly ImageItem[],
     outputPath: string,
-    quality: CompressionQuality,
+    jpegQuality: number,
     onPageReady?: (done: number, total: number) => void,
   ): Promise<BuiltPdf> {
     const { workers, fs, dirs } = platform();
-    const jpegQuality = JPEG_QUALITY_BY_ORDINAL[Number(quality)];
-    if (jpegQuality === undefined) throw new Error(`Unknown compression quality: ${quality}`);
     const tempDir = `${await dirs.getTemporaryDirectory()}/pdf_build_${nowMicros()}_${Math.random().toString(36).slice(2, 8)}`;
     await fs.mkdirs(tempDir);
     const paths = pages.map((_, i) => preparedPagePath(tempDir, i));
@@ -82,13 +70,7 @@ export class PdfService {
       const leftOut = prepared.flatMap((p, i) => (p ? [] : [i]));
       if (pages.length > 0 && leftOut.length === pages.length) throw new Error(NO_READABLE_PAGE_TEXT);
       await warmWriter;
-      const written = await workers.run('_generatePdfTask', {
-        images: pages.map((page) => ({ path: page.file, rotation: page.rotation })),
-        outputPath,
-        quality: Number(quality),
-        addPageNumbers,
-        prepared,
-      });
+      const written = await workers.run('_generatePdfTask', { outputPath, addPageNumbers, prepared });
       if (typeof written !== 'string') throw new Error('The PDF build returned no file');
       return { path: written, leftOut };
     } finally {

@@ -1,6 +1,7 @@
-// Runtime permissions by Android API level: storage is asked for up to API 32,
-// notifications from API 33. Off Android the device reports no level, which is treated
-// as a current Android (storage needs no question, notifications do).
+// The start-up's two permission requests, decided by the Android version the browser reports
+// (as an API level): persistent storage is asked for only on Android 12L and older (API 32
+// and below), the Notification permission only from Android 13 (API 33) and in every
+// browser off Android, which reports no level. The one not asked counts as granted.
 import { platform } from '../platform/platform';
 
 const NOTIFICATIONS_FROM_API = 33;

@@ -1,8 +1,8 @@
 // Worker entry points for Auto Edge, corner detection and the manual crop. Only plain
 // values cross the boundary; a task answers every failure with its neutral result and
 // throws back into the worker runner only for a full disk, which the user must be told of.
-import type { PlainValue } from '../platform/worker-runner';
-import type { TaskResult, WirePoint } from './task-map';
+import type { PlainValue, Sent } from '../platform/worker-runner';
+import type { SuccessMap, WirePoint } from './wire-types';
 import { readArgs, requireString } from './arg-reader';
 import { detectCorners } from '../imaging/corner-detection';
 import { manualCrop, processFile } from '../imaging/page-warp';
@@ -10,7 +10,7 @@ import { errorText } from '../shared/log';
 import { isStorageFull } from '../shared/storage-full';
 
 /** {"inputPath", "outputPath"} → {"success": true} or {"success": false, "error"}. */
-export async function autoEdgeCompute(args: PlainValue): Promise<TaskResult<'_autoEdgeCompute'>> {
+export async function autoEdgeCompute(args: Sent<{ inputPath: string; outputPath: string }>): Promise<SuccessMap> {
   try {
     const read = readArgs(args);
     const done = await processFile(read.string('inputPath'), read.string('outputPath'));
@@ -21,8 +21,8 @@ export async function autoEdgeCompute(args: PlainValue): Promise<TaskResult<'_au
   }
 }
 
-/** The image path → four {x, y} corners in image pixels, or [] when none were found. */
-export async function detectCornersCv(args: PlainValue): Promise<TaskResult<'_detectCornersCv'>> {
+/** The image path itself (not a map) → four {x, y} corners in image pixels, or [] when none were found. */
+export async function detectCornersCv(args: Sent<string>): Promise<WirePoint[]> {
   try {
     const corners = await detectCorners(requireString(args, 'The image path'));
     return corners.map((p) => ({ x: p.x, y: p.y }));
@@ -37,7 +37,7 @@ function integerCorner(value: PlainValue, index: number): WirePoint {
 }
 
 /** {"path", "corners": [{x, y} × 4], "outPath"} → true when the cropped JPEG was written. */
-export async function cropCv(args: PlainValue): Promise<TaskResult<'_cropCv'>> {
+export async function cropCv(args: Sent<{ path: string; corners: WirePoint[]; outPath: string }>): Promise<boolean> {
   try {
     const read = readArgs(args);
     const path = read.string('path');

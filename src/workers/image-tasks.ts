@@ -1,8 +1,8 @@
 // Worker entry points for the page filters and thumbnails: unpack the plain argument map,
 // run the pixel work, pack a plain result. A bad map is a failed run, never a throw; only a
 // full disk rejects, so the caller can tell the user instead of leaving the page as it was.
-import type { PlainValue } from '../platform/worker-runner';
-import type { TaskResult } from './task-map';
+import type { Sent } from '../platform/worker-runner';
+import type { SuccessMap } from './wire-types';
 import { readArgs } from './arg-reader';
 import { applyFilter } from '../imaging/filters';
 import { generateThumbnail } from '../imaging/thumbnails';
@@ -11,7 +11,7 @@ import { isStorageFull } from '../shared/storage-full';
 const FILTER_FAILED = { success: false, error: 'Filter failed' } as const;
 
 /** {"inputPath", "outputPath"} → true when the thumbnail was written. */
-export async function thumbnailCompute(args: PlainValue): Promise<TaskResult<'_thumbnailCompute'>> {
+export async function thumbnailCompute(args: Sent<{ inputPath: string; outputPath: string }>): Promise<boolean> {
   try {
     const read = readArgs(args);
     return await generateThumbnail(read.string('inputPath'), read.string('outputPath'));
@@ -22,7 +22,9 @@ export async function thumbnailCompute(args: PlainValue): Promise<TaskResult<'_t
 }
 
 /** {"inputPath", "outputPath", "filterName"} → {"success": true} or the failure map. */
-export async function filtersCompute(args: PlainValue): Promise<TaskResult<'_filtersCompute'>> {
+export async function filtersCompute(
+  args: Sent<{ inputPath: string; outputPath: string; filterName: string }>,
+): Promise<SuccessMap> {
   try {
     const read = readArgs(args);
     const written = await applyFilter(read.string('inputPath'), read.string('outputPath'), read.string('filterName'));

@@ -1,14 +1,19 @@
 // Worker entries for one page of a PDF build, so the pages of a build spread over the whole
 // pool (kept apart from the build task: a page worker never loads the PDF writer), and the
 // warm-up that readies a worker before the first thumbnail needs it.
-import type { PlainValue } from '../platform/worker-runner';
-import type { TaskResult } from './task-map';
+import type { Sent } from '../platform/worker-runner';
+import type { PreparePdfPageArgs } from './wire-types';
 import { readArgs } from './arg-reader';
 import { prepareForPdfWithDimensions } from '../imaging/page-preparation';
 import { encodeJpeg } from '../imaging/codecs/jpeg';
 
-/** {"inputPath", "outputPath", "rotation", "quality"} → the preparation's answer; a bad map fails it. */
-export async function preparePdfPageTask(args: PlainValue): Promise<TaskResult<'_preparePdfPage'>> {
+/**
+ * One page of a build, prepared on any worker of the pool: {"inputPath", "outputPath",
+ * "rotation", "quality"} → the preparation's answer; a bad map fails it.
+ */
+export async function preparePdfPageTask(
+  args: Sent<PreparePdfPageArgs>,
+): Promise<{ success: boolean; width: number; height: number }> {
   let page: { input: string; output: string; rotation: number; quality: number };
   try {
     const read = readArgs(args);
@@ -30,7 +35,7 @@ export async function preparePdfPageTask(args: PlainValue): Promise<TaskResult<'
  * first of them finds the worker ready. OpenCV is not among them when the platform decodes
  * natively; it loads with the first filter, detection or crop. Never fails.
  */
-export async function warmUpTask(): Promise<TaskResult<'_warmUp'>> {
+export async function warmUpTask(): Promise<boolean> {
   try {
     await import('./image-tasks');
     // Large enough to go through libjpeg rather than the small-image encoder.

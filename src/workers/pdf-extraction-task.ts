@@ -1,5 +1,5 @@
-// The native side of the "com.velmora.Paperlane/pdf" channel's "extractImages", run as a
-// background-worker task. Our choices where the channel leaves them open:
+// "extractImages": a PDF's pages as image files in outputDir, run as a background-worker
+// task (`_pdfExtractImages`). How each page becomes a file:
 // - a page that is exactly one upright, full-page embedded JPEG (what scanners, img2pdf and
 //   this app write) is saved as that JPEG's bytes unchanged, `page_{n}.jpg`, at every
 //   quality: lossless and fast;
@@ -14,7 +14,7 @@ import { platform } from '../platform/platform';
 import type { PdfEngine, PdfPageSize } from '../platform/pdf-page-renderer';
 import { FullPageJpegFinder } from '../services/pdf/full-page-jpeg';
 import { debugLog, errorText } from '../shared/log';
-import type { PlainValue } from '../platform/worker-runner';
+import type { Sent } from '../platform/worker-runner';
 import { readArgs } from './arg-reader';
 
 export interface RenderPlan {
@@ -64,7 +64,9 @@ async function removeEarlierPages(outputDir: string): Promise<void> {
 }
 
 /** {"pdfPath", "outputDir", "quality"} → the written files' paths, in page order. */
-export async function extractImagesTask(args: PlainValue): Promise<string[]> {
+export async function extractImagesTask(
+  args: Sent<{ pdfPath: string; outputDir: string; quality: number }>,
+): Promise<string[]> {
   const map = readArgs(args);
   const pdfPath = map.string('pdfPath');
   const outputDir = map.string('outputDir');

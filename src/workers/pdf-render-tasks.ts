@@ -1,10 +1,11 @@
 // Background-worker tasks behind the page-rendering path's PDF page renderer: the page
-// count, one page's size, one page rendered to a PNG file. Each call names the PDF by path;
+// count, one page's size, one page rendered into the PNG file the caller names. Each call names the PDF by path;
 // the worker keeps the last document open for a moment so a page-by-page walk parses the
 // file once, and closes it when idle or when another file is asked for.
 import { platform } from '../platform/platform';
 import type { OpenedPdf } from '../platform/pdf-page-renderer';
-import type { PlainValue } from '../platform/worker-runner';
+import type { Sent } from '../platform/worker-runner';
+import type { PdfRenderArgs } from './wire-types';
 import { readArgs } from './arg-reader';
 
 /** An open document is closed after this long without a call. */
@@ -50,21 +51,23 @@ async function openPdf(pdfPath: string): Promise<OpenedPdf> {
 }
 
 /** {"pdfPath"} → {"pageCount"}; rejects when the PDF cannot be opened. */
-export async function pdfPageCountTask(args: PlainValue): Promise<{ pageCount: number }> {
+export async function pdfPageCountTask(args: Sent<{ pdfPath: string }>): Promise<{ pageCount: number }> {
   const pdf = await openPdf(readArgs(args).string('pdfPath'));
   return { pageCount: pdf.pageCount };
 }
 
-/** {"pdfPath", "pageIndex"} → {"width", "height"} in whole points. */
-export async function pdfPageSizeTask(args: PlainValue): Promise<{ width: number; height: number }> {
+/** {"pdfPath", "pageIndex"} → {"width", "height"} in whole points, as the page is displayed. */
+export async function pdfPageSizeTask(
+  args: Sent<{ pdfPath: string; pageIndex: number }>,
+): Promise<{ width: number; height: number }> {
   const map = readArgs(args);
   const pdf = await openPdf(map.string('pdfPath'));
   const size = await pdf.pageSize(map.integer('pageIndex'));
   return { width: Math.trunc(size.width), height: Math.trunc(size.height) };
 }
 
-/** {"pdfPath", "pageIndex", "width", "height", "scale", "background", "outputPath"} → true once written. */
-export async function pdfRenderPageTask(args: PlainValue): Promise<boolean> {
+/** {"pdfPath", "pageIndex", "width", "height", "scale", "background", "outputPath"} → the PNG's size in bytes, once written. */
+export async function pdfRenderPageTask(args: Sent<PdfRenderArgs>): Promise<number> {
   const map = readArgs(args);
   const pdf = await openPdf(map.string('pdfPath'));
   const png = await pdf.renderPage(map.integer('pageIndex'), {
@@ -74,11 +77,11 @@ export async function pdfRenderPageTask(args: PlainValue): Promise<boolean> {
     background: map.string('background'),
   });
   await platform().fs.writeFile(map.string('outputPath'), png);
-  return true;
+  return png.length;
 }
 
 /** {"pdfPath"} → true; closes the document if this worker holds it open. */
-export async function pdfCloseTask(args: PlainValue): Promise<boolean> {
+export async function pdfCloseTask(args: Sent<{ pdfPath: string }>): Promise<boolean> {
   const pdfPath = readArgs(args).string('pdfPath');
   if (cached?.key.startsWith(`${pdfPath}\n`)) await closeCached();
   return true;

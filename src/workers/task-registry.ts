@@ -1,15 +1,13 @@
-// Where each background-worker entry point lives, checked against the task map. Loaded
-// lazily so a worker only pulls in the code (and WASM) of the tasks it is asked to run.
+// Where each background-worker entry point lives: the app's task map (platform/task-map.ts)
+// is read off these functions, so a task is one function in a task module and one line
+// here. Loaded lazily so a worker only pulls in the code (and WASM) of the tasks it runs.
 import type { PlainValue, TaskShapes } from '../platform/worker-runner';
-import type { TaskMap } from './task-map';
 
 /** A task reads its untrusted wire map itself and answers the result its contract names. */
 export type WorkerTask<R extends PlainValue = PlainValue> = (args: PlainValue) => Promise<R> | R;
 
 /** One function per task of `M`, answering that task's result. */
 export type TaskFunctions<M extends TaskShapes<M>> = { [K in keyof M]: WorkerTask<M[K]['result']> };
-
-type TaskLoaders<M extends TaskShapes<M>> = { [K in keyof M]: () => Promise<WorkerTask<M[K]['result']>> };
 
 export const TASKS = {
   _thumbnailCompute: async () => (await import('./image-tasks')).thumbnailCompute,
@@ -26,7 +24,7 @@ export const TASKS = {
   _pdfPageSize: async () => (await import('./pdf-render-tasks')).pdfPageSizeTask,
   _pdfRenderPage: async () => (await import('./pdf-render-tasks')).pdfRenderPageTask,
   _pdfClose: async () => (await import('./pdf-render-tasks')).pdfCloseTask,
-} satisfies TaskLoaders<TaskMap>;
+} satisfies Record<string, () => Promise<WorkerTask>>;
 
 // Looked up by the name that arrived on the wire; a Map, so no inherited key is a task.
 const loaders = new Map<string, () => Promise<WorkerTask>>(Object.entries(TASKS));

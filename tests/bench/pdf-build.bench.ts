@@ -6,9 +6,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createNodePlatform } from '../../node/node-platform';
 import { openCv } from '../../src/imaging/opencv';
-import { CompressionQuality } from '../../src/models/vocabulary';
-import { AutoEdgeService } from '../../src/services/auto-edge-service';
-import { generatePdfTask, type PreparePage } from '../../src/workers/pdf-build-task';
+import { CompressionQuality, jpegQualityOf } from '../../src/models/vocabulary';
+import { generatePdfTask } from '../../src/workers/pdf-build-task';
+import { preparePdfPageTask } from '../../src/workers/page-tasks';
 import { photoLike, writeImage } from '../fixtures/image-fixtures';
 import { median, round1 } from './timing';
 
@@ -16,6 +16,7 @@ const PAGES = 20;
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const MB = 1024 * 1024;
+const MEDIUM_JPEG = jpegQualityOf(CompressionQuality.medium);
 
 function opencvHeapBytes(): number {
   try {
@@ -38,15 +39,28 @@ export async function run(): Promise<void> {
       await writeImage(p, photoLike(WIDTH, HEIGHT, i + 1), 92);
       photos.push(p);
     }
-    const args = (outputPath: string, images: string[]) => ({
-      images: images.map((p) => ({ path: p, rotation: 0 })),
-      outputPath,
-      quality: CompressionQuality.medium,
-      addPageNumbers: true,
-    });
+    // Each page prepared as a worker of the pool prepares it, here one after another in
+    // this process, then the build embeds them: the two steps of PdfService on one thread.
+    const prepareTimes: number[] = [];
+    const buildFrom = async (outputPath: string, images: string[], onPage?: () => void) => {
+      const prepared = [];
+      for (const [i, inputPath] of images.entries()) {
+        const start = performance.now();
+        onPage?.();
+        const page = `/tmp/pdf_page_${i}.jpg`;
+        const answer = await preparePdfPageTask({ inputPath, outputPath: page, rotation: 0, quality: MEDIUM_JPEG });
+        prepareTimes.push(performance.now() - start);
+        onPage?.();
+        prepared.push(answer.success ? { path: page, width: answer.width, height: answer.height } : null);
+      }
+      const start = performance.now();
+      await generatePdfTask({ outputPath, addPageNumbers: true, prepared });
+      return performance.now() - start;
+    };
 
     // Warm OpenCV and the codecs so the numbers are the build's, not the first load's.
-    await generatePdfTask(args('/documents/warm.pdf', photos.slice(0, 1)));
+    await buildFrom('/documents/warm.pdf', photos.slice(0, 1));
+    prepareTimes.length = 0;
 
     let peakRss = 0;
     let peakArrayBuffers = 0;
@@ -55,41 +69,27 @@ export async function run(): Promise<void> {
       peakRss = Math.max(peakRss, m.rss);
       peakArrayBuffers = Math.max(peakArrayBuffers, m.arrayBuffers);
     };
-    const pageStarts: number[] = [];
-    const prepareTimes: number[] = [];
-    const prepare: PreparePage = async (...a) => {
-      const start = performance.now();
-      pageStarts.push(start);
-      sample();
-      const answer = await AutoEdgeService.prepareForPdfWithDimensions(...a);
-      prepareTimes.push(performance.now() - start);
-      sample();
-      return answer;
-    };
 
     global.gc?.();
     const baseline = process.memoryUsage();
     const timer = setInterval(sample, 10);
     const t0 = performance.now();
-    await generatePdfTask(args('/documents/bench.pdf', photos), prepare);
+    const embedTime = await buildFrom('/documents/bench.pdf', photos, sample);
     const total = performance.now() - t0;
     clearInterval(timer);
     sample();
 
-    // A page runs from the start of its preparation to the next page's; the last page's
-    // end is not marked, so it is left out of the per-page figures.
-    const perPage = pageStarts.slice(1).map((next, i) => next - pageStarts[i]);
-    const ownWork = perPage.map((t, i) => t - prepareTimes[i]);
     const output = (await fs.stat('/documents/bench.pdf'))!.size;
     const decodedPage = WIDTH * HEIGHT * 3;
     console.log(
       JSON.stringify({
         bench: 'pdf_build_page_4000x3000_medium',
-        median_ms: round1(median(perPage)),
+        // A page's preparation plus its share of the build's reading and embedding.
+        median_ms: round1(median(prepareTimes) + embedTime / PAGES),
         target_ms: 600,
         pages: PAGES,
         prepare_median_ms: round1(median(prepareTimes)),
-        read_and_embed_median_ms: round1(median(ownWork)),
+        read_and_embed_per_page_ms: round1(embedTime / PAGES),
         total_ms: Math.round(total),
       }),
     );

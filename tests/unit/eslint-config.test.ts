@@ -34,7 +34,7 @@ const CASES: Case[] = [
   ['src/providers/probe.ts', '../services/pdf-service', true],
   ['src/providers/probe.ts', '../widgets/common/use-file-url', false],
   ['src/services/probe.ts', '../providers/pdf-provider', false],
-  ['src/services/probe.ts', '../workers/task-map', true],
+  ['src/services/probe.ts', '../platform/task-map', true],
   ['src/services/probe.ts', './push-message-text', true],
   ['src/services/push-message-text.ts', './database-service', false],
   ['src/services/push-message-text.ts', '../shared/log', true],
@@ -43,9 +43,10 @@ const CASES: Case[] = [
   ['src/models/probe.ts', '../platform/platform', false],
   ['src/models/probe.ts', '../shared/mime-type', true],
   ['src/shared/probe.ts', '../models/pdf-document', false],
-  // The worker contract is types over models and ports, never over a task's code.
-  ['src/workers/task-map.ts', './pdf-build-task', false],
-  ['src/workers/task-map.ts', '../models/pdf-document', true],
+  // The task map reads the task functions' types; no other port reaches into the workers.
+  ['src/platform/task-map.ts', '../workers/task-registry', true],
+  ['src/platform/probe.ts', '../workers/task-registry', false],
+  ['src/platform/task-map.ts', '../models/pdf-document', true],
   // A worker entry installs the browser's ports; a worker task may not.
   ['src/workers/probe-worker.ts', '../platform/web/opfs-file-system', true],
   ['src/workers/probe-task.ts', '../platform/web/opfs-file-system', false],

@@ -82,9 +82,8 @@ function hex(text: string): number[] {
   return out;
 }
 
-/** libjpeg's jpeg_quality_scaling and baseline table clamp. */
-function scaledTable(base: number[], quality: number): number[] {
-  const q = Math.min(100, Math.max(1, Math.round(quality)));
+/** libjpeg's jpeg_quality_scaling (of a whole quality 1–100) and baseline table clamp. */
+function scaledTable(base: number[], q: number): number[] {
   const scale = q < 50 ? Math.floor(5000 / q) : 200 - q * 2;
   return base.map((v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
 }
@@ -159,7 +158,10 @@ interface Plane {
   height: number;
 }
 
-/** Encodes 8-bit pixels: 1 channel as grey, 3 channels (RGB) as YCbCr 4:2:0. */
+/**
+ * Encodes 8-bit pixels: 1 channel as grey, 3 channels (RGB) as YCbCr 4:2:0. `quality` is a
+ * whole number 1–100, as encodeJpeg clamps it.
+ */
 export function encodeBaselineJpeg(
   pixels: Uint8Array,
   width: number,

@@ -65,7 +65,8 @@ export async function encodeJpeg(
   quality: number,
   fill: (target: Uint8Array, layout: PixelLayout) => void,
 ): Promise<Uint8Array> {
-  const q = Math.min(100, Math.max(1, Math.round(quality))); // OpenCV clamps; TurboJPEG refuses 0
+  // The one clamp of a JPEG quality on its way: imwrite's, as OpenCV clamps; TurboJPEG refuses 0.
+  const q = Math.min(100, Math.max(1, Math.round(quality)));
   if (width * height * 3 < SMALL_IMAGE_BYTES) return encodeInJs(width, height, isGrey, q, fill);
   const codec = await libjpeg();
   const encoder = new codec.JPEGEncoder();

@@ -16,7 +16,7 @@ import { WebFileViewer } from './file-viewer';
 import { WebAddressOpener } from './address-opener';
 import { WebAppLifecycle } from './app-lifecycle';
 import { WebShareReceiver } from './web-share-receiver';
-import { workerPdfChannel, workerPdfPageRenderers } from '../worker-pdf-ports';
+import { workerPdfPageRenderers } from '../worker-pdf-page-renderer';
 import { WebLocalNotifications } from './web-local-notifications';
 import { FirebasePushMessaging } from './firebase-push-messaging';
 import type { FirebaseApp } from 'firebase/app';
@@ -64,7 +64,6 @@ export function installWebPlatform(settings: WebPlatformSettings): Platform {
     addresses: new WebAddressOpener(),
     lifecycle: new WebAppLifecycle(settings.leaveHistory, settings.showClosed),
     pdfRenderer: workerPdfPageRenderers,
-    pdfChannel: workerPdfChannel,
     shareReceiver: new WebShareReceiver(fs),
     notifications,
     push: new FirebasePushMessaging({ app: settings.firebaseApp, vapidKey: settings.vapidKey }),

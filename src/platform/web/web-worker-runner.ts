@@ -4,7 +4,7 @@
 import { WorkerPool, poolSizeFor } from '../worker-pool';
 import type { WorkerReply } from '../worker-protocol';
 import type { TaskShapes } from '../worker-runner';
-import type { TaskMap } from '../../workers/task-map';
+import type { TaskMap } from '../task-map';
 
 export interface WebWorkerRunnerOptions {
   size?: number;

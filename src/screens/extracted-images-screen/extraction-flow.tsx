@@ -1,5 +1,5 @@
 // The home screen's "Extract Images from PDF": pick one PDF, choose the quality, wait
-// behind a progress dialog while the native path runs, then show the images or the error.
+// behind a progress dialog while the extraction runs, then show the images or the error.
 // After each wait it goes on only while the home screen is still shown.
 import type { RefObject } from 'react';
 import { nav } from '../../app/navigation';

@@ -1,5 +1,5 @@
 // The last step before a PDF exists: name, folder, quality and page numbers, then create.
-// Creation itself is PdfProvider.createPdf; this screen collects its inputs and reports.
+// Creation itself is PdfProvider.createPdfWithReport; this screen collects its inputs and reports.
 // The default name never replaces a file ("Scan_... (2).pdf"); a typed name that exists
 // asks "Replace" or "Keep both".
 import { useState, type JSX } from 'react';

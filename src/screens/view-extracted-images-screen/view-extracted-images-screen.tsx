@@ -1,4 +1,4 @@
-// `ViewExtractedImagesScreen`: everything the native extraction stored, one expandable
+// `ViewExtractedImagesScreen`: everything the extraction stored, one expandable
 // section per PDF folder, loaded once when the screen opens (it does not reload while open).
 import { useEffect, useState, type JSX } from 'react';
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';

@@ -2,7 +2,6 @@
 // exact convexity test, the reduction and the mapping back to full size.
 import { describe, expect, it } from 'vitest';
 import {
-  getHullCorners,
   isConvex,
   reductionOf,
   roundHalfAwayFromZero,
@@ -48,11 +47,8 @@ describe('sortCorners', () => {
       pts([0, 0], [10, 0], [10, 10], [0, 10]),
     );
   });
-});
 
-describe('getHullCorners', () => {
   it.each([
-    ['fewer than four points', pts([0, 0], [10, 0], [5, 9]), []],
     [
       'a pentagon',
       pts([100, 100], [100, 300], [250, 400], [400, 300], [400, 100]),
@@ -63,8 +59,8 @@ describe('getHullCorners', () => {
       pts([2, 0], [0, 2], [0, 4], [2, 6], [4, 4], [4, 2]),
       pts([2, 0], [2, 0], [2, 6], [0, 4]),
     ],
-  ])('%s', (_name, input, expected) => {
-    expect(getHullCorners(input)).toEqual(expected);
+  ])('gives the four extremes of a hull: %s', (_name, hull, expected) => {
+    expect(sortCorners(hull)).toEqual(expected);
   });
 });
 

@@ -1,11 +1,14 @@
-// Failures of PDF creation as the user and analytics see them: a full disk (a real ENOSPC,
-// written through /dev/full) names the file and leaves nothing catalogued, and the report
-// that leaves the device carries where it failed, never the failure's text.
+// PDF creation as the user and analytics see it: the chosen quality reaches every page as
+// its JPEG quality; a full disk (a real ENOSPC, written through /dev/full) names the file and
+// leaves nothing catalogued, and the report that leaves the device carries where it failed,
+// never the failure's text.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { startRuntime, type TestRuntime } from '../support/test-platform';
 import { platform, setPlatform } from '../../../src/platform/platform';
 import type { AnalyticsBackend } from '../../../src/platform/analytics-backend';
+import type { PlainValue, WorkerRunner } from '../../../src/platform/worker-runner';
+import type { TaskMap } from '../../../src/platform/task-map';
 import { PdfProvider } from '../../../src/providers/pdf-provider';
 import { CompressionQuality } from '../../../src/models/vocabulary';
 import { writeTestImage } from '../support/images';
@@ -48,9 +51,9 @@ describe('createPdf failures', () => {
     const folder = await provider.storage.getFolderPath('Full disk');
     // The build's partial file is a door to /dev/full: every write there fails with ENOSPC.
     symlinkSync('/dev/full', rt.host(`${folder}/Salary 2026.pdf.part`));
-    await expect(provider.createPdf(false, 'Salary 2026.pdf', 'Full disk', CompressionQuality.medium)).rejects.toThrow(
-      /^Not enough storage space to write Salary 2026\.pdf$/,
-    );
+    await expect(
+      provider.createPdfWithReport(false, 'Salary 2026.pdf', 'Full disk', CompressionQuality.medium),
+    ).rejects.toThrow(/^Not enough storage space to write Salary 2026\.pdf$/);
     expect(await platform().fs.exists(`${folder}/Salary 2026.pdf`)).toBe(false);
     await provider.loadRecentPdfs();
     expect(provider.recentPdfs.map((r) => r.name)).not.toContain('Salary 2026.pdf');
@@ -69,7 +72,7 @@ describe('createPdf failures', () => {
     await platform().fs.writeFile(`/external/PDFs/${secret}`, new Uint8Array(1));
     const provider = await providerWithPage();
     const failure = await provider
-      .createPdf(false, 'Letter.pdf', secret, CompressionQuality.low)
+      .createPdfWithReport(false, 'Letter.pdf', secret, CompressionQuality.low)
       .catch((e: Error) => e);
     expect(String(failure)).toContain(secret);
     await reported();
@@ -79,5 +82,32 @@ describe('createPdf failures', () => {
     expect(stack).not.toContain(secret);
     expect(stack.split('\n').every((line) => /^\s+at /.test(line))).toBe(true);
     provider.dispose();
+  });
+});
+
+describe('createPdf quality', () => {
+  it.each([
+    ['Low', 50, CompressionQuality.low],
+    ['Medium', 75, CompressionQuality.medium],
+    ['High', 90, CompressionQuality.high],
+  ])('%s sends every page to the pool at JPEG %i', async (_label, jpegQuality, quality) => {
+    const pool = platform().workers;
+    const sent: PlainValue[] = [];
+    const workers: WorkerRunner<TaskMap> = {
+      run: (task, args, options) => {
+        if (task === '_preparePdfPage') sent.push(structuredClone(args));
+        return pool.run(task, args, options);
+      },
+      close: () => pool.close(),
+    };
+    setPlatform({ ...platform(), workers });
+    try {
+      const provider = await providerWithPage();
+      await provider.createPdfWithReport(false, `quality-${jpegQuality}.pdf`, null, quality);
+      expect(sent).toEqual([expect.objectContaining({ quality: jpegQuality })]);
+      provider.dispose();
+    } finally {
+      setPlatform({ ...platform(), workers: pool });
+    }
   });
 });

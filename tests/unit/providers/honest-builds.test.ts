@@ -61,7 +61,7 @@ describe('pages that cannot be read', () => {
   it('with no readable page fails clearly, writes nothing and catalogues nothing', async () => {
     const provider = await providerWith(['empty', 'text', 'missing']);
     const before = await catalogued(provider);
-    await expect(provider.createPdf(true, 'nothing.pdf', null, CompressionQuality.high)).rejects.toThrow(
+    await expect(provider.createPdfWithReport(true, 'nothing.pdf', null, CompressionQuality.high)).rejects.toThrow(
       NO_READABLE_PAGE_TEXT,
     );
     const root = await provider.storage.getPdfsDirectory();
@@ -80,7 +80,10 @@ describe('names that exist', () => {
     const name = 'Scan_2026-12-20_09-30.pdf';
     const made = [];
     for (let i = 0; i < 3; i++) {
-      made.push((await provider.createPdf(false, name, 'Minute', CompressionQuality.low, { ifExists: 'keepBoth' }))!);
+      made.push(
+        (await provider.createPdfWithReport(false, name, 'Minute', CompressionQuality.low, { ifExists: 'keepBoth' }))!
+          .record,
+      );
     }
     expect(made.map((r) => r.name)).toEqual([name, 'Scan_2026-12-20_09-30 (2).pdf', 'Scan_2026-12-20_09-30 (3).pdf']);
     expect(new Set(made.map((r) => r.path)).size).toBe(3);
@@ -88,12 +91,12 @@ describe('names that exist', () => {
     expect(await provider.pdfNameTaken(name, 'Minute')).toBe(true);
     expect(await provider.pdfNameTaken('other.pdf', 'Minute')).toBe(false);
 
-    const refused = provider.createPdf(false, name, 'Minute', CompressionQuality.low, { ifExists: 'refuse' });
+    const refused = provider.createPdfWithReport(false, name, 'Minute', CompressionQuality.low, { ifExists: 'refuse' });
     await expect(refused).rejects.toBeInstanceOf(PdfExistsError);
     await expect(refused).rejects.toThrow(`A PDF named ${name} already exists`);
-    const replaced = (await provider.createPdf(false, name, 'Minute', CompressionQuality.low, {
+    const replaced = (await provider.createPdfWithReport(false, name, 'Minute', CompressionQuality.low, {
       ifExists: 'replace',
-    }))!;
+    }))!.record;
     expect(replaced.path).toBe(made[0].path);
     const names = await catalogued(provider);
     expect(names.filter((n) => n === name)).toHaveLength(1);
@@ -120,12 +123,12 @@ describe('two builds at once', () => {
       await providerWith(Array(4).fill('photo'), 'b', 80),
     ];
     const [ra, rb] = await Promise.all([
-      a.createPdf(false, 'first.pdf', 'Both', CompressionQuality.medium),
-      b.createPdf(false, 'second.pdf', 'Both', CompressionQuality.medium),
+      a.createPdfWithReport(false, 'first.pdf', 'Both', CompressionQuality.medium),
+      b.createPdfWithReport(false, 'second.pdf', 'Both', CompressionQuality.medium),
     ]);
     for (const [record, pages, from] of [
-      [ra!, 6, 40],
-      [rb!, 4, 80],
+      [ra!.record, 6, 40],
+      [rb!.record, 4, 80],
     ] as const) {
       qpdfCheck(rt.host(record.path));
       expect(pageCount(rt.host(record.path))).toBe(pages);

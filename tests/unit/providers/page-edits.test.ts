@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRuntime, type TestRuntime } from '../support/test-platform';
 import { platform, setPlatform } from '../../../src/platform/platform';
 import type { WorkerRunner } from '../../../src/platform/worker-runner';
+import type { TaskMap } from '../../../src/platform/task-map';
 import { PdfProvider } from '../../../src/providers/pdf-provider';
 import { imread, imwrite } from '../../../src/imaging/image-io';
 import type { Mat } from '@techstark/opencv-js';
@@ -142,7 +143,7 @@ describe('filters on the working pages', () => {
     const workers = ports.workers;
     let inFlight = 0;
     let most = 0;
-    const counting: WorkerRunner = {
+    const counting: WorkerRunner<TaskMap> = {
       run: (async (task, args, options) => {
         if (task !== '_filtersCompute') return workers.run(task, args, options);
         most = Math.max(most, ++inFlight);
@@ -151,7 +152,7 @@ describe('filters on the working pages', () => {
         } finally {
           inFlight--;
         }
-      }) as WorkerRunner['run'],
+      }) as WorkerRunner<TaskMap>['run'],
       close: () => workers.close(),
     };
     setPlatform({ ...ports, workers: counting });
@@ -172,12 +173,12 @@ describe('filters on the working pages', () => {
     const before = provider.images;
     const ports = platform();
     const workers = ports.workers;
-    const failing: WorkerRunner = {
+    const failing: WorkerRunner<TaskMap> = {
       run: (async (task, args, options) => {
         if (task === '_filtersCompute' && (args as { inputPath: string }).inputPath === before[1].originalPath)
           throw new Error('the worker went away');
         return workers.run(task, args, options);
-      }) as WorkerRunner['run'],
+      }) as WorkerRunner<TaskMap>['run'],
       close: () => workers.close(),
     };
     setPlatform({ ...ports, workers: failing });

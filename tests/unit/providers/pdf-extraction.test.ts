@@ -1,33 +1,53 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeWorkerRunner } from '../../../node/node-worker-runner';
 import { ExtractionQuality, extractionBaseName } from '../../../src/models/extraction';
-import type { PdfChannel } from '../../../src/platform/pdf-channel';
-import type { PlainValue } from '../../../src/platform/worker-runner';
+import type { WorkerPool } from '../../../src/platform/worker-pool';
 import { extractImagesFromPdf } from '../../../src/providers/pdf-extraction';
 import { PdfManipulationService } from '../../../src/services/pdf-manipulation-service';
 import { StorageService } from '../../../src/services/storage-service';
+import { encrypted, img2pdf, magickJpeg, missingPdfTools, zeroPages } from '../../fixtures/pdf-fixtures';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
-// The channel's native side is a platform port; here it answers what each case needs and
-// records what it was asked, so the app's side of the contract is what is tested.
-let answer: () => Promise<PlainValue>;
-const calls: { method: string; args: Record<string, PlainValue> }[] = [];
-const channel: PdfChannel = {
-  invokeMethod: async (method, args) => {
-    calls.push({ method, args });
-    return answer();
-  },
-};
+// The extraction runs as the app runs it: the provider, the service and the task on a real
+// worker pool, over PDFs made by other tools.
+let work: string;
+const pdfs: Record<string, string> = {};
+beforeAll(() => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'paperlane-extraction-'));
+  if (missingPdfTools.length > 0) return;
+  pdfs.photos = img2pdf(work, 'photos.pdf', [
+    magickJpeg(work, 'a.jpg', 120, 90),
+    magickJpeg(work, 'b.jpg', 90, 120, { seed: 2 }),
+  ]);
+  pdfs.empty = zeroPages(work, 'empty.pdf');
+  pdfs.locked = encrypted(work, 'locked.pdf', pdfs.photos);
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 let env: TestPlatform;
+let pool: WorkerPool;
 beforeEach(async () => {
-  calls.length = 0;
-  answer = async () => ['/x/page_1.jpg'];
-  env = await installTestPlatform(() => ({ pdfChannel: channel }) as never);
+  env = await installTestPlatform((dataDir) => {
+    pool = createNodeWorkerRunner({ dataDir, size: 1 });
+    return { workers: pool };
+  });
   await env.fs.mkdirs('/cache/picked');
-  for (const name of ['Report.pdf', 'a.pdf.pdf', 'Scan.PDF'])
-    await env.fs.writeFile(`/cache/picked/${name}`, new Uint8Array([37]));
 });
-afterEach(() => env.dispose());
+afterEach(async () => {
+  await pool.close();
+  env.dispose();
+});
+
+/** Puts a host PDF (or bytes) under /cache/picked, as the file picker does. */
+async function picked(name: string, source: string | Uint8Array): Promise<string> {
+  const target = `/cache/picked/${name}`;
+  if (typeof source === 'string') copyFileSync(source, env.host(target));
+  else await env.fs.writeFile(target, source);
+  return target;
+}
 
 function host() {
   const busy: boolean[] = [];
@@ -46,60 +66,54 @@ describe('extractionBaseName', () => {
   });
 });
 
-describe('PdfProvider.extractImagesFromPdf (native path)', () => {
-  it("extracts into the PDF's own folder with the quality ordinal, under the busy flag", async () => {
+describe.skipIf(missingPdfTools.length > 0)('PdfProvider.extractImagesFromPdf (native path)', () => {
+  it("extracts every page into the PDF's own folder, under the busy flag", async () => {
     const h = host();
-    const files = await extractImagesFromPdf(h, '/cache/picked/Report.pdf', ExtractionQuality.medium);
-    expect(files).toEqual(['/x/page_1.jpg']);
-    expect(calls).toEqual([
-      {
-        method: 'extractImages',
-        args: { pdfPath: '/cache/picked/Report.pdf', outputDir: '/external/Extracted_Images/Report', quality: 1 },
-      },
+    const files = await extractImagesFromPdf(h, await picked('Report.pdf', pdfs.photos), ExtractionQuality.medium);
+    expect(files).toEqual([
+      '/external/Extracted_Images/Report/page_1.jpg',
+      '/external/Extracted_Images/Report/page_2.jpg',
     ]);
-    // The folder exists when the native side is called.
-    expect((await env.fs.stat('/external/Extracted_Images/Report'))?.isDirectory).toBe(true);
+    for (const file of files) expect(await env.fs.exists(file)).toBe(true);
     expect(h.busy).toEqual([true, false]);
   });
 
-  it('uses the same folder for the same PDF twice', async () => {
-    await extractImagesFromPdf(host(), '/cache/picked/Scan.PDF', ExtractionQuality.low);
-    await extractImagesFromPdf(host(), '/cache/picked/Scan.PDF', ExtractionQuality.high);
-    expect(calls.map((c) => [c.args.outputDir, c.args.quality])).toEqual([
-      ['/external/Extracted_Images/Scan.PDF', 0],
-      ['/external/Extracted_Images/Scan.PDF', 2],
-    ]);
+  it('uses the same folder for the same PDF twice, at any quality', async () => {
+    const pdf = await picked('Scan.PDF', pdfs.photos);
+    const first = await extractImagesFromPdf(host(), pdf, ExtractionQuality.low);
+    const second = await extractImagesFromPdf(host(), pdf, ExtractionQuality.high);
+    expect(second).toEqual(first);
+    expect(first[0]).toMatch(/^\/external\/Extracted_Images\/Scan\.PDF\/page_1\./);
   });
 
   it.each([
-    { name: 'an absent answer', reply: async () => null, error: 'No images found in PDF or extraction not supported' },
     {
-      name: 'an answer that is no list',
-      reply: async () => 'done',
-      error: 'No images found in PDF or extraction not supported',
+      name: 'a PDF without pages',
+      pdf: () => pdfs.empty,
+      error: /^No images found in PDF or extraction not supported$/,
     },
-    { name: 'an empty list', reply: async () => [], error: 'No images found in PDF or extraction not supported' },
-    { name: 'a non-string element', reply: async () => ['/a.png', 7], error: /^Image extraction failed: / },
     {
-      name: 'a native error',
-      reply: async () => {
-        throw new Error('The PDF is protected by a password');
-      },
-      error: 'Image extraction failed: Exception: The PDF is protected by a password',
+      name: 'a PDF behind a password',
+      pdf: () => pdfs.locked,
+      error: /^Image extraction failed: Exception: The PDF is protected by a password$/,
     },
-  ])('fails on $name and clears the busy flag', async ({ reply, error }) => {
-    answer = reply as () => Promise<PlainValue>;
+    { name: 'a file that is no PDF', pdf: () => new Uint8Array(500), error: /^Image extraction failed: Exception: / },
+  ])('fails on $name and clears the busy flag', async ({ pdf, error }) => {
     const h = host();
-    await expect(extractImagesFromPdf(h, '/cache/picked/Report.pdf', ExtractionQuality.medium)).rejects.toThrow(error);
+    await expect(extractImagesFromPdf(h, await picked('Report.pdf', pdf()), ExtractionQuality.medium)).rejects.toThrow(
+      error,
+    );
     expect(h.busy).toEqual([true, false]);
   });
+});
 
-  it('fails with "PDF file not found" for a missing file without calling the channel', async () => {
+describe('PdfProvider.extractImagesFromPdf before any extraction', () => {
+  it('fails with "PDF file not found" for a missing file and makes no folder', async () => {
     const h = host();
     await expect(extractImagesFromPdf(h, '/cache/picked/Gone.pdf', ExtractionQuality.medium)).rejects.toThrow(
       /^PDF file not found$/,
     );
-    expect(calls).toEqual([]);
+    expect(await env.fs.exists('/external/Extracted_Images/Gone')).toBe(false);
     expect(h.busy).toEqual([true, false]);
   });
 });
@@ -110,6 +124,5 @@ describe('PdfManipulationService', () => {
     await expect(
       new PdfManipulationService().extractImagesFromPdf('/cache/picked/Report.pdf', '/external/blocker/out', 1),
     ).rejects.toThrow(/^Image extraction failed: Exception: /);
-    expect(calls).toEqual([]);
   });
 });

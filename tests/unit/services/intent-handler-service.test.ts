@@ -7,9 +7,10 @@ import { SharedFile, SharedFileType, extensionOf, sharedFileTypeOf } from '../..
 import type { PdfPageRenderer, PdfPageRendererFactory } from '../../../src/platform/pdf-page-renderer';
 import type { ShareReceiver, SharedMediaItem } from '../../../src/platform/share-receiver';
 import type { WorkerPool } from '../../../src/platform/worker-pool';
-import { workerPdfPageRenderers } from '../../../src/platform/worker-pdf-ports';
+import { workerPdfPageRenderers } from '../../../src/platform/worker-pdf-page-renderer';
 import { INTAKE_MAX_PIXELS, IntentHandlerService } from '../../../src/services/intent-handler-service';
 import { setLogSink } from '../../../src/shared/log';
+import { platform } from '../../../src/platform/platform';
 import { img2pdf, magickJpeg, magickPng, missingPdfTools } from '../../fixtures/pdf-fixtures';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
@@ -200,9 +201,11 @@ function scriptedRenderer(pages: { width: number; height: number; png: boolean }
     open: async () => undefined,
     pageCount: async () => pages.length,
     pageSize: async (i) => ({ width: pages[i].width, height: pages[i].height }),
-    render: async (i, _x, _y, w, h) => {
+    render: async (i, _x, _y, w, h, _scale, _background, outputPath) => {
       log.push(`render ${i} ${w}x${h}`);
-      return pages[i].png ? new Uint8Array([0x89, 0x50, 0x4e, 0x47]) : null;
+      if (!pages[i].png) return null;
+      await platform().fs.writeFile(outputPath, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+      return 4;
     },
     close: async () => void log.push('close'),
   };
@@ -233,6 +236,7 @@ describe('IntentHandlerService.extractImagesFromPdf (page rendering)', () => {
     expect(calls).toEqual(['render 0 1190x1684', 'render 1 1190x1684', 'render 3 1224x1584', 'close']);
     expect(logs).toContain('[Intent] 🎨 Rendering at 1190x1684 (scale: 2.0)');
     expect(logs).toContain('[Intent] ⚠️ Failed to render page 2');
+    expect(logs).toContain('[Intent] ✅ Page rendered, size: 4 bytes');
     expect(logs).toContain('[Intent] ⚠️ Could not get size for page 3');
   });
 
@@ -257,6 +261,8 @@ describe('IntentHandlerService.extractImagesFromPdf (page rendering)', () => {
         await sharePdf('two.pdf', pdfs.two),
       );
       expect(files).toHaveLength(2);
+      // Each page is rendered straight into its file: nothing else is left in the folder.
+      expect((await env.fs.list('/tmp')).map((e) => e.path).sort()).toEqual([...files].sort());
       const sizes = files.map((f) => {
         const png = readFileSync(env.host(f));
         return [png.readUInt32BE(16), png.readUInt32BE(20), png[25]];

@@ -1,22 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeWorkerRunner } from '../../../node/node-worker-runner';
 import type { ImageItem } from '../../../src/models/image-item';
-import { CompressionQuality } from '../../../src/models/vocabulary';
 import type { PlainValue, RunOptions, WorkerRunner } from '../../../src/platform/worker-runner';
-import type { TaskArgs, TaskName, TaskResult } from '../../../src/workers/task-map';
+import type { TaskArgs, TaskMap, TaskName, TaskResult } from '../../../src/platform/task-map';
 import { PdfService } from '../../../src/services/pdf-service';
 import { photoLike, writeImage } from '../../fixtures/image-fixtures';
 import { pageSizes, pageTexts, qpdfCheck } from '../support/pdf-probe';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
 // The real worker pool, with each call's task name and arguments kept for inspection.
-class RecordingWorkers implements WorkerRunner {
+class RecordingWorkers implements WorkerRunner<TaskMap> {
   readonly calls: { task: string; args: PlainValue }[] = [];
   /** Most calls of one task waiting at once: 1 when a caller awaits each before the next. */
   readonly mostAtOnce = new Map<string, number>();
   private readonly waiting = new Map<string, number>();
 
-  constructor(private readonly inner: WorkerRunner) {}
+  constructor(private readonly inner: WorkerRunner<TaskMap>) {}
 
   async run<K extends TaskName>(task: K, args: TaskArgs<K>, options?: RunOptions): Promise<TaskResult<K>> {
     this.calls.push({ task, args: structuredClone(args) });
@@ -61,13 +60,14 @@ afterAll(async () => {
   env.dispose();
 });
 
-describe('PdfService.createPdf', () => {
+describe('PdfService.buildPdf', () => {
   it('prepares each page on the pool, then hands the prepared pages to the build worker in page order', async () => {
     const pages = [page('1736240712000', '/documents/a.jpg', 90), page('1736240712001', '/documents/b.jpg', 0)];
     workers.calls.length = 0;
-    const written = await new PdfService().createPdf(true, pages, '/documents/Report.pdf', CompressionQuality.high);
+    const built = await new PdfService().buildPdf(true, pages, '/documents/Report.pdf', 90);
+    const written = built.path;
 
-    expect(written).toBe('/documents/Report.pdf');
+    expect(built).toEqual({ path: '/documents/Report.pdf', leftOut: [] });
     // Each build prepares its pages in a temporary folder of its own, named as ever inside it.
     const prepares = workers.calls
       .filter((c) => c.task === '_preparePdfPage')
@@ -81,12 +81,7 @@ describe('PdfService.createPdf', () => {
     expect(workers.calls.at(-1)).toEqual({
       task: '_generatePdfTask',
       args: {
-        images: [
-          { path: '/documents/a.jpg', rotation: 90 },
-          { path: '/documents/b.jpg', rotation: 0 },
-        ],
         outputPath: '/documents/Report.pdf',
-        quality: 2,
         addPageNumbers: true,
         prepared: [
           { path: `${folder}/pdf_page_0.jpg`, width: 400, height: 300 },
@@ -111,7 +106,9 @@ describe('PdfService.createPdf', () => {
     ];
     workers.calls.length = 0;
     workers.mostAtOnce.clear();
-    const written = await new PdfService().createPdf(true, pages, '/documents/Gaps.pdf', CompressionQuality.low);
+    const built = await new PdfService().buildPdf(true, pages, '/documents/Gaps.pdf', 50);
+    expect(built.leftOut).toEqual([0, 2]);
+    const written = built.path;
     // The three pages whose file exists went to the pool together, not one after the other.
     expect(workers.mostAtOnce.get('_preparePdfPage')).toBe(3);
     const file = env.host(written);
@@ -125,8 +122,8 @@ describe('PdfService.createPdf', () => {
 
   it('fails with the message of the failure inside the worker', async () => {
     const pages = [page('1736240712002', '/documents/a.jpg', 0)];
-    await expect(
-      new PdfService().createPdf(false, pages, '/documents/No such folder/x.pdf', CompressionQuality.low),
-    ).rejects.toThrow('No such file or directory: /documents/No such folder');
+    await expect(new PdfService().buildPdf(false, pages, '/documents/No such folder/x.pdf', 50)).rejects.toThrow(
+      'No such file or directory: /documents/No such folder',
+    );
   });
 });

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generatePdfTask, type PreparePage } from '../../../src/workers/pdf-build-task';
+import { generatePdfTask } from '../../../src/workers/pdf-build-task';
 import { photoLike, writeImage } from '../../fixtures/image-fixtures';
 import { pdfInfo, qpdfCheck } from '../support/pdf-probe';
-import { realPrepare, writeGarbage } from '../support/preparers';
+import { preparePages, realPrepare, writeGarbage, type PreparePage } from '../support/preparers';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
 const PAGE = '/documents/page.jpg';
@@ -13,19 +13,16 @@ let existingPdf: Uint8Array;
 beforeAll(async () => {
   env = await installTestPlatform();
   await writeImage(PAGE, photoLike(120, 160));
-  await generatePdfTask(args('/documents/first.pdf', 2), realPrepare);
+  await generatePdfTask(await args('/documents/first.pdf', 2));
   existingPdf = await env.fs.readFile('/documents/first.pdf');
 });
 
 afterAll(() => env.dispose());
 
-function args(outputPath: string, pages = 1, quality = 1) {
-  return {
-    images: Array.from({ length: pages }, () => ({ path: PAGE, rotation: 0 })),
-    outputPath,
-    quality,
-    addPageNumbers: true,
-  };
+/** A build of `pages` copies of PAGE, each prepared beforehand by `prepare`. */
+async function args(outputPath: string, pages = 1, prepare: PreparePage = realPrepare) {
+  const images = Array.from({ length: pages }, () => ({ path: PAGE, rotation: 0 }));
+  return { outputPath, addPageNumbers: true, prepared: await preparePages(images, { prepare }) };
 }
 
 async function leftovers(): Promise<string[]> {
@@ -39,7 +36,7 @@ describe('replacing an existing PDF', () => {
   it('overwrites a file of the same name with the new document', async () => {
     const target = '/documents/same-name.pdf';
     await env.fs.writeFile(target, existingPdf);
-    await generatePdfTask(args(target, 1), realPrepare);
+    await generatePdfTask(await args(target, 1));
     qpdfCheck(env.host(target));
     expect(pdfInfo(env.host(target)).Pages).toBe('1');
     expect(await leftovers()).toEqual([]);
@@ -53,7 +50,8 @@ describe('replacing an existing PDF', () => {
     await env.fs.writeFile(target, existingPdf);
     breakIt(target);
 
-    await expect(generatePdfTask(args(target, 2), prepare)).rejects.toThrow(message);
+    const build = await args(target, 2, prepare);
+    await expect(generatePdfTask(build)).rejects.toThrow(message);
 
     expect(Buffer.from(await env.fs.readFile(target)).equals(Buffer.from(existingPdf))).toBe(true);
     expect(await leftovers()).toEqual([]);
@@ -61,24 +59,20 @@ describe('replacing an existing PDF', () => {
 });
 
 describe('arguments', () => {
+  const page = { path: '/tmp/pdf_page_0.jpg', width: 120, height: 160 };
+  const good = { outputPath: '/documents/q.pdf', addPageNumbers: true, prepared: [page] };
   it.each([
-    ['an unknown quality', { ...args('/documents/q.pdf'), quality: 3 }, /Unknown compression quality: 3/],
-    ['no image list', { ...args('/documents/q.pdf'), images: null }, /"images" must be a list/],
-    ['no output path', { ...args('/documents/q.pdf'), outputPath: null }, /"outputPath" must be a string/],
-    ['a fractional quality', { ...args('/documents/q.pdf'), quality: 1.5 }, /"quality" must be an integer/],
+    ['no page list', { ...good, prepared: null }, /"prepared" must be a list/],
+    ['no output path', { ...good, outputPath: null }, /"outputPath" must be a string/],
+    ['a page without a path', { ...good, prepared: [{ ...page, path: 7 }] }, /prepared 0: "path" must be a string/],
     [
-      'an entry without a path',
-      { ...args('/documents/q.pdf'), images: [{ rotation: 0 }] },
-      /image 0: "path" must be a string/,
+      'a page of fractional width',
+      { ...good, prepared: [null, { ...page, width: 1.5 }] },
+      /prepared 1: "width" must be an integer/,
     ],
-    [
-      'an entry without a rotation',
-      { ...args('/documents/q.pdf'), images: [{ path: PAGE }] },
-      /image 0: "rotation" must be a number/,
-    ],
-    ['no map at all', null, /"images" must be a list/],
+    ['no map at all', null, /"outputPath" must be a string/],
   ])('rejects %s before writing anything', async (_name, bad, message) => {
-    await expect(generatePdfTask(bad, realPrepare)).rejects.toThrow(message);
+    await expect(generatePdfTask(bad)).rejects.toThrow(message);
     expect(await env.fs.exists('/documents/q.pdf')).toBe(false);
   });
 });

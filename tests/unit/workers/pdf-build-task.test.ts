@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generatePdfTask, type PreparePage } from '../../../src/workers/pdf-build-task';
+import { generatePdfTask } from '../../../src/workers/pdf-build-task';
 import { grey, photoLike, solid, writeImage } from '../../fixtures/image-fixtures';
 import {
   contentFilters,
@@ -15,7 +15,7 @@ import {
   qpdfCheck,
   renderGray,
 } from '../support/pdf-probe';
-import { copyJpeg, realPrepare, recording } from '../support/preparers';
+import { copyJpeg, preparePages, realPrepare, recording, type PreparePage } from '../support/preparers';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
 const W = 595.275590551181;
@@ -48,21 +48,18 @@ afterAll(() => env.dispose());
 
 interface BuildOptions {
   addPageNumbers?: boolean;
+  /** JPEG quality 0–100 of the page preparation. */
   quality?: number;
   prepare?: PreparePage;
 }
 
 async function build(pages: (string | [string, number])[], options: BuildOptions = {}) {
   const outputPath = `/documents/build-${++outputs}.pdf`;
-  const result = await generatePdfTask(
-    {
-      images: pages.map((p) => (typeof p === 'string' ? { path: p, rotation: 0 } : { path: p[0], rotation: p[1] })),
-      outputPath,
-      quality: options.quality ?? 1,
-      addPageNumbers: options.addPageNumbers ?? false,
-    },
-    options.prepare,
+  const prepared = await preparePages(
+    pages.map((p) => (typeof p === 'string' ? { path: p, rotation: 0 } : { path: p[0], rotation: p[1] })),
+    { prepare: options.prepare, quality: options.quality },
   );
+  const result = await generatePdfTask({ outputPath, addPageNumbers: options.addPageNumbers ?? false, prepared });
   const file = env.host(outputPath);
   qpdfCheck(file);
   return { result, outputPath, file };
@@ -144,12 +141,10 @@ describe('page geometry', () => {
 });
 
 describe('page labels', () => {
-  it('numbers only the pages present, preparing each into its own page file', async () => {
-    const rec = recording(realPrepare);
-    const { file } = await build([IMG.small, IMG.missing, IMG.dark], { addPageNumbers: true, prepare: rec.prepare });
+  it('numbers only the pages present, deleting each page file it embedded', async () => {
+    const { file } = await build([IMG.small, IMG.missing, IMG.dark], { addPageNumbers: true });
 
     expect(pageTexts(file)).toEqual(['Page 1 of 2', 'Page 2 of 2']);
-    expect(rec.calls.map((c) => c.output)).toEqual(['/tmp/pdf_page_0.jpg', '/tmp/pdf_page_2.jpg']);
     expect(await pageFilesLeft()).toEqual([]);
   });
 
@@ -188,14 +183,9 @@ describe('page labels', () => {
 });
 
 describe('page images', () => {
-  it.each([
-    ['low', 0, 50],
-    ['medium', 1, 75],
-    ['high', 2, 90],
-  ])('%s quality prepares at JPEG %i and embeds the prepared bytes unchanged', async (_name, ordinal, jpegQuality) => {
+  it.each([50, 75, 90])('embeds a page prepared at JPEG %i with its bytes unchanged', async (jpegQuality) => {
     const rec = recording(realPrepare);
-    const { file } = await build([[IMG.small, 90]], { quality: ordinal, prepare: rec.prepare });
-    expect(rec.calls.map((c) => [c.input, c.rotation, c.quality])).toEqual([[IMG.small, 90, jpegQuality]]);
+    const { file } = await build([[IMG.small, 90]], { quality: jpegQuality, prepare: rec.prepare });
     expect(Buffer.from(embeddedJpegs(file)[0]).equals(Buffer.from(rec.calls[0].written!))).toBe(true);
   });
 

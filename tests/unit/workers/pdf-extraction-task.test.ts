@@ -46,7 +46,7 @@ function pngSize(hostFile: string): { width: number; height: number; colourType:
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colourType: bytes[25] };
 }
 
-describe.skipIf(skipReason !== null)('extractImages (the native channel) on PDFs from other tools', () => {
+describe.skipIf(skipReason !== null)('extractImages on PDFs from other tools', () => {
   beforeAll(async () => {
     env = await installTestPlatform(() => ({ pdfEngine: createNodePdfEngine() }) as never);
     await env.fs.mkdirs('/external/Extracted_Images/out');

@@ -1,0 +1,40 @@
+// The plain maps that more than one module names, as they cross to and from the worker
+// tasks. Types only; callers outside the workers read them through platform/task-map.ts.
+
+/** `{"success": true}`, or `{"success": false, "error"}` with the failure's text. */
+export type SuccessMap = { success: true } | { success: false; error: string };
+
+/** A point in image pixels, as it crosses the boundary. */
+export type WirePoint = { x: number; y: number };
+
+/** A page image already prepared for the PDF (`_preparePdfPage`), by its temporary file. */
+export type PreparedPdfPage = { path: string; width: number; height: number };
+
+export type PdfBuildArgs = {
+  outputPath: string;
+  addPageNumbers: boolean;
+  /**
+   * One entry per page, prepared beforehand over the pool, in page order: null for a page
+   * left out. The build embeds them in this order and deletes each file.
+   */
+  prepared: (PreparedPdfPage | null)[];
+};
+
+export type PreparePdfPageArgs = {
+  inputPath: string;
+  outputPath: string;
+  /** Clockwise degrees, as the page's `rotation`. */
+  rotation: number;
+  /** JPEG quality 0–100 (not the ordinal). */
+  quality: number;
+};
+
+export type PdfRenderArgs = {
+  pdfPath: string;
+  pageIndex: number;
+  width: number;
+  height: number;
+  scale: number;
+  background: string;
+  outputPath: string;
+};
