@@ -204,6 +204,18 @@ export class PdfProvider extends ChangeNotifier {
     }
   }
 
+  /** Appends the pages in order, as a pick does (busy flag, thumbnails over the pool). */
+  async addImages(files: readonly string[]): Promise<void> {
+    if (files.length === 0) return;
+    const wasBusy = this.isLoading;
+    if (!wasBusy) this._setBusy(true);
+    try {
+      await this._addImages(files);
+    } finally {
+      if (!wasBusy && this.isLoading) this._setBusy(false);
+    }
+  }
+
   removeImage(id: string): void {
     this.images = this.images.filter((p) => p.id !== id);
     this.notify();
