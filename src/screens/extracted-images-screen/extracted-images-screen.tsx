@@ -1,6 +1,8 @@
 // `ExtractedImagesScreen`: the images of one extraction (from the home flow, or the pages
 // of a PDF shared into the app) in a two-column grid, with a preview, sharing of one or
-// all images, and "Add to Editor", which only returns to the screen below.
+// all images, and "Add to Editor", which appends them to the working pages in page order
+// and opens the editor in this screen's place. Its files are held from the cache cleaner
+// while it is open.
 import type { JSX, RefObject } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { addCircleOutline, close as closeIcon, shareSocialOutline } from 'ionicons/icons';
@@ -9,6 +11,10 @@ import { BackButton } from '../../app/back-button';
 import { nav } from '../../app/navigation';
 import { openDialog } from '../../app/dialogs';
 import { useMounted } from '../../widgets/common/use-mounted';
+import { useHeldFiles } from '../../widgets/common/use-held-files';
+import { usePdfProviderOnce } from '../../providers/use-pdf-provider';
+import { imageEditorScreen, replaceScreen } from '../lazy-screens';
+import { debugLog, errorText } from '../../shared/log';
 import { ExtractedImage } from './extracted-image';
 import { offerShare } from './share-choice';
 import './extracted-images-screen.css';
@@ -46,9 +52,18 @@ function _showImagePreview(shown: RefObject<boolean>, file: string, index: numbe
 
 export function ExtractedImagesScreen({ imageFiles, pdfName }: { imageFiles: string[]; pdfName: string }): JSX.Element {
   const shown = useMounted();
+  const provider = usePdfProviderOnce();
+  useHeldFiles(imageFiles);
   const _shareAllImages = (): Promise<void> =>
     offerShare(shown, imageFiles, 'Share All Images', `Share All ${imageFiles.length} Images`);
-  const _addToEditor = (): void => void nav.pop();
+  const _addToEditor = (): void => {
+    // The pages show at once (thumbnails fill in); the editor opens on them.
+    void provider.addImages(imageFiles);
+    replaceScreen(imageEditorScreen, {}).catch((error: unknown) => {
+      debugLog(`Editor not opened: ${errorText(error)}`);
+      void nav.pop();
+    });
+  };
 
   return (
     <IonPage className="pl-extracted">
