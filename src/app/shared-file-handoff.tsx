@@ -98,8 +98,21 @@ function editorOnTop(): boolean {
   return top !== undefined && (top.matches('.pl-editor') || top.querySelector(':scope > .pl-editor') !== null);
 }
 
+/** Settles when no operation holds the busy flag: a build must not take or end shared pages. */
+function whenIdle(provider: PdfProvider): Promise<void> {
+  if (!provider.isLoading || provider.isDisposed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = provider.addListener(() => {
+      if (provider.isLoading) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 async function _processSharedImages(provider: PdfProvider, files: string[], batch: SharedBatch): Promise<void> {
   debugLog(`[Main] 🔄 Processing ${files.length} shared images`);
+  await whenIdle(provider);
   const byHand = batch.source === 'drop' || batch.source === 'paste';
   const choice =
     provider.images.length > 0 && !byHand ? await askAddOrNew(files.length, provider.images.length) : 'add';
