@@ -124,8 +124,10 @@ export class IntentHandlerService {
 
   /** Queues the batch behind the ones before it; settles when it is handled. */
   take(batch: SharedBatch): Promise<void> {
-    const run = this.queue.then(() => this._handleSharedFiles(batch));
-    this.queue = run.catch(() => undefined);
+    const run = this.queue
+      .then(() => this._handleSharedFiles(batch))
+      .catch((error: unknown) => debugLog(`[Intent] ❌ Failed to handle shared files: ${errorText(error)}`));
+    this.queue = run;
     return run;
   }
 

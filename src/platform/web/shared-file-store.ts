@@ -137,6 +137,19 @@ export async function deleteBatch(fs: FileSystem, batchId: string): Promise<void
   for (const file of files) await fs.deleteFile(file).catch(() => undefined);
 }
 
+interface LockManagerLike {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * Runs `job` while no other page or the service worker drops or claims a batch, so a batch
+ * is never dropped in the moment the page takes it. Without Web Locks (Node) it just runs.
+ */
+function inboxLocked<T>(job: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
+  return locks ? locks.request('paperlane-shared-inbox', job) : job();
+}
+
 /**
  * Drops the oldest waiting batches until one of `incomingBytes` fits the limits; refuses a
  * batch that alone is over them. Returns the ids of the batches dropped.
@@ -147,6 +160,10 @@ export async function makeRoomInInbox(
   limits: InboxLimits = INBOX_LIMITS,
 ): Promise<string[]> {
   if (incomingBytes > limits.maxBytes) throw new SharedBatchTooLargeError(limits);
+  return inboxLocked(() => dropOldest(fs, incomingBytes, limits));
+}
+
+async function dropOldest(fs: FileSystem, incomingBytes: number, limits: InboxLimits): Promise<string[]> {
   const waiting = await waitingBatches(fs);
   let bytes = waiting.reduce((sum, b) => sum + b.bytes, 0);
   const dropped: string[] = [];
@@ -203,8 +220,8 @@ export async function readWaitingBatch(fs: FileSystem, batchId: string): Promise
 }
 
 /** Ends the batch's wait: the inbox bound no longer counts or drops it. */
-export async function claimBatch(fs: FileSystem, batchId: string): Promise<void> {
-  await fs.deleteFile(manifestPath(batchId)).catch(() => undefined);
+export function claimBatch(fs: FileSystem, batchId: string): Promise<void> {
+  return inboxLocked(() => fs.deleteFile(manifestPath(batchId)).catch(() => undefined));
 }
 
 const SOURCES: readonly SharedSource[] = ['share', 'open', 'drop', 'paste'];
