@@ -130,7 +130,7 @@ async function _processSharedImages(provider: PdfProvider, files: string[], batc
   }
   debugLog('[Main] ✅ Navigation triggered');
   await adding;
-  debugLog(`[Main] ✅ Added ${files.length} images to provider (${provider.images.length} pages)`);
+  debugLog(`[Main] ✅ Added ${provider.images.length} images to provider`);
 }
 
 async function _showExtractedPdfImages(pages: string[], pdfName: string): Promise<void> {
