@@ -3,7 +3,7 @@
 // all images, and "Add to Editor", which appends them to the working pages in page order
 // and opens the editor in this screen's place. Its files are held from the cache cleaner
 // while it is open.
-import type { JSX, RefObject } from 'react';
+import { useRef, type JSX, type RefObject } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { addCircleOutline, close as closeIcon, shareSocialOutline } from 'ionicons/icons';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
@@ -56,7 +56,11 @@ export function ExtractedImagesScreen({ imageFiles, pdfName }: { imageFiles: str
   useHeldFiles(imageFiles);
   const _shareAllImages = (): Promise<void> =>
     offerShare(shown, imageFiles, 'Share All Images', `Share All ${imageFiles.length} Images`);
+  const added = useRef(false);
   const _addToEditor = (): void => {
+    // Once: a second tap during the transition would add the pages twice.
+    if (added.current) return;
+    added.current = true;
     // The pages show at once (thumbnails fill in); the editor opens on them.
     void provider.addImages(imageFiles);
     replaceScreen(imageEditorScreen, {}).catch((error: unknown) => {
