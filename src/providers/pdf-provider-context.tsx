@@ -7,10 +7,21 @@ import { keepWorkingPages } from './working-pages-store';
 export const PdfProviderContext = createContext<(() => PdfProvider) | null>(null);
 
 let currentProvider: PdfProvider | null = null;
+let restored: Promise<PdfProvider> | null = null;
+const waiting: ((provider: PdfProvider) => void)[] = [];
 
 /** The live provider, for the shared-file hand-off, which opens screens from outside the tree. */
 export function activePdfProvider(): PdfProvider | null {
   return currentProvider;
+}
+
+/**
+ * The live provider once the first screen has made it and its kept pages are back, so a
+ * question about the working pages sees them all.
+ */
+export function pdfProviderReady(): Promise<PdfProvider> {
+  if (restored && currentProvider && !currentProvider.isDisposed) return restored;
+  return new Promise((resolve) => waiting.push(resolve));
 }
 
 export function PdfProviderHost({ children }: { children: ReactNode }) {
@@ -19,8 +30,13 @@ export function PdfProviderHost({ children }: { children: ReactNode }) {
     if (!ref.current || ref.current.isDisposed) {
       ref.current = new PdfProvider();
       // The app's pages outlive a reload or a discarded tab; other providers start empty.
-      keepWorkingPages(ref.current);
-      currentProvider = ref.current;
+      const provider = ref.current;
+      const keeper = keepWorkingPages(provider);
+      currentProvider = provider;
+      restored = keeper.started.then(() => provider);
+      void restored.then((p) => {
+        for (const resolve of waiting.splice(0)) resolve(p);
+      });
     }
     return ref.current;
   });

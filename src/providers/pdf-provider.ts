@@ -185,10 +185,13 @@ export class PdfProvider extends ChangeNotifier {
   /**
    * Pages in the given order, each shown as soon as it has its id; their thumbnails are all
    * started at once, so the pool shares them, and fill in as they come. "Adding page k of n"
-   * counts the pages whose thumbnail is in.
+   * counts the pages whose thumbnail is in. Raises the busy flag unless its caller holds it.
    */
-  private async _addImages(files: readonly string[]): Promise<void> {
+  async addImages(files: readonly string[]): Promise<void> {
     const total = files.length;
+    if (total === 0) return;
+    const raised = !this.isLoading;
+    if (raised) this._setBusy(true);
     let done = 0;
     this._setProgress({ kind: 'adding', done, total });
     try {
@@ -201,6 +204,7 @@ export class PdfProvider extends ChangeNotifier {
       await Promise.all(waits);
     } finally {
       this._setProgress(null);
+      if (raised && this.isLoading) this._setBusy(false);
     }
   }
 
@@ -291,7 +295,7 @@ export class PdfProvider extends ChangeNotifier {
       const picked = await platform().picker.pickImages({ multiple: true });
       if (!picked || picked.length === 0) return;
       this._setBusy(true);
-      await this._addImages(picked.flatMap((file) => (file.path ? [file.path] : [])));
+      await this.addImages(picked.flatMap((file) => (file.path ? [file.path] : [])));
     } catch (error) {
       debugLog(`Error picking images with file picker: ${errorText(error)}`);
     } finally {
@@ -304,7 +308,7 @@ export class PdfProvider extends ChangeNotifier {
       const paths = await this.scanner.scanDocument();
       if (paths.length === 0) return;
       this._setBusy(true);
-      await this._addImages(paths);
+      await this.addImages(paths);
       reportInBackground(AnalyticsService.instance.logEvent('scan_documents'));
     } catch (error) {
       debugLog(`Error in scanDocuments provider: ${errorText(error)}`);

@@ -38,6 +38,13 @@ export async function pushScreen<P extends object>(screen: () => Promise<Screen<
   await nav.push(render);
 }
 
+/** Shows the screen in place of the top one once its code is there. */
+export async function replaceScreen<P extends object>(screen: () => Promise<Screen<P>>, props: P): Promise<void> {
+  const Component = await screen();
+  const render = (): JSX.Element => <Component {...props} />;
+  await nav.replace(render);
+}
+
 /**
  * Fetches the screens a user opens next, so a tap works at once and offline. Loading a
  * screen's module also runs it on the UI thread: wait until the start is over and the

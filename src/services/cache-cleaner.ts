@@ -2,13 +2,36 @@
 // phone clears an app's cache: copies of picked photos, thumbnails and edited pages left
 // behind. Without it they pile up for ever (a 300-page job leaves over a gigabyte).
 // Files younger than a grace period are kept: work in flight (a pick being copied, a
-// filter being written, a build in another process) has not reached a page yet.
+// filter being written, a build in another process) has not reached a page yet. Files that
+// an open screen or a running task holds (a shared PDF's rendered pages while its results
+// screen shows them) are never removed, whatever their age.
 import { platform } from '../platform/platform';
 import { debugLog, errorText } from '../shared/log';
 
 export const CLEAN_GRACE_MS = 2 * 60_000;
 /** Shared-in files wait in their inbox until the page takes them; give them a day. */
 export const SHARED_INBOX_GRACE_MS = 24 * 60 * 60_000;
+
+const held = new Map<string, number>();
+
+/**
+ * Keeps the files from every clean until the returned release is called (once; a second
+ * call does nothing). Holds of the same path by several holders add up.
+ */
+export function holdFiles(paths: Iterable<string>): () => void {
+  const list = [...paths];
+  for (const path of list) held.set(path, (held.get(path) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    for (const path of list) {
+      const left = (held.get(path) ?? 1) - 1;
+      if (left > 0) held.set(path, left);
+      else held.delete(path);
+    }
+  };
+}
 
 export interface CleanOptions {
   /** Paths still used (page files, originals, thumbnails); never removed. */
@@ -41,12 +64,13 @@ export async function clearUnusedFiles(options: CleanOptions): Promise<CleanResu
     const inbox = `${cache}/shared/`;
     const files = [...(await filesUnder(await dirs.getTemporaryDirectory())), ...(await filesUnder(cache))];
     for (const path of files) {
-      if (inUse.has(path)) continue;
+      if (inUse.has(path) || held.has(path)) continue;
       try {
         const stat = await fs.stat(path);
         if (!stat || stat.isDirectory) continue;
         const keepFor = path.startsWith(inbox) ? Math.max(grace, SHARED_INBOX_GRACE_MS) : grace;
-        if (now - stat.modifiedMs < keepFor) continue;
+        // Held meanwhile (the stat waited): a screen may have opened on it.
+        if (now - stat.modifiedMs < keepFor || held.has(path)) continue;
         await fs.deleteFile(path);
         result.removed += 1;
         result.freedBytes += stat.size;

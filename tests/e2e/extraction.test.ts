@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   COLOR_SCHEMES,
   chooseFiles,
+  editor,
   expectNoSeriousAxeViolations,
   listOpfs,
   openApp,
@@ -34,7 +35,7 @@ async function startExtraction(page: Page, pdf: Parameters<typeof chooseFiles>[2
   await expect(page.getByRole('dialog', { name: 'Select Extraction Quality' })).toBeVisible();
 }
 
-test('extracts a PDF picked on the home card and shows its pages, then returns home', async ({ page }) => {
+test('extracts a PDF picked on the home card and shows its pages, then adds them to the editor', async ({ page }) => {
   const pages = [jpeg('one.jpg', 320, 240), jpeg('two.jpg', 240, 320, 'orange-purple')];
   const pdf = photoPdf('Report.pdf', pages);
   await openApp(page);
@@ -57,9 +58,13 @@ test('extracts a PDF picked on the home card and shows its pages, then returns h
   ]);
   expect((await readOpfsFile(page, `${EXTRACTED}/Report/page_2.jpg`)).equals(pages[1].buffer)).toBe(true);
 
+  // "Add to Editor": the extracted pages join the working pages, in page order, in the editor.
   await page.getByRole('button', { name: 'Add to Editor' }).click();
-  await expect(page.getByText('Create New PDF')).toBeVisible();
+  await expect(editor(page).count).toHaveText('2 pages');
   await expect(results.root).toHaveCount(0);
+  await expect(editor(page).preview).toHaveAttribute('data-path', `${EXTRACTED}/Report/page_1.jpg`);
+  await page.evaluate(() => history.back());
+  await expect(page.getByText('Create New PDF')).toBeVisible();
 });
 
 test('a text PDF is rendered to PNG pages in the browser worker', async ({ page }) => {

@@ -1,13 +1,19 @@
 // `ExtractedImagesScreen`: the images of one extraction (from the home flow, or the pages
 // of a PDF shared into the app) in a two-column grid, with a preview, sharing of one or
-// all images, and "Add to Editor", which only returns to the screen below.
-import type { JSX, RefObject } from 'react';
+// all images, and "Add to Editor", which appends them to the working pages in page order
+// and opens the editor in this screen's place. Its files are held from the cache cleaner
+// while it is open.
+import { useRef, type JSX, type RefObject } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { addCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import { BackButton } from '../../app/back-button';
 import { nav } from '../../app/navigation';
 import { FullScreenImageViewer } from '../fullscreen-image-viewer/fullscreen-image-viewer';
 import { useMounted } from '../../widgets/common/use-mounted';
+import { useHeldFiles } from '../../widgets/common/use-held-files';
+import { usePdfProviderOnce } from '../../providers/use-pdf-provider';
+import { imageEditorScreen, replaceScreen } from '../lazy-screens';
+import { debugLog, errorText } from '../../shared/log';
 import { ExtractedImage } from './extracted-image';
 import { offerShare } from './share-choice';
 import './extracted-images-screen.css';
@@ -23,9 +29,22 @@ function _showImagePreview(file: string): void {
 
 export function ExtractedImagesScreen({ imageFiles, pdfName }: { imageFiles: string[]; pdfName: string }): JSX.Element {
   const shown = useMounted();
+  const provider = usePdfProviderOnce();
+  useHeldFiles(imageFiles);
   const _shareAllImages = (): Promise<void> =>
     offerShare(shown, imageFiles, 'Share All Images', `Share All ${imageFiles.length} Images`);
-  const _addToEditor = (): void => void nav.pop();
+  const added = useRef(false);
+  const _addToEditor = (): void => {
+    // Once: a second tap during the transition would add the pages twice.
+    if (added.current) return;
+    added.current = true;
+    // The pages show at once (thumbnails fill in); the editor opens on them.
+    void provider.addImages(imageFiles);
+    replaceScreen(imageEditorScreen, {}).catch((error: unknown) => {
+      debugLog(`Editor not opened: ${errorText(error)}`);
+      void nav.pop();
+    });
+  };
 
   return (
     <IonPage className="pl-extracted">

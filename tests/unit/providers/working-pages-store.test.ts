@@ -7,6 +7,7 @@ import { platform } from '../../../src/platform/platform';
 import { PdfProvider } from '../../../src/providers/pdf-provider';
 import { WORKING_PAGES_KEY, keepWorkingPages, restoredText } from '../../../src/providers/working-pages-store';
 import { onUserNotice, type UserNotice } from '../../../src/shared/user-notices';
+import { clearUnusedFiles, holdFiles } from '../../../src/services/cache-cleaner';
 import { writeBytes, writeTestImage } from '../support/images';
 
 let rt: TestRuntime;
@@ -83,6 +84,26 @@ describe('working pages across a restart', () => {
     after.dispose();
   });
 
+  it('"Clear All" leaves the files an open screen holds (a shared PDF\'s rendered pages)', async () => {
+    const before = await appProvider();
+    await addPhotos(before, ['z']);
+    const rendered = '/tmp/pdf_page_1_1.png';
+    await writeTestImage(rendered, 20, 20);
+    const pageFile = before.images[0].file;
+    for (const f of [rendered, pageFile]) await utimes(rt.host(f), new Date(0), new Date(0));
+    // As the results screen does while it is open.
+    const release = holdFiles([rendered]);
+    before.clearImages();
+    await flush();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await platform().fs.exists(pageFile)).toBe(false);
+    expect(await platform().fs.exists(rendered)).toBe(true);
+    release();
+    expect((await clearUnusedFiles({ inUse: [], graceMs: 0 })).removed).toBeGreaterThanOrEqual(1);
+    expect(await platform().fs.exists(rendered)).toBe(false);
+    before.dispose();
+  });
+
   it('keeps the pages it could find and counts the others', async () => {
     await writeBytes('/cache/picked/here.jpg', new Uint8Array([1, 2, 3]));
     await platform().preferences.set(WORKING_PAGES_KEY, [
@@ -154,7 +175,7 @@ describe('pages ended while the kept ones are read', () => {
     ]);
     const provider = new PdfProvider();
     const keeper = keepWorkingPages(provider, { cleanGraceMs: 0 });
-    // As the shared-file hand-off does: clear, then add what was shared.
+    // As "Start a new PDF" with shared images does: clear, then add what was shared.
     provider.clearImages();
     await writeTestImage('/cache/shared/shared.png', 20, 20);
     await provider.addImage('/cache/shared/shared.png');

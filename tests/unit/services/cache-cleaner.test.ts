@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { utimes } from 'node:fs/promises';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 import { platform } from '../../../src/platform/platform';
-import { CLEAN_GRACE_MS, clearUnusedFiles } from '../../../src/services/cache-cleaner';
+import { CLEAN_GRACE_MS, clearUnusedFiles, holdFiles } from '../../../src/services/cache-cleaner';
 
 let tp: TestPlatform;
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
@@ -37,6 +37,20 @@ describe('clearUnusedFiles', () => {
     await fileAged(path, age);
     await clearUnusedFiles({ inUse: used ? [path] : [], nowMs: NOW });
     expect(await platform().fs.exists(path)).toBe(kept);
+  });
+
+  it('never removes a file held by an open screen or a running task, until every holder lets go', async () => {
+    const path = '/tmp/pdf_page_1_1.png';
+    await fileAged(path, 48 * HOUR);
+    const screen = holdFiles([path]);
+    const task = holdFiles([path]);
+    screen();
+    screen();
+    await clearUnusedFiles({ inUse: [], nowMs: NOW });
+    expect(await platform().fs.exists(path)).toBe(true);
+    task();
+    await clearUnusedFiles({ inUse: [], nowMs: NOW });
+    expect(await platform().fs.exists(path)).toBe(false);
   });
 
   it('leaves the lasting places alone and reports what it freed', async () => {
