@@ -81,18 +81,26 @@ test.describe('the recent list', () => {
     await expect(rows(page).locator('.pl-pdf-sub')).toHaveText(sizes.map(([, kb]) => `${today} • ${kb}`).reverse());
   });
 
-  test('a long name stays on one line and ends in an ellipsis', async ({ page }) => {
-    const long = `${'Quarterly_report_of_the_regional_office_'.repeat(3)}final.pdf`;
+  test('a long name stays on one line, cut with an ellipsis before the end it keeps whole', async ({ page }) => {
+    const long = `${'Quarterly_report_of_the_regional_office_'.repeat(3)}final (2).pdf`;
     await seedFiles(page, pdfsNamed([long]));
     await openApp(page);
     const name = rows(page).locator('.pl-pdf-name');
     await expect(name).toHaveText(long);
-    const fit = await name.evaluate((el) => ({
-      overflows: el.scrollWidth > el.clientWidth,
-      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
-      ellipsis: getComputedStyle(el).textOverflow,
-    }));
-    expect(fit).toEqual({ overflows: true, lines: 1, ellipsis: 'ellipsis' });
+    const fit = await name.evaluate((el) => {
+      const head = el.querySelector('.pl-name-head')!;
+      const tail = el.querySelector('.pl-name-tail')!;
+      const box = el.getBoundingClientRect();
+      const end = tail.getBoundingClientRect();
+      return {
+        headCut: head.scrollWidth > head.clientWidth,
+        lines: Math.round(box.height / parseFloat(getComputedStyle(el).lineHeight)),
+        ellipsis: getComputedStyle(head).textOverflow,
+        tail: tail.textContent,
+        tailShown: end.left >= box.left && end.right <= box.right + 0.5,
+      };
+    });
+    expect(fit).toEqual({ headCut: true, lines: 1, ellipsis: 'ellipsis', tail: ' (2).pdf', tailShown: true });
   });
 
   test('tapping a row opens the file with the viewer', async ({ page }) => {

@@ -43,17 +43,20 @@ test('the editor keeps "Create PDF" on screen and the settings show every qualit
   }
 });
 
-test('All PDFs shows the whole name, so two default names stay apart', async ({ page }) => {
-  const names = ['Scan_2026-12-20_20-16.pdf', 'Scan_2026-12-20_20-16 (2).pdf'];
+test('All PDFs keeps the end of every name, so two default names stay apart', async ({ page }) => {
+  const names = ['Scan_2026-12-20_20-16_receipts_and_bills.pdf', 'Scan_2026-12-20_20-16_receipts_and_bills (2).pdf'];
   await seedFiles(page, pdfsNamed(names));
   await openApp(page);
   await page.getByText('See All').click();
   const rows = page.locator('.pl-all-name');
   await expect(rows).toHaveCount(2);
+  await expect(rows.locator('.pl-name-tail')).toHaveText([' (2).pdf', '_bills.pdf']);
   for (const name of names) {
     const row = rows.filter({ hasText: name });
     await expect(row).toHaveCount(1);
-    expect(await clipped(row), `${name} is cut`).toBe(false);
+    const tail = row.locator('.pl-name-tail');
+    expect(await clipped(tail), `the end of ${name} is cut`).toBe(false);
+    expect(await onScreen(page, tail)).toBe(true);
   }
 });
 

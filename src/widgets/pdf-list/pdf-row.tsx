@@ -16,10 +16,31 @@ export function _infoTag(label: string, kind: 'size' | 'folder'): JSX.Element {
   return <span className={`pl-info-tag pl-tag-${kind}`}>{label}</span>;
 }
 
+/** The end kept whole when a name is cut: a numbered copy's " (2).pdf", or the last characters. */
+export function nameEnd(name: string): number {
+  const numbered = /\s\(\d+\)(\.[^.]*)?$/.exec(name);
+  const keep = numbered ? name.length - numbered.index : 10;
+  return Math.max(0, name.length - keep);
+}
+
+/**
+ * One line, cut with an ellipsis in the middle: the end of a name is what tells two apart
+ * ("Scan_… (2).pdf"), so it always shows.
+ */
+function NameLine({ name, className }: { name: string; className: string }): JSX.Element {
+  const cut = nameEnd(name);
+  return (
+    <span className={`${className} pl-name-line`}>
+      <span className="pl-name-head">{name.slice(0, cut)}</span>
+      <span className="pl-name-tail">{name.slice(cut)}</span>
+    </span>
+  );
+}
+
 function BriefText({ doc }: { doc: PdfDocument }): JSX.Element {
   return (
     <>
-      <span className="pl-pdf-name">{doc.name}</span>
+      <NameLine name={doc.name} className="pl-pdf-name" />
       <span className="pl-pdf-sub">
         {formatDate(doc.createdAt.date)} • {formatKb(doc.fileSize)}
       </span>
@@ -30,7 +51,7 @@ function BriefText({ doc }: { doc: PdfDocument }): JSX.Element {
 function FullText({ doc }: { doc: PdfDocument }): JSX.Element {
   return (
     <>
-      <span className="pl-all-name">{doc.name}</span>
+      <NameLine name={doc.name} className="pl-all-name" />
       <span className="pl-all-date">{formatDateTime(doc.createdAt.date)}</span>
       <span className="pl-all-tags">
         {_infoTag(formatKb(doc.fileSize), 'size')}
