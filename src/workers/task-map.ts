@@ -41,6 +41,8 @@ export type TaskMap = {
   /** Takes the image path itself, not a map; [] when no sheet was found. */
   _detectCornersCv: TaskShape<string, WirePoint[]>;
   _cropCv: TaskShape<{ path: string; corners: WirePoint[]; outPath: string }, boolean>;
+  /** A camera frame as raw RGBA (width × height × 4 bytes) → corners in frame pixels; [] when none. */
+  _detectFrameCorners: TaskShape<{ framePath: string; width: number; height: number }, WirePoint[]>;
   /** Answers the written file's path. */
   _generatePdfTask: TaskShape<PdfBuildArgs, string>;
   /** Readies a worker for thumbnails and pages ahead of their first use; true once it is. */
