@@ -166,3 +166,73 @@ test('a page held still is outlined, captured by itself and arrives straightened
   expect(await liveTracks(page)).toBe(0);
   await page.context().close();
 });
+
+test('a camera that stops, a trip to the background and a cancel keep the pages until the user lets them go', async () => {
+  const page = await phonePage();
+  await openApp(page);
+  await openEditor(page);
+  const scanner = await openScanner(page);
+  const auto = scanner.getByRole('button', { name: 'Auto' });
+  await auto.click();
+  await expect(auto).toHaveAttribute('aria-pressed', 'false');
+  const shutter = scanner.getByRole('button', { name: 'Capture page' });
+  await shutter.click();
+  await expect(scanner.getByTestId('scan-count')).toHaveText('1 page');
+  await expect(thumbs(scanner).first()).toHaveAttribute('data-path', /\.jpg$/, { timeout: 30_000 });
+
+  // The corners of a page can be adjusted in the crop dialog; the result replaces the page.
+  const before = await thumbs(scanner).first().getAttribute('data-path');
+  await thumbs(scanner).first().click();
+  await page.getByRole('button', { name: 'Adjust corners' }).click();
+  const crop = page.getByTestId('crop-dialog');
+  await expect(crop.getByTestId('crop-handle-0')).toBeVisible({ timeout: 30_000 });
+  await saveScreen(page, 'scanner-adjust-corners');
+  await crop.getByRole('button', { name: 'Apply Crop' }).click();
+  await expect(crop).toHaveCount(0);
+  await expect(thumbs(scanner).first()).toHaveAttribute('data-path', /\/cropped_\d+\.jpg$/);
+  expect(await thumbs(scanner).first().getAttribute('data-path')).not.toBe(before);
+  await page.getByRole('button', { name: 'Back to camera' }).click();
+
+  // In the background the camera is let go, and taken again on return.
+  await setHidden(page, true);
+  await expect.poll(() => liveTracks(page)).toBe(0);
+  await setHidden(page, false);
+  await expect(shutter).toBeEnabled();
+  await expect(scanner.getByText('The camera was turned off while the app was in the background.')).toBeVisible();
+  await expect(scanner.getByTestId('scan-count')).toHaveText('1 page');
+
+  // A camera that ends by itself (unplugged, taken by another app).
+  await page.evaluate(() => {
+    for (const stream of (window as unknown as { __streams: MediaStream[] }).__streams) {
+      for (const track of stream.getTracks()) {
+        if (track.readyState !== 'live') continue;
+        track.stop();
+        track.dispatchEvent(new Event('ended'));
+      }
+    }
+  });
+  await expect(scanner.getByRole('heading', { name: 'Camera stopped' })).toBeVisible();
+  await expect(
+    scanner.getByText('The camera stopped. Your pages are kept: restart it, or import pages from the gallery.'),
+  ).toBeVisible();
+  await expect(scanner.getByTestId('scan-count')).toHaveText('1 page');
+  await saveScreen(page, 'scanner-camera-stopped');
+  await scanner.getByRole('button', { name: 'Restart camera' }).click();
+  await expect(shutter).toBeEnabled();
+
+  // Cancel asks first when pages would be lost.
+  await scanner.getByRole('button', { name: 'Cancel scan' }).click();
+  const ask = page.getByRole('alertdialog', { name: 'Discard 1 page?' });
+  await expect(ask).toBeVisible();
+  await saveScreen(page, 'scanner-discard');
+  await ask.getByRole('button', { name: 'Keep scanning' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(scanner.getByTestId('scan-count')).toHaveText('1 page');
+  await scanner.getByRole('button', { name: 'Cancel scan' }).click();
+  await page.getByRole('alertdialog', { name: 'Discard 1 page?' }).getByRole('button', { name: 'Discard' }).click();
+  await expect(scanner).toHaveCount(0);
+  expect(await liveTracks(page)).toBe(0);
+  await expect(page.getByText('Create Your PDF')).toBeVisible();
+  await expect.poll(() => listOpfs(page, '/cache/scans')).toEqual([]);
+  await page.context().close();
+});
