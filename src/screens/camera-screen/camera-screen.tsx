@@ -101,6 +101,8 @@ export function CameraScreen({ options, chooseImages, onDone, onCancel }: Camera
       for (const file of files) {
         if (!alive.current) break;
         try {
+          // A file that does not decode is no page, whatever its name says.
+          (await createImageBitmap(file)).close();
           if (!(await scan.add(file))) break;
         } catch {
           skipped += 1;
