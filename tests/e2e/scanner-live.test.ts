@@ -13,7 +13,15 @@ import base from '../../playwright.config';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../chromium';
 import { writeDocumentStream } from '../fixtures/camera-stream';
 import type { Point } from '../../src/imaging/corner-detection';
-import { editor, listOpfs, openApp, openEditor, readOpfsFile, saveScreen } from './helpers/app';
+import {
+  editor,
+  expectNoSeriousAxeViolations,
+  listOpfs,
+  openApp,
+  openEditor,
+  readOpfsFile,
+  saveScreen,
+} from './helpers/app';
 
 let browser: Browser;
 let dir: string;
@@ -129,6 +137,7 @@ test('a page held still is outlined, captured by itself and arrives straightened
   await expect(thumbs(scanner).nth(1)).toHaveAttribute('data-path', /\.jpg$/, { timeout: 30_000 });
   await expect(thumbs(scanner).nth(1).locator('img')).toBeVisible();
   await saveScreen(page, 'scanner-live-two-pages');
+  await expectNoSeriousAxeViolations(page, '.paperlane-scanner');
 
   // The auto-captured page is Auto Edge's result on the photo the camera took.
   const capture = first.replace('/scan_', '/capture_');
@@ -147,6 +156,7 @@ test('a page held still is outlined, captured by itself and arrives straightened
   const sheet = page.getByRole('dialog', { name: 'Page 2 of 2' });
   await expect(sheet.getByRole('img', { name: 'Scanned page 2' })).toBeVisible();
   await saveScreen(page, 'scanner-review-page');
+  await expectNoSeriousAxeViolations(page, '.paperlane-scanner');
   await sheet.getByRole('button', { name: 'Delete' }).click();
   await expect(scanner.getByTestId('scan-count')).toHaveText('1 page');
 
@@ -193,6 +203,17 @@ test('a camera that stops, a trip to the background and a cancel keep the pages 
   expect(await thumbs(scanner).first().getAttribute('data-path')).not.toBe(before);
   await page.getByRole('button', { name: 'Back to camera' }).click();
 
+  // Retake: the next photo takes the page's place.
+  const cropped = await thumbs(scanner).first().getAttribute('data-path');
+  await thumbs(scanner).first().click();
+  await page.getByRole('button', { name: 'Retake' }).click();
+  await expect(scanner.getByText('Retake page 1')).toBeVisible();
+  await shutter.click();
+  await expect(scanner.getByText('Retake page 1')).toHaveCount(0);
+  await expect(thumbs(scanner).first()).toHaveAttribute('data-path', /\/scan_.*\.jpg$/, { timeout: 30_000 });
+  expect(await thumbs(scanner).first().getAttribute('data-path')).not.toBe(cropped);
+  await expect(scanner.getByTestId('scan-count')).toHaveText('1 page');
+
   // In the background the camera is let go, and taken again on return.
   await setHidden(page, true);
   await expect.poll(() => liveTracks(page)).toBe(0);
@@ -225,6 +246,7 @@ test('a camera that stops, a trip to the background and a cancel keep the pages 
   const ask = page.getByRole('alertdialog', { name: 'Discard 1 page?' });
   await expect(ask).toBeVisible();
   await saveScreen(page, 'scanner-discard');
+  await expectNoSeriousAxeViolations(page, '.paperlane-scanner');
   await ask.getByRole('button', { name: 'Keep scanning' }).click();
   await expect(ask).toHaveCount(0);
   await expect(scanner.getByTestId('scan-count')).toHaveText('1 page');

@@ -85,7 +85,8 @@ export function CameraScreen({ options, chooseImages, onDone, onCancel }: Camera
   }, [camera.track, scan, retaking, alive]);
 
   const autoWanted = auto && live && !full && !covered;
-  const outline = useLiveOutline(videoRef, live, () => {
+  // Nothing to outline while a page, the crop or a question covers the view.
+  const outline = useLiveOutline(videoRef, live && !covered, () => {
     if (autoWanted) void capture();
   });
   outlineRef.current = outline;
