@@ -165,6 +165,8 @@ test('a page held still is outlined, captured by itself and arrives straightened
   expect(await liveTracks(page)).toBe(0);
   await expect(editor(page).count).toHaveText('1 page', { timeout: 30_000 });
   await expect(editor(page).preview).toHaveAttribute('data-path', first);
+  // Only the page handed over is left of the scan: its photo, previews and the deleted page went.
+  await expect.poll(() => listOpfs(page, '/cache/scans')).toEqual([first]);
 
   // "Auto" stays as it was left.
   await editor(page).root.getByRole('button', { name: 'Add pages' }).click();

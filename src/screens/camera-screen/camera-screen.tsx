@@ -248,7 +248,10 @@ export function CameraScreen({ options, chooseImages, onDone, onCancel }: Camera
         <button
           type="button"
           style={{ ...styles.doneButton, opacity: done && pages.length > 0 ? 1 : 0.5 }}
-          onClick={() => done && onDone(done)}
+          onClick={() => {
+            const paths = scan.handOver();
+            if (paths) onDone(paths);
+          }}
           disabled={!done || pages.length === 0 || taking || importing}
         >
           <IonIcon icon={checkmark} aria-hidden="true" /> Done

@@ -7,7 +7,7 @@ import { debugLog, errorText } from '../../shared/log';
 import { discardFiles, previewOf, scanDirectory, straightenCapture } from '../../services/scanned-pages';
 import { useMounted } from '../../widgets/common/use-mounted';
 import { jpegBytesOf } from './camera-capture';
-import { replacePage, type ScanPage } from './scan-page';
+import { finishedPaths, replacePage, type ScanPage } from './scan-page';
 
 export interface ScanPages {
   pages: readonly ScanPage[];
@@ -18,6 +18,8 @@ export interface ScanPages {
   remove(id: string): void;
   /** Deletes every file of the session (a cancelled scan). */
   discardAll(): void;
+  /** The pages handed over ("Done"): the photos and previews behind them are deleted. */
+  handOver(): string[] | null;
 }
 
 function filesOf(page: ScanPage): (string | null)[] {
@@ -128,5 +130,13 @@ export function useScanPages(limit: number): ScanPages {
     void discardFiles(all.flatMap((p) => (p.pagePath ? filesOf(p) : [])));
   }, [setPages]);
 
-  return { pages, add, cropped, remove, discardAll };
+  const handOver = useCallback(() => {
+    const paths = finishedPaths(current.current);
+    if (!paths) return null;
+    const kept = new Set(paths);
+    void discardFiles(current.current.flatMap(filesOf).filter((f) => f && !kept.has(f)));
+    return paths;
+  }, []);
+
+  return { pages, add, cropped, remove, discardAll, handOver };
 }
