@@ -3,6 +3,8 @@
 // photo that must be kept as it is. UI thread only: the pixel work is the browser's.
 
 const JPEG_QUALITY = 0.95;
+/** A camera that has not answered a photo request by then is not going to: take the frame. */
+const PHOTO_TIMEOUT_MS = 4000;
 
 interface ImageCaptureLike {
   takePhoto(): Promise<Blob>;
@@ -38,18 +40,22 @@ async function encodeJpeg(source: CanvasImageSource, width: number, height: numb
 }
 
 /**
- * The camera's photo at its full resolution. ImageCapture may refuse (a camera busy
- * reconfiguring, a browser without photo support for the device): the video frame then
- * stands in, at the stream's resolution.
+ * The camera's photo at its full resolution. ImageCapture may refuse or never answer (a
+ * camera busy reconfiguring, a browser without photo support for the device): the video
+ * frame then stands in, at the stream's resolution.
  */
 export async function takePhoto(track: MediaStreamTrack | null, video: HTMLVideoElement): Promise<Blob> {
   const capture = imageCaptureFor(track);
   if (capture) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const photo = await capture.takePhoto();
-      if (photo.size > 0) return photo;
+      const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PHOTO_TIMEOUT_MS)));
+      const photo = await Promise.race([capture.takePhoto(), late]);
+      if (photo && photo.size > 0) return photo;
     } catch {
       // Fall back to the frame on screen.
+    } finally {
+      clearTimeout(timer);
     }
   }
   if (!video.videoWidth || !video.videoHeight) throw new Error('The camera shows no picture yet');

@@ -49,6 +49,14 @@ export class FrameDetector {
     }
     this.canvas = null;
     this.ctx = null;
+    if (!this.busy) this.removeFrame();
+  }
+
+  /** The scratch frame goes with the detector (after the detection still reading it). */
+  private removeFrame(): void {
+    void platform()
+      .fs.deleteFile(this.framePath)
+      .catch(() => undefined);
   }
 
   private schedule(): void {
@@ -89,6 +97,7 @@ export class FrameDetector {
       debugLog(`Scanner: frame not detected: ${errorText(error)}`);
     } finally {
       this.busy = false;
+      if (this.stopped) this.removeFrame();
     }
   }
 }
