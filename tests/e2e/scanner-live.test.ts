@@ -34,7 +34,14 @@ test.beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'paperlane-camera-'));
   const stream = path.join(dir, 'sheet.y4m');
   // 1.3 s of a sheet sliding in, 4 s held still; Chromium plays it over and over.
+  const rejections = process.listeners('unhandledRejection');
+  const exceptions = process.listeners('uncaughtException');
   resting = await writeDocumentStream(stream, { width: 1280, height: 720, fps: 15, movingFrames: 20, stillFrames: 60 });
+  // opencv.js answers any later unhandled failure of this process by aborting it: not here.
+  for (const l of process.listeners('unhandledRejection'))
+    if (!rejections.includes(l)) process.off('unhandledRejection', l);
+  for (const l of process.listeners('uncaughtException'))
+    if (!exceptions.includes(l)) process.off('uncaughtException', l);
   browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     args: [
