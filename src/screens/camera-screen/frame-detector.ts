@@ -1,7 +1,8 @@
-// Feeds the live outline: on each new video frame, when the worker is free, the frame is
-// drawn about 640 pixels on its long side, its pixels written to one scratch file and the
-// sheet detected there on a worker. A frame that arrives while one is being detected is
-// dropped, never queued, so the outline follows the camera however slow the detector is.
+// Feeds the live outline: a new video frame is drawn about 640 pixels on its long side and
+// its pixels written to a scratch file, and the sheet is detected there on a worker. Two
+// scratch files let the next frame be written while the last one is detected; a frame that
+// finds both taken (one being detected, one written and waiting) is dropped, never queued, so
+// the outline follows the camera however slow the detector is.
 import { platform } from '../../platform/platform';
 import { debugLog, errorText } from '../../shared/log';
 import { frameSizeFor, type FramePoint } from './outline-tracker';
@@ -19,21 +20,34 @@ type VideoWithFrames = HTMLVideoElement & {
   cancelVideoFrameCallback?(handle: number): void;
 };
 
+interface WrittenFrame {
+  slot: number;
+  width: number;
+  height: number;
+}
+
 export class FrameDetector {
   /** Frames detected and frames dropped, for the tests' and the log's eyes. */
   detected = 0;
   dropped = 0;
-  private busy = false;
+  private writing = false;
+  /** The scratch file being detected, or null. */
+  private detecting: number | null = null;
+  /** A frame written while the other was being detected; the next to detect. */
+  private waiting: WrittenFrame | null = null;
   private stopped = false;
   private handle = 0;
   private canvas: HTMLCanvasElement | null = document.createElement('canvas');
   private ctx: CanvasRenderingContext2D | null = null;
+  private readonly paths: [string, string];
 
   constructor(
     private readonly video: VideoWithFrames,
-    private readonly framePath: string,
+    framePathBase: string,
     private readonly onResult: (result: FrameResult) => void,
-  ) {}
+  ) {
+    this.paths = [`${framePathBase}_0.rgba`, `${framePathBase}_1.rgba`];
+  }
 
   start(): void {
     this.schedule();
@@ -49,14 +63,17 @@ export class FrameDetector {
     }
     this.canvas = null;
     this.ctx = null;
-    if (!this.busy) this.removeFrame();
+    this.removeFramesWhenIdle();
   }
 
-  /** The scratch frame goes with the detector (after the detection still reading it). */
-  private removeFrame(): void {
-    void platform()
-      .fs.deleteFile(this.framePath)
-      .catch(() => undefined);
+  /** The scratch frames go with the detector, once no write or detection still uses them. */
+  private removeFramesWhenIdle(): void {
+    if (!this.stopped || this.writing || this.detecting !== null) return;
+    for (const path of this.paths) {
+      void platform()
+        .fs.deleteFile(path)
+        .catch(() => undefined);
+    }
   }
 
   private schedule(): void {
@@ -68,15 +85,15 @@ export class FrameDetector {
 
   private readonly onFrame = (): void => {
     if (this.stopped) return;
-    if (this.busy) this.dropped += 1;
-    else void this.detect();
+    if (this.writing || this.waiting) this.dropped += 1;
+    else void this.write();
     this.schedule();
   };
 
-  private async detect(): Promise<void> {
+  private async write(): Promise<void> {
     const { videoWidth, videoHeight } = this.video;
     if (!videoWidth || !videoHeight || !this.canvas) return;
-    this.busy = true;
+    this.writing = true;
     try {
       const { width, height } = frameSizeFor(videoWidth, videoHeight);
       if (this.canvas.width !== width || this.canvas.height !== height) {
@@ -88,16 +105,41 @@ export class FrameDetector {
       if (!this.ctx) throw new Error('Canvas is not available');
       this.ctx.drawImage(this.video, 0, 0, width, height);
       const pixels = this.ctx.getImageData(0, 0, width, height).data;
-      await platform().fs.writeFile(this.framePath, new Uint8Array(pixels.buffer));
-      if (this.stopped) return;
-      const corners = await platform().workers.run('_detectFrameCorners', { framePath: this.framePath, width, height });
+      const slot = this.detecting === 0 ? 1 : 0;
+      await platform().fs.writeFile(this.paths[slot], new Uint8Array(pixels.buffer));
+      if (!this.stopped) this.waiting = { slot, width, height };
+    } catch (error) {
+      debugLog(`Scanner: frame not read: ${errorText(error)}`);
+    } finally {
+      this.writing = false;
+      this.detectNext();
+      this.removeFramesWhenIdle();
+    }
+  }
+
+  private detectNext(): void {
+    if (this.stopped || this.detecting !== null || !this.waiting) return;
+    const frame = this.waiting;
+    this.waiting = null;
+    this.detecting = frame.slot;
+    void this.detect(frame);
+  }
+
+  private async detect({ slot, width, height }: WrittenFrame): Promise<void> {
+    try {
+      const corners = await platform().workers.run('_detectFrameCorners', {
+        framePath: this.paths[slot],
+        width,
+        height,
+      });
       this.detected += 1;
       if (!this.stopped) this.onResult({ corners: corners.length === 4 ? corners : null, width, height });
     } catch (error) {
       debugLog(`Scanner: frame not detected: ${errorText(error)}`);
     } finally {
-      this.busy = false;
-      if (this.stopped) this.removeFrame();
+      this.detecting = null;
+      this.detectNext();
+      this.removeFramesWhenIdle();
     }
   }
 }

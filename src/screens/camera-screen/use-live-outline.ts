@@ -41,7 +41,7 @@ export function useLiveOutline(
       .dirs.getTemporaryDirectory()
       .then((tmp) => {
         if (stopped) return;
-        detector = new FrameDetector(video, `${tmp}/scan_frame.rgba`, (result) => {
+        detector = new FrameDetector(video, `${tmp}/scan_frame`, (result) => {
           const state = tracker.current.update(result.corners, performance.now());
           const sx = video.videoWidth / result.width;
           const sy = video.videoHeight / result.height;
