@@ -52,8 +52,10 @@ export function CameraScreen({ options, chooseImages, onDone, onCancel }: Camera
   const full = pages.length >= limit && !retaking;
   const covered = reviewing !== null || adjusting !== null || confirming;
 
+  // The stored choice, unless the user has already made one on this screen.
+  const autoChosen = useRef(false);
   useEffect(() => {
-    void readAutoCapture().then((on) => alive.current && setAuto(on));
+    void readAutoCapture().then((on) => alive.current && !autoChosen.current && setAuto(on));
   }, [alive]);
 
   const { wasPaused, clearPaused } = camera;
@@ -135,6 +137,7 @@ export function CameraScreen({ options, chooseImages, onDone, onCancel }: Camera
   );
 
   const toggleAuto = () => {
+    autoChosen.current = true;
     const next = !auto;
     setAuto(next);
     void saveAutoCapture(next);
