@@ -15,6 +15,7 @@ export const TASKS = {
   _autoEdgeCompute: async () => (await import('./edge-tasks')).autoEdgeCompute,
   _detectCornersCv: async () => (await import('./edge-tasks')).detectCornersCv,
   _cropCv: async () => (await import('./edge-tasks')).cropCv,
+  _detectFrameCorners: async () => (await import('./scanner-tasks')).detectFrameCornersTask,
   _generatePdfTask: async () => (await import('./pdf-build-task')).generatePdfTask,
   _preparePdfPage: async () => (await import('./page-tasks')).preparePdfPageTask,
   _warmUp: async () => (await import('./page-tasks')).warmUpTask,

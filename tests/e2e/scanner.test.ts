@@ -38,6 +38,8 @@ test.use({
 test.describe('with a camera', () => {
   test('captured pages are JPEG files under /cache/scans and arrive in the editor in order', async ({ page }) => {
     const scanner = await openScanner(page);
+    // The fake camera's test pattern is no page: pages come from the shutter only.
+    await scanner.getByRole('button', { name: 'Auto' }).click();
     const shutter = scanner.getByRole('button', { name: 'Capture page' });
     await expect(shutter).toBeEnabled();
     await expect(scanner.getByRole('button', { name: 'Done' })).toBeDisabled();
@@ -45,9 +47,13 @@ test.describe('with a camera', () => {
       await shutter.click();
       await expect(scanner.getByTestId('scan-count')).toHaveText(n === 1 ? '1 page' : '2 pages');
     }
-    const files = await listOpfs(page, '/cache/scans');
-    expect(files).toHaveLength(2);
-    for (const f of files) {
+    const thumbs = scanner.getByTestId('scan-thumb');
+    const paths: string[] = [];
+    for (const i of [0, 1]) {
+      await expect(thumbs.nth(i)).toHaveAttribute('data-path', /^\/cache\/scans\/.+\.jpg$/, { timeout: 30_000 });
+      paths.push((await thumbs.nth(i).getAttribute('data-path'))!);
+    }
+    for (const f of paths) {
       const bytes = await readOpfsFile(page, f);
       expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     }
@@ -55,10 +61,7 @@ test.describe('with a camera', () => {
     await expect(scanner).toHaveCount(0);
     const ed = editor(page);
     await expect(ed.count).toHaveText('2 pages', { timeout: 30_000 });
-    await expect(ed.preview).toHaveAttribute(
-      'data-path',
-      files.find((f) => f.endsWith('_1.jpg'))!,
-    );
+    await expect(ed.preview).toHaveAttribute('data-path', paths[0]);
   });
 
   for (const scheme of COLOR_SCHEMES) {
@@ -89,6 +92,7 @@ test.describe('without a camera', () => {
       photos,
     );
     await expect(scanner.getByTestId('scan-count')).toHaveText('2 pages');
+    await expect(scanner.getByTestId('scan-thumb').locator('img')).toHaveCount(2, { timeout: 30_000 });
     const files = await listOpfs(page, '/cache/scans');
     expect(files.every((f) => f.endsWith('.jpg'))).toBe(true);
     await scanner.getByRole('button', { name: 'Done' }).click();

@@ -1,8 +1,8 @@
 // The document-scanner port on the web: the web has no scanner service, so a scan mounts the
 // camera screen over the app for its duration and answers with the captured pages' paths.
+// The screen's code loads with the first scan, not with the app.
 import { createRoot, type Root } from 'react-dom/client';
 import type { DocumentScanner, ScannerOptions } from '../../platform/ui-ports';
-import { CameraScreen } from './camera-screen';
 
 export class ScanCancelledError extends Error {
   constructor() {
@@ -18,7 +18,9 @@ export class CameraScanner implements DocumentScanner {
   /** `chooseImages` opens the system's file dialog for the gallery import. */
   constructor(private readonly chooseImages: () => Promise<File[] | null>) {}
 
-  scan(options: ScannerOptions): Promise<string[]> {
+  async scan(options: ScannerOptions): Promise<string[]> {
+    this.open?.cancel();
+    const { CameraScreen } = await import('./camera-screen');
     this.open?.cancel();
     return new Promise<string[]>((resolve, reject) => {
       const host = document.createElement('div');

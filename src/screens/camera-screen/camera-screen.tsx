@@ -1,54 +1,27 @@
-// The camera screen: a full-screen view of the camera (getUserMedia) that captures JPEG
-// pages into the cache directory, with a gallery import, for the document-scanner port on the
-// web (camera-scanner.tsx). The camera is always stopped when the screen goes.
+// The camera screen, the document scanner's full mode on the web: the live view with the
+// page's outline, auto-capture once the page is held still (or the shutter at any time),
+// each page straightened as Auto Edge does, a strip to review, re-crop, retake or delete
+// pages, and the gallery import. Answers the captured pages' JPEG paths ("Done") or none.
+// The camera is released whenever the screen goes (use-camera.ts).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cameraOutline, checkmark, close, images, videocamOff } from 'ionicons/icons';
 import type { ScannerOptions } from '../../platform/ui-ports';
-import { platform } from '../../platform/platform';
 import { addBackInterceptor } from '../../app/navigation';
 import { pageCountLabel } from '../../models/page-count-label';
+import { readAutoCapture, saveAutoCapture } from '../../services/scanned-pages';
+import { errorText } from '../../shared/log';
+import { AdvancedCropDialog } from '../../widgets/advanced-crop/advanced-crop-dialog';
 import { useMounted } from '../../widgets/common/use-mounted';
+import { takePhoto } from './camera-capture';
+import { BACKGROUND_TEXT, useCamera } from './use-camera';
+import { useLiveOutline } from './use-live-outline';
+import { useScanPages } from './use-scan-pages';
+import { finishedPaths } from './scan-page';
+import { CaptureFlash, CountdownRing, OutlineOverlay } from './outline-overlay';
+import { CameraStatusPanel } from './camera-status-panel';
+import { ConfirmDiscard, PageSheet, ScanStrip } from './scan-review';
 import { styles } from './camera-screen-styles';
-
-const JPEG_QUALITY = 0.92;
-
-/** Encodes what the canvas holds as a JPEG page and writes it; returns its path. */
-async function writeJpeg(canvas: HTMLCanvasElement, path: string): Promise<string> {
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
-  if (!blob) throw new Error('Could not encode the page');
-  await platform().fs.writeFile(path, new Uint8Array(await blob.arrayBuffer()));
-  return path;
-}
-
-/** Draws a source into a fresh canvas, encodes it and frees the canvas at once. */
-async function saveFrame(source: CanvasImageSource, width: number, height: number, path: string): Promise<string> {
-  const canvas = document.createElement('canvas');
-  try {
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('Canvas is not available');
-    ctx.drawImage(source, 0, 0, width, height);
-    return await writeJpeg(canvas, path);
-  } finally {
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-}
-
-type CameraStatus = { kind: 'starting' } | { kind: 'live' } | { kind: 'unavailable'; message: string };
-
-function cameraErrorMessage(error: unknown): string {
-  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return 'Camera access was denied. You can still import pages from the gallery.';
-  }
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') {
-    return 'No camera was found on this device. You can still import pages from the gallery.';
-  }
-  return 'The camera could not be started. You can still import pages from the gallery.';
-}
 
 export interface CameraScreenProps {
   options: ScannerOptions;
@@ -60,119 +33,148 @@ export interface CameraScreenProps {
 
 export function CameraScreen({ options, chooseImages, onDone, onCancel }: CameraScreenProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
-  const [status, setStatus] = useState<CameraStatus>({ kind: 'starting' });
-  const [pages, setPages] = useState<string[]>([]);
-  const [saving, setSaving] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
-  const session = useRef(`${Date.now()}`);
-  const pagesRef = useRef<string[]>([]);
-  const alive = useMounted();
+  const camera = useCamera(videoRef);
+  const live = camera.status.kind === 'live';
   const limit = Math.max(1, options.pageLimit);
-  const full = pages.length >= limit;
+  const scan = useScanPages(limit);
+  const { pages } = scan;
+  const alive = useMounted();
+  const [auto, setAuto] = useState(true);
+  const [taking, setTaking] = useState(false);
+  const [importing, setImporting] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [flashes, setFlashes] = useState(0);
+  const [reviewing, setReviewing] = useState<string | null>(null);
+  const [adjusting, setAdjusting] = useState<string | null>(null);
+  const [retaking, setRetaking] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const takingRef = useRef(false);
+  const full = pages.length >= limit && !retaking;
+  const covered = reviewing !== null || adjusting !== null || confirming;
 
+  // The stored choice, unless the user has already made one on this screen.
+  const autoChosen = useRef(false);
   useEffect(() => {
-    // The <video> is always rendered, so the element the stream goes to is known from the start.
-    const video = videoRef.current;
-    let stream: MediaStream | null = null;
-    const start = async () => {
-      if (!navigator.mediaDevices?.getUserMedia) throw new DOMException('No camera', 'NotFoundError');
-      const s = await navigator.mediaDevices.getUserMedia({
-        video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1440 } },
-        audio: false,
-      });
-      if (!alive.current) {
-        s.getTracks().forEach((t) => t.stop());
-        return;
-      }
-      stream = s;
-      if (video) {
-        video.srcObject = s;
-        await video.play().catch(() => undefined);
-      }
-      setStatus({ kind: 'live' });
-    };
-    start().catch((error) => {
-      if (alive.current) setStatus({ kind: 'unavailable', message: cameraErrorMessage(error) });
-    });
-    return () => {
-      stream?.getTracks().forEach((t) => t.stop());
-      if (video) video.srcObject = null;
-    };
+    void readAutoCapture().then((on) => alive.current && !autoChosen.current && setAuto(on));
   }, [alive]);
 
-  // The system back action cancels the scan instead of leaving the screen underneath.
-  useEffect(
-    () =>
-      addBackInterceptor(() => {
-        onCancel();
-        return true;
-      }),
-    [onCancel],
-  );
+  const { wasPaused, clearPaused } = camera;
+  useEffect(() => {
+    if (!wasPaused) return;
+    setProblem(BACKGROUND_TEXT);
+    clearPaused();
+  }, [wasPaused, clearPaused]);
 
-  const nextPath = useCallback(async () => {
-    const dir = `${await platform().dirs.getCacheDirectory()}/scans`;
-    await platform().fs.mkdirs(dir);
-    return `${dir}/scan_${session.current}_${pagesRef.current.length + 1}.jpg`;
-  }, []);
-
-  const addPage = (path: string) => {
-    pagesRef.current = [...pagesRef.current, path];
-    if (alive.current) setPages(pagesRef.current);
-  };
-
-  const capture = async () => {
+  const outlineRef = useRef<{ captured(): void } | null>(null);
+  const capture = useCallback(async () => {
     const video = videoRef.current;
-    if (!video || saving || pagesRef.current.length >= limit || !video.videoWidth) return;
-    setSaving(true);
+    if (!video || takingRef.current) return;
+    takingRef.current = true;
+    setTaking(true);
     setProblem(null);
+    outlineRef.current?.captured();
+    setFlashes((n) => n + 1);
     try {
-      addPage(await saveFrame(video, video.videoWidth, video.videoHeight, await nextPath()));
+      const photo = await takePhoto(camera.track, video);
+      const added = await scan.add(photo, retaking);
+      if (added) setRetaking(null);
     } catch (error) {
-      if (alive.current) setProblem(`Could not capture the page: ${(error as Error).message}`);
+      if (alive.current) setProblem(`Could not capture the page: ${errorText(error)}`);
     } finally {
-      if (alive.current) setSaving(false);
+      takingRef.current = false;
+      if (alive.current) setTaking(false);
     }
-  };
+  }, [camera.track, scan, retaking, alive]);
+
+  const autoWanted = auto && live && !full && !covered;
+  // Nothing to outline while a page, the crop or a question covers the view.
+  const outline = useLiveOutline(videoRef, live && !covered, () => {
+    if (autoWanted) void capture();
+  });
+  outlineRef.current = outline;
 
   const importFromGallery = async () => {
-    if (saving || pagesRef.current.length >= limit) return;
+    if (importing || full) return;
     const files = await chooseImages();
     if (!files || files.length === 0 || !alive.current) return;
-    setSaving(true);
+    setImporting(true);
     setProblem(null);
     let skipped = 0;
     try {
       for (const file of files) {
-        if (pagesRef.current.length >= limit || !alive.current) break;
-        let bitmap: ImageBitmap | null = null;
+        if (!alive.current) break;
         try {
-          bitmap = await createImageBitmap(file);
-          addPage(await saveFrame(bitmap, bitmap.width, bitmap.height, await nextPath()));
+          // A file that does not decode is no page, whatever its name says.
+          (await createImageBitmap(file)).close();
+          if (!(await scan.add(file))) break;
         } catch {
           skipped += 1;
-        } finally {
-          bitmap?.close();
         }
       }
       if (skipped > 0 && alive.current)
         setProblem(`${skipped} file${skipped === 1 ? '' : 's'} could not be read as an image.`);
     } finally {
-      if (alive.current) setSaving(false);
+      if (alive.current) setImporting(false);
     }
   };
 
-  const live = status.kind === 'live';
+  const requestCancel = useCallback(() => {
+    if (pages.length > 0) setConfirming(true);
+    else onCancel();
+  }, [pages.length, onCancel]);
+
+  // The system back action steps back through the scanner's own layers before it cancels.
+  useEffect(
+    () =>
+      addBackInterceptor(() => {
+        if (adjusting) setAdjusting(null);
+        else if (reviewing) setReviewing(null);
+        else if (confirming) setConfirming(false);
+        else requestCancel();
+        return true;
+      }),
+    [adjusting, reviewing, confirming, requestCancel],
+  );
+
+  const toggleAuto = () => {
+    autoChosen.current = true;
+    const next = !auto;
+    setAuto(next);
+    void saveAutoCapture(next);
+  };
+
+  const done = finishedPaths(pages);
+  const reviewed = pages.findIndex((p) => p.id === reviewing);
+  const adjusted = pages.find((p) => p.id === adjusting);
+  const retakeIndex = pages.findIndex((p) => p.id === retaking);
+  const video = videoRef.current;
+  const notice = problem ?? (full ? `Page limit reached (${limit})` : null);
+
   return (
-    <div role="dialog" aria-modal="true" aria-label="Scan Documents" style={styles.screen}>
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="Scan Documents"
+      style={styles.screen}
+      data-frames={outline.frames}
+      data-camera={camera.status.kind}
+    >
       <div style={styles.topBar}>
-        <button type="button" style={styles.iconButton} aria-label="Cancel scan" onClick={onCancel}>
+        <button type="button" style={styles.iconButton} aria-label="Cancel scan" onClick={requestCancel}>
           <IonIcon icon={close} style={{ fontSize: 28 }} aria-hidden="true" />
         </button>
         <h1 style={styles.title}>Scan Documents</h1>
         <span style={styles.count} aria-live="polite" data-testid="scan-count">
           {pageCountLabel(pages.length)}
         </span>
+        <button
+          type="button"
+          style={{ ...styles.autoButton, ...(auto ? styles.autoOn : null) }}
+          aria-pressed={auto}
+          onClick={toggleAuto}
+        >
+          Auto
+        </button>
       </div>
       <div style={styles.viewfinder}>
         <video
@@ -183,30 +185,39 @@ export function CameraScreen({ options, chooseImages, onDone, onCancel }: Camera
           autoPlay
           aria-label="Camera preview"
         />
-        {status.kind === 'starting' && <p style={styles.message}>Starting camera…</p>}
-        {status.kind === 'unavailable' && (
-          <div style={styles.unavailable} role="status">
-            <IonIcon icon={videocamOff} style={{ fontSize: 64 }} aria-hidden="true" />
-            <h2 style={styles.subtitle}>No camera available</h2>
-            <p style={styles.message}>{status.message}</p>
-            {options.allowGalleryImport && (
-              <button
-                type="button"
-                style={styles.filledButton}
-                onClick={() => void importFromGallery()}
-                disabled={saving || full}
-              >
-                <IonIcon icon={images} aria-hidden="true" /> Import from Gallery
-              </button>
-            )}
-          </div>
+        {live && (
+          <OutlineOverlay
+            videoWidth={video?.videoWidth ?? 0}
+            videoHeight={video?.videoHeight ?? 0}
+            outline={outline.outline}
+            steady={autoWanted ? outline.steady : 0}
+            hint={!full}
+          />
+        )}
+        <CaptureFlash count={flashes} />
+        {!live && (
+          <CameraStatusPanel
+            status={camera.status}
+            onRestart={camera.restart}
+            onImport={options.allowGalleryImport ? () => void importFromGallery() : null}
+            importDisabled={importing || full}
+          />
         )}
       </div>
-      {(problem || full) && (
+      {retakeIndex >= 0 && (
+        <div style={styles.retake} role="status">
+          <span>Retake page {retakeIndex + 1}</span>
+          <button type="button" style={styles.smallTextButton} onClick={() => setRetaking(null)}>
+            Keep it
+          </button>
+        </div>
+      )}
+      {notice && (
         <p style={styles.notice} role="alert">
-          {problem ?? `Page limit reached (${limit})`}
+          {notice}
         </p>
       )}
+      <ScanStrip pages={pages} onOpen={(i) => setReviewing(pages[i]?.id ?? null)} />
       <div style={styles.bottomBar}>
         {options.allowGalleryImport ? (
           <button
@@ -214,31 +225,77 @@ export function CameraScreen({ options, chooseImages, onDone, onCancel }: Camera
             style={styles.sideButton}
             aria-label="Import from gallery"
             onClick={() => void importFromGallery()}
-            disabled={saving || full}
+            disabled={importing || full}
           >
             <IonIcon icon={images} style={{ fontSize: 28 }} aria-hidden="true" />
           </button>
         ) : (
           <span style={styles.sideButton} />
         )}
+        <div style={styles.shutterBox}>
+          {autoWanted && outline.steady > 0 && <CountdownRing progress={outline.steady} />}
+          <button
+            type="button"
+            style={{ ...styles.shutter, opacity: live && !full ? 1 : 0.4 }}
+            aria-label="Capture page"
+            onClick={() => void capture()}
+            disabled={!live || taking || full}
+          >
+            <IonIcon
+              icon={live ? cameraOutline : videocamOff}
+              style={{ fontSize: 32, color: '#000' }}
+              aria-hidden="true"
+            />
+          </button>
+        </div>
         <button
           type="button"
-          style={{ ...styles.shutter, opacity: live && !full ? 1 : 0.4 }}
-          aria-label="Capture page"
-          onClick={() => void capture()}
-          disabled={!live || saving || full}
-        >
-          <IonIcon icon={cameraOutline} style={{ fontSize: 32, color: '#000' }} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          style={{ ...styles.doneButton, opacity: pages.length > 0 ? 1 : 0.5 }}
-          onClick={() => onDone([...pagesRef.current])}
-          disabled={pages.length === 0 || saving}
+          style={{ ...styles.doneButton, opacity: done && pages.length > 0 ? 1 : 0.5 }}
+          onClick={() => {
+            const paths = scan.handOver();
+            if (paths) onDone(paths);
+          }}
+          disabled={!done || pages.length === 0 || taking || importing}
         >
           <IonIcon icon={checkmark} aria-hidden="true" /> Done
         </button>
       </div>
+      {reviewed >= 0 && (
+        <PageSheet
+          page={pages[reviewed]}
+          index={reviewed}
+          count={pages.length}
+          onClose={() => setReviewing(null)}
+          onAdjust={() => setAdjusting(pages[reviewed].id)}
+          onRetake={() => {
+            setRetaking(pages[reviewed].id);
+            setReviewing(null);
+          }}
+          onDelete={() => {
+            scan.remove(pages[reviewed].id);
+            setReviewing(null);
+          }}
+        />
+      )}
+      {adjusted && (
+        <div style={styles.cropLayer}>
+          <AdvancedCropDialog
+            page={{ id: adjusted.id, file: adjusted.capturePath, originalPath: adjusted.capturePath, rotation: 0 }}
+            onCropped={(path) => scan.cropped(adjusted.id, path)}
+            onClose={() => setAdjusting(null)}
+          />
+        </div>
+      )}
+      {confirming && (
+        <ConfirmDiscard
+          count={pages.length}
+          onKeep={() => setConfirming(false)}
+          onDiscard={() => {
+            scan.discardAll();
+            onCancel();
+          }}
+        />
+      )}
     </div>
   );
 }

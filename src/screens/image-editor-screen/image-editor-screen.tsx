@@ -219,7 +219,7 @@ export function ImageEditorScreen(): JSX.Element {
               }}
               onCrop={() => {
                 record('crop');
-                showAdvancedCrop(page);
+                showAdvancedCrop(page, (path) => void provider.updateImageFile(page.id, path));
               }}
               onFilter={onFilter}
               onFilterAll={onFilterAll}

@@ -1,5 +1,6 @@
-// Manual four-corner crop of one page, as a full-screen dialog. Its only effect is the
-// page update through PdfProvider.updateImageFile after a successful crop.
+// Manual four-corner crop of one page, as a full-screen dialog. Its only effect is handing
+// the cropped file to `onCropped` (the editor's PdfProvider.updateImageFile, the scanner's
+// own page list) after a successful crop.
 import { useCallback, useEffect, useRef } from 'react';
 import { IonButton, IonButtons, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark, close as closeIcon, crop, refresh } from 'ionicons/icons';
@@ -11,11 +12,13 @@ import './advanced-crop.css';
 
 interface AdvancedCropDialogProps {
   page: ImageItem;
+  /** Receives the cropped JPEG's path; the dialog closes right after. */
+  onCropped(path: string): void;
   onClose(): void;
   titleId?: string;
 }
 
-export function AdvancedCropDialog({ page, onClose, titleId }: AdvancedCropDialogProps) {
+export function AdvancedCropDialog({ page, onCropped, onClose, titleId }: AdvancedCropDialogProps) {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -28,7 +31,7 @@ export function AdvancedCropDialog({ page, onClose, titleId }: AdvancedCropDialo
     shown.current = false;
     onClose();
   }, [onClose]);
-  const state = useCropState(page, close, shown);
+  const state = useCropState(page, onCropped, close, shown);
   const { bitmap, size, processing } = state;
 
   return (
@@ -81,9 +84,11 @@ export function AdvancedCropDialog({ page, onClose, titleId }: AdvancedCropDialo
 }
 
 /** Opens the crop dialog for a page; the back action closes it like the close icon. */
-export function showAdvancedCrop(page: ImageItem): DialogHandle<void> {
+export function showAdvancedCrop(page: ImageItem, onCropped: (path: string) => void): DialogHandle<void> {
   return openDialog<void>(
-    (close, { titleId }) => <AdvancedCropDialog page={page} onClose={() => close()} titleId={titleId} />,
+    (close, { titleId }) => (
+      <AdvancedCropDialog page={page} onCropped={onCropped} onClose={() => close()} titleId={titleId} />
+    ),
     { fullScreen: true, dismissible: false },
   );
 }

@@ -10,7 +10,6 @@ import { platform } from '../../platform/platform';
 import { debugLog, errorText } from '../../shared/log';
 import { explainStorageFull } from '../../shared/storage-full';
 import { showSnackBar } from '../../app/snack-bar';
-import { usePdfProviderOnce } from '../../providers/use-pdf-provider';
 import { mimeTypeOf } from '../../shared/mime-type';
 import { decodeSizeOf } from '../../imaging/decode-budget';
 import { insetCorners, integerCorners, parseDetectedCorners, type CropPoint, type ImageSize } from './crop-corners';
@@ -30,8 +29,12 @@ export interface CropState {
   applyCrop(): Promise<void>;
 }
 
-export function useCropState(page: ImageItem, close: () => void, shown: React.RefObject<boolean>): CropState {
-  const provider = usePdfProviderOnce();
+export function useCropState(
+  page: ImageItem,
+  onCropped: (path: string) => void,
+  close: () => void,
+  shown: React.RefObject<boolean>,
+): CropState {
   const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
   const [size, setSize] = useState<ImageSize | null>(null);
   const [corners, setCornerList] = useState<readonly CropPoint[]>([]);
@@ -134,7 +137,7 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
       );
       if (ok !== true) throw new Error(CROP_FAILED_TEXT);
       if (!shown.current) return;
-      void provider.updateImageFile(page.id, outPath);
+      onCropped(outPath);
       close();
     } catch (error) {
       if (!shown.current) return;
@@ -143,7 +146,7 @@ export function useCropState(page: ImageItem, close: () => void, shown: React.Re
       busy.current = false;
       setProcessing(false);
     }
-  }, [size, page, source, provider, close, shown]);
+  }, [size, source, onCropped, close, shown]);
 
   return {
     bitmap,
