@@ -10,6 +10,7 @@ import { loadOpenCv, type CV } from './opencv';
 import { readImageHeader, withinBounds, type ImageHeader } from './codecs/image-header';
 import { DEFAULT_JPEG_QUALITY, encodeJpeg, withDecodedJpeg } from './codecs/jpeg';
 import { decodeCmykJpegInto } from './codecs/jpeg-cmyk';
+import { endsAfterScan, withoutJunk } from './codecs/jpeg-markers';
 import { decodeRgba } from './codecs/rgba-codecs';
 import { encodePngPixels } from '../shared/png-encoder';
 import { jpegOrientation } from './codecs/exif-orientation';
@@ -63,8 +64,9 @@ async function decodeToBgr(cv: CV, header: ImageHeader, bytes: Uint8Array): Prom
   if (header.format === 'jpeg') {
     // libjpeg only warns on a cut-off scan and fills grey; a cut-off file is a failed read.
     if (!endsAfterScan(bytes)) throw new Error('Truncated JPEG');
-    if (header.detail === 4) return cmykToMat(cv, header, bytes);
-    return withDecodedJpeg(bytes, (pixels, width, height, channels) => {
+    const clean = withoutJunk(bytes);
+    if (header.detail === 4) return cmykToMat(cv, header, clean);
+    return withDecodedJpeg(clean, (pixels, width, height, channels) => {
       if (width !== header.width || height !== header.height) throw new Error('JPEG size mismatch');
       return channels === 1 ? greyToBgr(cv, pixels, width, height) : rgbToBgr(cv, pixels, width, height);
     });
@@ -115,33 +117,6 @@ async function cmykToMat(cv: CV, header: ImageHeader, bytes: Uint8Array): Promis
     mat.delete();
     throw error;
   }
-}
-
-/** Whether an end-of-image marker follows the first scan; entropy data never holds FF D9. */
-export function endsAfterScan(bytes: Uint8Array): boolean {
-  let scan = -1;
-  for (let i = 2; i + 4 <= bytes.length;) {
-    if (bytes[i] !== 0xff) return false;
-    const marker = bytes[i + 1];
-    if (marker === 0xff) {
-      i += 1;
-      continue;
-    }
-    if (marker === 0xda) {
-      scan = i;
-      break;
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
-    }
-    i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
-  }
-  if (scan < 0) return false;
-  for (let i = bytes.length - 2; i > scan; i -= 1) {
-    if (bytes[i] === 0xff && bytes[i + 1] === 0xd9) return true;
-  }
-  return false;
 }
 
 /** OpenCV's ApplyExifOrientation, written with rotate and flip. Consumes `mat`. */

@@ -4,7 +4,7 @@
 // so outcomes, failures included, stay those of the OpenCV path. Never throws.
 import { hasPort, platform } from '../../platform/platform';
 import type { ImageCodec, NativeImageKind, RgbImage } from '../../platform/image-codec';
-import { endsAfterScan } from '../image-io';
+import { endsAfterScan, withoutJunk } from './jpeg-markers';
 import { jpegOrientation } from './exif-orientation';
 import { readImageHeader, type ImageHeader } from './image-header';
 import { decodeSizeOf } from '../decode-budget';
@@ -17,6 +17,8 @@ export interface NativeJpeg {
 
 interface Source {
   codec: ImageCodec;
+  /** The file as the codec is given it (a JPEG without the junk between its segments). */
+  file: Uint8Array;
   isJpeg: boolean;
   /** Size once the EXIF orientation is applied (and scaled down, for a photo too large). */
   width: number;
@@ -37,7 +39,14 @@ async function nativeSource(file: Uint8Array): Promise<Source | null> {
   const isJpeg = header.format === 'jpeg';
   const orientation = isJpeg ? await jpegOrientation(file) : 1;
   const [width, height] = orientation >= 5 ? [decoded.height, decoded.width] : [decoded.width, decoded.height];
-  return { codec, isJpeg, width, height, ...(decoded.scaled ? { size: { width, height } } : {}) };
+  return {
+    codec,
+    file: isJpeg ? withoutJunk(file) : file,
+    isJpeg,
+    width,
+    height,
+    ...(decoded.scaled ? { size: { width, height } } : {}),
+  };
 }
 
 /** The file oriented, turned clockwise and encoded as a colour JPEG of the quality. */
@@ -50,7 +59,7 @@ export async function nativeJpeg(
     const source = await nativeSource(file);
     if (!source) return null;
     const [width, height] = turn === 90 || turn === 270 ? [source.height, source.width] : [source.width, source.height];
-    const bytes = await source.codec.encodeJpeg(file, {
+    const bytes = await source.codec.encodeJpeg(source.file, {
       applyOrientation: source.isJpeg,
       turn,
       quality,
@@ -70,7 +79,7 @@ export async function nativeRgb(file: Uint8Array): Promise<RgbImage | null> {
   try {
     const source = await nativeSource(file);
     if (!source) return null;
-    const image = await source.codec.decodeRgb(file, { applyOrientation: source.isJpeg, size: source.size });
+    const image = await source.codec.decodeRgb(source.file, { applyOrientation: source.isJpeg, size: source.size });
     const { width, height, data } = image;
     if (width !== source.width || height !== source.height || data.length !== width * height * 3) return null;
     return image;

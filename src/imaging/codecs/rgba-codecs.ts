@@ -2,6 +2,7 @@
 // image-io turns into BGR by dropping alpha, as OpenCV does. PNG encoding is png-encoder.ts.
 import { exactBuffer, wasmBinary } from './wasm-sources';
 import type { ImageFormat } from './image-header';
+import { decodeBmp } from './bmp';
 
 export interface RgbaImage {
   width: number;
@@ -61,10 +62,7 @@ export async function decodeRgba(format: Exclude<ImageFormat, 'jpeg'>, bytes: Ui
       reader.decodeAndBlitFrameRGBA(0, data);
       return { width: reader.width, height: reader.height, data };
     }
-    case 'bmp': {
-      const { default: decodeBmp } = await import('decode-bmp');
-      const image = decodeBmp(bytes);
-      return { width: image.width, height: image.height, data: image.data };
-    }
+    case 'bmp':
+      return decodeBmp(bytes);
   }
 }
