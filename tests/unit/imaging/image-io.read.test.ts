@@ -13,6 +13,7 @@ import {
   withExifOrientation,
   type Raster,
 } from '../../fixtures/image-fixtures';
+import { jpegWithJunkBefore, jpegWithSegmentAfterFrame, jpegWithShortExif, pil } from '../../fixtures/foreign-images';
 import { cv2Read, cv2ReadAll, cv2Script, cv2Write, maxDifference } from '../support/cv2-reference';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
@@ -112,6 +113,65 @@ describe('imread decodes each format to the BGR pixels OpenCV reads', () => {
     const ours = await read('/tmp/cmyk.jpg');
     // pdf.js decodes the samples, not libjpeg: rounding and chroma upsampling differ a little.
     expect(maxDifference(ours!, cv2Read(env.host('/tmp/cmyk.jpg'))!)).toBeLessThanOrEqual(variant ? 12 : 3);
+  });
+});
+
+describe('imread reads the JPEGs other programs write as OpenCV does', () => {
+  const photo = () => env.host('/tmp/pil-photo.jpg');
+  beforeAll(() => {
+    cv2Write(env.host('/tmp/pil-source.png'), gradient(120, 80));
+    pil(
+      photo(),
+      `Image.open(${JSON.stringify(env.host('/tmp/pil-source.png'))}).save(out, quality=90, icc_profile=ImageCms.ImageCmsProfile(ImageCms.createProfile('sRGB')).tobytes())`,
+    );
+  });
+  const host = (name: string) => env.host(`/tmp/${name}`);
+  it.each([
+    {
+      name: 'a second picture after the first (multi-picture, as gain-map photos carry)',
+      make: () => {
+        pil(
+          host('mpo.jpg'),
+          `im = Image.open(${JSON.stringify(host('pil-source.png'))}); im.save(out, format='MPO', save_all=True, append_images=[im.convert('L').resize((60, 40))], quality=90)`,
+        );
+        return host('mpo.jpg');
+      },
+    },
+    {
+      name: 'an ICC profile after the frame header',
+      make: () => jpegWithSegmentAfterFrame(photo(), host('icc-after.jpg'), 0xe2),
+    },
+    {
+      name: 'junk before the frame header',
+      make: () => jpegWithJunkBefore(photo(), host('junk.jpg'), 0xc0, Buffer.from('\0\x13junk')),
+    },
+    {
+      name: 'an EXIF block shorter than its length says',
+      make: () => jpegWithShortExif(photo(), host('short-exif.jpg')),
+    },
+    {
+      name: 'an EXIF block that is no TIFF',
+      make: () => {
+        pil(
+          host('bad-exif.jpg'),
+          `Image.open(${JSON.stringify(host('pil-source.png'))}).save(out, quality=90, exif=b'Exif\\0\\0MM\\0\\x2a\\0\\0\\xff\\xf0' + bytes(40))`,
+        );
+        return host('bad-exif.jpg');
+      },
+    },
+  ])('$name', async ({ make }) => {
+    const file = make();
+    const reference = cv2Read(file);
+    expect(reference).not.toBeNull();
+    await platform().fs.writeFile('/tmp/foreign.jpg', new Uint8Array(readFileSync(file)));
+    expect(maxDifference((await read('/tmp/foreign.jpg'))!, reference!)).toBeLessThanOrEqual(1);
+  });
+
+  it('refuses junk before the start of the image, as every reader does', async () => {
+    const bytes = Buffer.concat([Buffer.from('junk!\0'), readFileSync(photo())]);
+    writeFileSync(host('junk-first.jpg'), bytes);
+    expect(cv2Read(host('junk-first.jpg'))).toBeNull();
+    expect(await read('/tmp/junk-first.jpg')).toBeNull();
   });
 });
 
