@@ -194,6 +194,40 @@ describe('imread applies the EXIF orientation as OpenCV does', () => {
     expect(maxDifference(ours!, references.get(orientation)!)).toBeLessThanOrEqual(1);
   });
 
+  // cv2 turns a PNG by its eXIf chunk; it leaves WebP as stored, which every browser turns:
+  // a WebP is turned here as its JPEG would be, checked against PIL's exif_transpose.
+  it.each([
+    { format: 'PNG', file: 'oriented.png', save: "im.save(out, 'PNG', exif=exif)", reference: 'cv2' },
+    { format: 'WebP', file: 'oriented.webp', save: "im.save(out, 'WEBP', lossless=True, exif=exif)", reference: 'pil' },
+  ])('$format orientations 2 to 8, as for JPEG', async ({ file, save, reference }) => {
+    cv2Write(env.host('/tmp/plain-source.png'), gradient(24, 16));
+    for (const orientation of [2, 3, 4, 5, 6, 7, 8]) {
+      const host = env.host(`/tmp/${orientation}-${file}`);
+      pil(
+        host,
+        `im = Image.open(${JSON.stringify(env.host('/tmp/plain-source.png'))})
+exif = Image.Exif(); exif[0x0112] = ${orientation}
+${save}`,
+      );
+      const ours = await read(`/tmp/${orientation}-${file}`);
+      let expected: Raster;
+      if (reference === 'cv2') {
+        expected = cv2Read(host)!;
+      } else {
+        pil(
+          env.host('/tmp/transposed.png'),
+          `from PIL import ImageOps\nImageOps.exif_transpose(Image.open(${JSON.stringify(host)})).save(out)`,
+        );
+        expected = cv2Read(env.host('/tmp/transposed.png'))!;
+      }
+      expect(maxDifference(ours!, expected), `orientation ${orientation}`).toBe(0);
+      // The JPEG lost a little to compression; a wrong turn differs by far more.
+      expect(maxDifference(ours!, references.get(orientation)!), `as its JPEG turns`).toBeLessThanOrEqual(16);
+    }
+    const stored = await read(`/tmp/6-${file}`, IMREAD_COLOR | IMREAD_IGNORE_ORIENTATION);
+    expect([stored!.width, stored!.height]).toEqual([24, 16]);
+  });
+
   it('IMREAD_IGNORE_ORIENTATION keeps the stored order', async () => {
     const ours = await read('/tmp/oriented-6.jpg', IMREAD_COLOR | IMREAD_IGNORE_ORIENTATION);
     expect(maxDifference(ours!, (await read('/tmp/plain.jpg'))!)).toBe(0);
