@@ -114,10 +114,13 @@ function checkDepth(bits: number, compression: number): void {
 export function decodeBmp(bytes: Uint8Array): RgbaImage {
   const layout = layoutOf(bytes);
   const { width, height } = layout;
+  const rle = layout.compression === BI_RLE8 || layout.compression === BI_RLE4;
+  // Rows that are not there are refused before anything is allocated for them.
+  if (!rle && !rowsFit(bytes, layout)) fail('cut off');
   const rgba = new Uint8Array(width * height * 4);
   // Palette images start as entry 0 everywhere: what an RLE stream skips keeps it.
   const indices = layout.bitsPerPixel <= 8 ? new Uint8Array(width * height) : null;
-  if (layout.compression === BI_RLE8 || layout.compression === BI_RLE4) {
+  if (rle) {
     decodeRle(bytes, layout, indices!);
   } else if (indices) {
     readPaletteRows(bytes, layout, indices);
@@ -145,10 +148,15 @@ function rowStride(layout: BmpLayout): number {
   return Math.ceil((layout.width * layout.bitsPerPixel) / 32) * 4;
 }
 
+/** Whether the file holds every row (the last one may lack its padding). */
+function rowsFit(b: Uint8Array, layout: BmpLayout): boolean {
+  const lastRow = Math.ceil((layout.width * layout.bitsPerPixel) / 8);
+  return layout.pixelOffset + rowStride(layout) * (layout.height - 1) + lastRow <= b.length;
+}
+
 function readPaletteRows(b: Uint8Array, layout: BmpLayout, indices: Uint8Array): void {
   const { width, height, bitsPerPixel: bits } = layout;
   const stride = rowStride(layout);
-  if (layout.pixelOffset + stride * (height - 1) + Math.ceil((width * bits) / 8) > b.length) fail('cut off');
   const perByte = 8 / bits;
   const mask = (1 << bits) - 1;
   for (let r = 0; r < height; r += 1) {
@@ -165,7 +173,6 @@ function readDirectRows(b: Uint8Array, layout: BmpLayout, rgba: Uint8Array): voi
   const { width, height, bitsPerPixel: bits } = layout;
   const stride = rowStride(layout);
   const bytesPerPixel = bits / 8;
-  if (layout.pixelOffset + stride * (height - 1) + width * bytesPerPixel > b.length) fail('cut off');
   const fields = layout.masks ? [layout.masks.red, layout.masks.green, layout.masks.blue].map(field) : [];
   const alpha = layout.masks?.alpha ? field(layout.masks.alpha) : null;
   let anyAlpha = false;

@@ -181,19 +181,25 @@ describe('decodeBmp refuses what no reader takes', () => {
     writeFileSync(at('cut.bmp'), bytes.subarray(0, Math.floor(bytes.length * keep)));
     return at('cut.bmp');
   };
-  const patched = (from: () => string, offset: number, value: number) => () => {
-    const bytes = readFileSync(from());
-    bytes.writeUInt32LE(value, offset);
-    writeFileSync(at('patched.bmp'), bytes);
-    return at('patched.bmp');
-  };
+  const patched =
+    (from: () => string, ...fields: Array<[number, number]>) =>
+    () => {
+      const bytes = readFileSync(from());
+      for (const [offset, value] of fields) bytes.writeUInt32LE(value, offset);
+      writeFileSync(at('patched.bmp'), bytes);
+      return at('patched.bmp');
+    };
   it.each([
     { name: 'cut-off 24-bit rows', make: cut(made('c24.bmp', 'bmp3', '-type', 'TrueColor'), 0.7) },
     { name: 'cut-off RLE8 stream', make: cut(made('crle.bmp', 'bmp3', '-colors', '200', '-compress', 'RLE'), 0.7) },
-    { name: 'JPEG inside a BMP', make: patched(made('j.bmp', 'bmp3', '-type', 'TrueColor'), 30, 4) },
+    { name: 'JPEG inside a BMP', make: patched(made('j.bmp', 'bmp3', '-type', 'TrueColor'), [30, 4]) },
     {
       name: 'pixels past the end of the file',
-      make: patched(made('o.bmp', 'bmp3', '-type', 'TrueColor'), 10, 1 << 20),
+      make: patched(made('o.bmp', 'bmp3', '-type', 'TrueColor'), [10, 1 << 20]),
+    },
+    {
+      name: 'a header claiming 8000 × 8000 over a few rows',
+      make: patched(made('big.bmp', 'bmp3', '-type', 'TrueColor'), [18, 8000], [22, 8000]),
     },
   ])('$name', ({ make }) => {
     const file = make();
