@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeBmp } from '../../../../src/imaging/codecs/bmp';
 import {
   bmpInfoHeaderWithMasks,
+  bmpRedInLowByte,
   bmpRle4WithSkips,
   bmpTopDown,
   bmpWithPixelGap,
@@ -69,6 +70,7 @@ function cv2Rgb(file: string): Uint8Array | null {
 describe('decodeBmp reads the BMPs other programs write', () => {
   const palette8 = made('p8.bmp', 'bmp3', '-colors', '200', '-compress', 'None');
   const v5Rgb565 = made('565.bmp', 'bmp', '-define', 'bmp:subtype=RGB565');
+  const argb = made('argb.bmp', 'bmp', '-alpha', 'set', '-channel', 'A', '-fx', 'i/w', '+channel');
   // Where cv2 reads the file right, its pixels exactly; where it reads none (or garbles RLE8:
   // it takes ImageMagick's padding runs for a second row), ImageMagick's. Fields of 5 and 6
   // bits are widened as cv2 widens them, ImageMagick scales them: up to 7 apart.
@@ -121,10 +123,18 @@ describe('decodeBmp reads the BMPs other programs write', () => {
       reference: 'magick',
       tolerance: 7,
     },
+    { name: '32-bit bit fields with alpha', make: argb, reference: 'cv2', tolerance: 0 },
     {
-      name: '32-bit bit fields with alpha',
-      make: made('argb.bmp', 'bmp', '-alpha', 'set', '-channel', 'A', '-fx', 'i/w', '+channel'),
+      name: '32-bit bit fields, masks after a 40-byte header',
+      make: () => bmpInfoHeaderWithMasks(argb(), at('argb-info.bmp')),
       reference: 'cv2',
+      tolerance: 0,
+    },
+    {
+      // cv2 takes the bytes as blue, green, red whatever the masks say.
+      name: '32-bit bit fields, red in the low byte',
+      make: () => bmpRedInLowByte(argb(), at('argb-red-low.bmp')),
+      reference: 'magick',
       tolerance: 0,
     },
     {
