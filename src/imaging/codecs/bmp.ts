@@ -1,10 +1,16 @@
 // BMP decoder, written from the published format: Windows headers (40 to 124 bytes) and
 // OS/2 ones (12, 16 and 64 bytes), bottom-up and top-down rows, palettes of 1, 2, 4 and 8
 // bits, RLE8 and RLE4, 16 and 32 bits with or without bit fields, and 24 bits. Where
-// OpenCV reads a file, the pixels are OpenCV's: pixels an RLE stream skips take palette
+// OpenCV reads a file right, the pixels are OpenCV's: pixels an RLE stream skips take palette
 // entry 0, an index past the palette is black, fields of fewer than 8 bits are shifted up.
 // A cut-off file, or a kind no reader agrees on (embedded JPEG/PNG, OS/2 Huffman), throws.
-import type { RgbaImage } from './rgba-codecs';
+
+/** Straight RGBA, rows top to bottom. */
+export interface BmpImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
 
 const BI_RGB = 0;
 const BI_RLE8 = 1;
@@ -111,7 +117,7 @@ function checkDepth(bits: number, compression: number): void {
 }
 
 /** Decodes a BMP file to straight RGBA; alpha is 255 unless the file has an alpha mask in use. */
-export function decodeBmp(bytes: Uint8Array): RgbaImage {
+export function decodeBmp(bytes: Uint8Array): BmpImage {
   const layout = layoutOf(bytes);
   const { width, height } = layout;
   const rle = layout.compression === BI_RLE8 || layout.compression === BI_RLE4;

@@ -1,5 +1,6 @@
 // PNG, WebP, GIF and BMP decoders: each yields straight (not premultiplied) RGBA, which
-// image-io turns into BGR by dropping alpha, as OpenCV does. PNG encoding is png-encoder.ts.
+// image-io turns into BGR: alpha dropped as OpenCV does, or laid on white for a page.
+// PNG encoding is png-encoder.ts.
 import { exactBuffer, wasmBinary } from './wasm-sources';
 import type { ImageFormat } from './image-header';
 import { decodeBmp } from './bmp';
