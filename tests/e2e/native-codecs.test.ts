@@ -8,7 +8,14 @@ import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { addPhotosFromStart, editor, openApp, openEditor, readCatalogue, readOpfsFile, writeTemp } from './helpers/app';
 import type { FilePayload } from './helpers/photos';
-import { OPAQUE_HALF, pil, transparentPage } from '../fixtures/foreign-images';
+import {
+  OPAQUE_HALF,
+  colourSource,
+  jpegWithJunkBefore,
+  magick,
+  pil,
+  transparentPage,
+} from '../fixtures/foreign-images';
 
 /** A photo-like pattern: gradients, a sheet and fine lines, no two corners alike. */
 function pattern(width: number, height: number): Buffer {
@@ -193,4 +200,44 @@ im.save(out, '${format}', exif=exif)`,
     expect(size(pages[i]), `page of ${files[i].name}`).toBe('360x480');
     expect(size(thumbnails[i]), `thumbnail of ${files[i].name}`).toBe('300x400');
   }
+});
+
+test('files other programs write become pages in the browser, thumbnail and PDF alike', async ({ page }) => {
+  test.setTimeout(180_000);
+  const dir = path.dirname(writeTemp('foreign-dir', Buffer.alloc(0)));
+  const source = colourSource(dir);
+  magick(source, '-colors', '200', '-compress', 'RLE', `bmp3:${path.join(dir, 'rle8.bmp')}`);
+  pil(
+    path.join(dir, 'photo.jpg'),
+    `Image.open(${JSON.stringify(source)}).convert('RGB').resize((400, 250)).save(out, quality=90)`,
+  );
+  jpegWithJunkBefore(path.join(dir, 'photo.jpg'), path.join(dir, 'junk.jpg'), 0xc0, Buffer.from('\0junk'));
+  pil(
+    path.join(dir, 'animated.webp'),
+    `im = Image.open(${JSON.stringify(source)}).convert('RGB').resize((120, 80))
+im.save(out, 'WEBP', save_all=True, append_images=[im.rotate(180)], duration=100)`,
+  );
+  const files: FilePayload[] = [
+    { name: 'rle8.bmp', mimeType: 'image/bmp', buffer: readFileSync(path.join(dir, 'rle8.bmp')) },
+    { name: 'junk.jpg', mimeType: 'image/jpeg', buffer: readFileSync(path.join(dir, 'junk.jpg')) },
+    { name: 'animated.webp', mimeType: 'image/webp', buffer: readFileSync(path.join(dir, 'animated.webp')) },
+  ];
+
+  await openApp(page);
+  await openEditor(page);
+  await addPhotosFromStart(page, files);
+  const ed = editor(page);
+  for (let i = 0; i < files.length; i++) {
+    await ed.items.nth(i).scrollIntoViewIfNeeded();
+    await expect(ed.items.nth(i).locator('img[data-path^="/tmp/t_"]'), `thumbnail of ${files[i].name}`).toHaveCount(1, {
+      timeout: 30_000,
+    });
+  }
+  await ed.root.getByRole('button', { name: 'Create PDF' }).click();
+  await page.locator('.pl-create-button').click();
+  await expect(page.getByText('PDF Created Successfully!')).toBeVisible({ timeout: 60_000 });
+  const [row] = (await readCatalogue(page)) as { path: string }[];
+  const pdf = writeTemp('foreign.pdf', await readOpfsFile(page, row.path));
+  const sizes = execFileSync('pdfimages', ['-list', pdf]).toString().split('\n').slice(2).filter(Boolean);
+  expect(sizes.map((line) => line.trim().split(/\s+/).slice(3, 5).join('x'))).toEqual(['37x23', '400x250', '120x80']);
 });
