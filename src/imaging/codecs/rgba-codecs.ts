@@ -4,6 +4,7 @@
 import { exactBuffer, wasmBinary } from './wasm-sources';
 import type { ImageFormat } from './image-header';
 import { decodeBmp } from './bmp';
+import { webpFirstFrame, type WebpFrame } from './webp-first-frame';
 
 export interface RgbaImage {
   width: number;
@@ -51,8 +52,10 @@ export async function decodeRgba(format: Exclude<ImageFormat, 'jpeg'>, bytes: Ui
       return { width: image.width, height: image.height, data: image.data };
     }
     case 'webp': {
-      const image = await (await webpDecoder()).default(exactBuffer(bytes));
-      return { width: image.width, height: image.height, data: image.data };
+      const frame = webpFirstFrame(bytes);
+      const image = await (await webpDecoder()).default(exactBuffer(frame ? frame.still : bytes));
+      if (!frame) return { width: image.width, height: image.height, data: image.data };
+      return placed(image, frame);
     }
     case 'gif': {
       const { GifReader } = await import('omggif');
@@ -66,4 +69,16 @@ export async function decodeRgba(format: Exclude<ImageFormat, 'jpeg'>, bytes: Ui
     case 'bmp':
       return decodeBmp(bytes);
   }
+}
+
+/** A frame on its canvas: what the frame does not cover stays transparent. */
+function placed(image: RgbaImage, frame: WebpFrame): RgbaImage {
+  const { canvasWidth: width, canvasHeight: height } = frame;
+  const data = new Uint8Array(width * height * 4);
+  const columns = Math.max(0, Math.min(image.width, width - frame.x));
+  for (let row = 0; row < image.height && frame.y + row < height; row += 1) {
+    const from = row * image.width * 4;
+    data.set(image.data.subarray(from, from + columns * 4), ((frame.y + row) * width + frame.x) * 4);
+  }
+  return { width, height, data };
 }

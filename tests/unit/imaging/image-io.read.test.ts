@@ -167,6 +167,24 @@ describe('imread reads the JPEGs other programs write as OpenCV does', () => {
     expect(maxDifference((await read('/tmp/foreign.jpg'))!, reference!)).toBeLessThanOrEqual(1);
   });
 
+  it.each([
+    { name: 'lossy', options: 'quality=90' },
+    { name: 'lossless, with alpha', options: 'lossless=True' },
+  ])('animated WebP ($name): its first frame, as ImageMagick reads it', async ({ options }) => {
+    const file = host('animated.webp');
+    pil(
+      file,
+      `im = Image.open(${JSON.stringify(host('pil-source.png'))}).convert('RGBA')
+im.save(out, 'WEBP', save_all=True, append_images=[im.rotate(180), im.rotate(90)], duration=100, ${options})`,
+    );
+    await platform().fs.writeFile('/tmp/animated.webp', new Uint8Array(readFileSync(file)));
+    const ours = await read('/tmp/animated.webp');
+    const theirs = execFileSync('convert', [`${file}[0]`, '-depth', '8', 'bgr:-']);
+    expect(
+      maxDifference(ours!, { width: 120, height: 80, channels: 3, data: new Uint8Array(theirs) }),
+    ).toBeLessThanOrEqual(1);
+  });
+
   it('refuses junk before the start of the image, as every reader does', async () => {
     const bytes = Buffer.concat([Buffer.from('junk!\0'), readFileSync(photo())]);
     writeFileSync(host('junk-first.jpg'), bytes);

@@ -82,8 +82,9 @@ describe('a thumbnail shows the page the PDF gets', () => {
     },
   );
 
-  // An animated WebP: the native decoder reads its first frame, the WebAssembly one none.
-  it.each(paths)('a narrow file is accepted or refused as the PDF build decides ($path codecs)', async ({ codec }) => {
+  // A narrow file takes the enlarging path: the same decision as the page's (here a WebP whose
+  // first frame is the page, as for a GIF).
+  it.each(paths)('a narrow file is accepted as the PDF build accepts it ($path codecs)', async ({ codec }) => {
     useCodec(codec);
     pil(
       env.host('/tmp/animated.webp'),
@@ -92,7 +93,9 @@ im.save(out, 'WEBP', save_all=True, append_images=[Image.new('RGB', (120, 80), (
     );
     const page = await prepareForPdfWithDimensions('/tmp/animated.webp', '/tmp/animated-page.jpg', 0, 90);
     expect(await generateThumbnail('/tmp/animated.webp', '/tmp/animated-thumb.jpg')).toBe(page.success);
-    expect(page.success).toBe(codec);
-    if (codec) expect(frameOf('/tmp/animated-thumb.jpg')).toMatchObject({ width: 300, height: 200 });
+    expect(page.success).toBe(true);
+    expect(frameOf('/tmp/animated-thumb.jpg')).toMatchObject({ width: 300, height: 200 });
+    const red = pixelAt(cv2Read(env.host('/tmp/animated-thumb.jpg'))!, 150, 100);
+    expect(red[2] > 180 && red[0] < 60, `the first frame, red: ${red}`).toBe(true);
   });
 });
