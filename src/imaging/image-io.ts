@@ -35,8 +35,9 @@ export const IMWRITE_JPEG_QUALITY = 1;
 
 /**
  * Reads an image file (JPEG, PNG, WebP, GIF, BMP; found by content, not by name) as an
- * 8-bit BGR Mat, turned by its EXIF orientation (JPEG, PNG, WebP). Returns an empty Mat when the file is missing, unreadable, unsupported,
- * or larger than the decode bound. The caller deletes the Mat.
+ * 8-bit BGR Mat, turned by its EXIF orientation (JPEG, PNG, WebP). Returns an empty Mat
+ * when the file is missing, unreadable, unsupported, or larger than the decode bound.
+ * The caller deletes the Mat.
  */
 export async function imread(path: string, flags: number = IMREAD_COLOR): Promise<Mat> {
   const cv = await loadOpenCv();
