@@ -2,7 +2,7 @@
 // OS/2 ones (12, 16 and 64 bytes), bottom-up and top-down rows, palettes of 1, 2, 4 and 8
 // bits, RLE8 and RLE4, 16 and 32 bits with or without bit fields, and 24 bits. Where
 // OpenCV reads a file right, the pixels are OpenCV's: pixels an RLE stream skips take palette
-// entry 0, an index past the palette is black, fields of fewer than 8 bits are shifted up.
+// entry 0, an index past the palette is black, 5- and 6-bit fields are shifted up.
 // A cut-off file, or a kind no reader agrees on (embedded JPEG/PNG, OS/2 Huffman), throws.
 
 /** Straight RGBA, rows top to bottom. */
@@ -206,16 +206,21 @@ function readDirectRows(b: Uint8Array, layout: BmpLayout, rgba: Uint8Array): voi
   if (alpha && !anyAlpha) for (let q = 3; q < rgba.length; q += 4) rgba[q] = 255;
 }
 
-/** A channel read through its mask: the field moved to the top of a byte, as OpenCV widens 5 and 6 bits. */
+/**
+ * A channel read through its mask, as 8 bits: 5- and 6-bit fields moved up as OpenCV widens
+ * them (the 555 and 565 files it reads), other narrow ones scaled to the full range (a 1-bit
+ * alpha is 0 or 255), wide ones cut to their top 8 bits.
+ */
 function field(mask: number): (v: number) => number {
   if (mask === 0) return () => 0;
   let shift = 0;
   while (((mask >>> shift) & 1) === 0) shift += 1;
   let width = 0;
   while (width + shift < 32 && ((mask >>> (shift + width)) & 1) === 1) width += 1;
-  return width >= 8
-    ? (v) => ((v & mask) >>> (shift + width - 8)) & 0xff
-    : (v) => (((v & mask) >>> shift) << (8 - width)) & 0xff;
+  if (width >= 8) return (v) => ((v & mask) >>> (shift + width - 8)) & 0xff;
+  if (width === 5 || width === 6) return (v) => (((v & mask) >>> shift) << (8 - width)) & 0xff;
+  const top = (1 << width) - 1;
+  return (v) => Math.round((((v & mask) >>> shift) * 255) / top);
 }
 
 /**

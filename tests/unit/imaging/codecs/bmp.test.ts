@@ -125,6 +125,42 @@ describe('decodeBmp reads the BMPs other programs write', () => {
     },
     { name: '32-bit bit fields with alpha', make: argb, reference: 'cv2', tolerance: 0 },
     {
+      name: '16-bit 1555 with a 1-bit alpha',
+      make: made(
+        '1555.bmp',
+        'bmp',
+        '-alpha',
+        'set',
+        '-channel',
+        'A',
+        '-fx',
+        'i<w/2',
+        '+channel',
+        '-define',
+        'bmp:subtype=ARGB1555',
+      ),
+      reference: 'magick',
+      tolerance: 7,
+    },
+    {
+      name: '16-bit 4444',
+      make: made(
+        '4444.bmp',
+        'bmp',
+        '-alpha',
+        'set',
+        '-channel',
+        'A',
+        '-fx',
+        'i/w',
+        '+channel',
+        '-define',
+        'bmp:subtype=ARGB4444',
+      ),
+      reference: 'magick',
+      tolerance: 15, // ImageMagick moves 4-bit fields up, they are scaled here (0xF is 255)
+    },
+    {
       name: '32-bit bit fields, masks after a 40-byte header',
       make: () => bmpInfoHeaderWithMasks(argb(), at('argb-info.bmp')),
       reference: 'cv2',
@@ -173,9 +209,26 @@ describe('decodeBmp reads the BMPs other programs write', () => {
     expect([0, 1, 2, 3].map(row)).toEqual(['rbbrwwww', 'wwwwwbbb', 'rrwwwwww', 'rbrbrbrb']);
   });
 
-  it('keeps the alpha of a 32-bit file with an alpha mask, and ignores an all-zero one', () => {
+  it('keeps the alpha of a file with an alpha mask, and ignores an all-zero one', () => {
     const file = made('alpha.bmp', 'bmp', '-alpha', 'set', '-channel', 'A', '-fx', 'i/w', '+channel')();
     expect(maxGap(rgbOf(file).alpha, magickAlpha(file))).toBeLessThanOrEqual(1);
+    // A 1-bit alpha is fully opaque or fully transparent (ImageMagick 6 reads a set bit as 128).
+    const oneBit = made(
+      '1555-alpha.bmp',
+      'bmp',
+      '-alpha',
+      'set',
+      '-channel',
+      'A',
+      '-fx',
+      'i<w/2',
+      '+channel',
+      '-define',
+      'bmp:subtype=ARGB1555',
+    )();
+    const theirs = magickAlpha(oneBit);
+    expect(theirs.some((a) => a === 0) && theirs.some((a) => a > 0)).toBe(true);
+    expect(rgbOf(oneBit).alpha.every((a, p) => a === (theirs[p] > 0 ? 255 : 0))).toBe(true);
     // The same file with every alpha byte zero: a writer that never filled them.
     const bytes = readFileSync(file);
     const offset = bytes.readUInt32LE(10);
