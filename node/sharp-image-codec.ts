@@ -1,6 +1,7 @@
 // The image codec port on sharp (libvips with libjpeg, native code): page images and
 // thumbnails for the CLI, the benchmarks and the tests, several times faster than the
-// WebAssembly codecs. Reads as OpenCV does: no colour management, alpha dropped as stored.
+// WebAssembly codecs. Reads as OpenCV does: no colour management, alpha dropped as stored
+// (or, for a page, laid on white).
 import { createRequire } from 'node:module';
 import type { Sharp } from 'sharp';
 import type { ImageCodec, NativeReadOptions } from '../src/platform/image-codec';
@@ -32,11 +33,12 @@ function open(file: Uint8Array, options: NativeReadOptions): Sharp {
     ignoreIcc: true,
     limitInputPixels: false, // the caller has checked the header against its own bound
     autoOrient: options.applyOrientation,
-  })
-    .removeAlpha()
-    .toColourspace('srgb'); // grey becomes three equal channels, as IMREAD_COLOR makes it
+  });
+  // flatten composites straight alpha over the background; removeAlpha keeps the stored colour.
+  const opaque = options.onWhite ? image.flatten({ background: '#ffffff' }) : image.removeAlpha();
+  const rgb = opaque.toColourspace('srgb'); // grey becomes three equal channels, as IMREAD_COLOR makes it
   // libvips shrinks a JPEG while it loads it when asked for a smaller size.
-  return options.size ? image.resize(options.size.width, options.size.height, { fit: 'fill' }) : image;
+  return options.size ? rgb.resize(options.size.width, options.size.height, { fit: 'fill' }) : rgb;
 }
 
 export const sharpImageCodec: ImageCodec = {

@@ -222,8 +222,8 @@ export async function detectCorners(imagePath: string): Promise<Point[]> {
   try {
     await loadOpenCv();
     // Codecs load on the first file read, not with the pixel code.
-    const { imread, IMREAD_COLOR } = await import('./image-io');
-    image = await imread(imagePath, IMREAD_COLOR);
+    const { imread, IMREAD_PAGE } = await import('./image-io');
+    image = await imread(imagePath, IMREAD_PAGE);
     if (image.empty()) return [];
     const corners = findCorners(image);
     return corners.map((p) => ({ x: p.x, y: p.y }));

@@ -2,7 +2,7 @@
 // with the encoder's defaults. Runs inside a worker; reports failure as false, never throws.
 import type { Mat } from '@techstark/opencv-js';
 import { loadOpenCv } from './opencv';
-import { IMREAD_COLOR, imread, imwrite } from './image-io';
+import { IMREAD_PAGE, imread, imwrite } from './image-io';
 import { isStorageFull } from '../shared/storage-full';
 
 /** Stored channel order on both sides: row k gives output channel k from (B, G, R). */
@@ -16,7 +16,7 @@ export async function applyFilter(inputPath: string, outputPath: string, filterN
   };
   try {
     const cv = await loadOpenCv();
-    const image = own(await imread(inputPath, IMREAD_COLOR));
+    const image = own(await imread(inputPath, IMREAD_PAGE));
     if (image.empty()) return false;
     let result = image;
     if (filterName === 'grayscale') {

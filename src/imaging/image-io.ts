@@ -10,9 +10,10 @@ import { loadOpenCv, type CV } from './opencv';
 import { readImageHeader, withinBounds, type ImageHeader } from './codecs/image-header';
 import { DEFAULT_JPEG_QUALITY, encodeJpeg, withDecodedJpeg } from './codecs/jpeg';
 import { decodeCmykJpegInto } from './codecs/jpeg-cmyk';
+import { endsAfterScan, withoutJunk } from './codecs/jpeg-markers';
 import { decodeRgba } from './codecs/rgba-codecs';
 import { encodePngPixels } from '../shared/png-encoder';
-import { jpegOrientation } from './codecs/exif-orientation';
+import { imageOrientation } from './codecs/exif-orientation';
 import { isStorageFull } from '../shared/storage-full';
 
 export { configureCodecs } from './codecs/wasm-sources';
@@ -21,26 +22,37 @@ export { configureCodecs } from './codecs/wasm-sources';
 export const IMREAD_COLOR = 1;
 /** Added to IMREAD_COLOR: keep the stored pixel order whatever the EXIF tag says. */
 export const IMREAD_IGNORE_ORIENTATION = 128;
+/**
+ * Added to IMREAD_COLOR (ours, not OpenCV's): lay transparent pixels on white, as a printed
+ * page shows them. Without it alpha is dropped and the colour stored under it kept, as
+ * OpenCV reads; a transparent background is then mostly black.
+ */
+export const IMREAD_ON_WHITE = 1 << 16;
+
+/** How the pages of a document are read: every operation that makes or shows a page. */
+export const IMREAD_PAGE = IMREAD_COLOR | IMREAD_ON_WHITE;
 export const IMWRITE_JPEG_QUALITY = 1;
 
 /**
  * Reads an image file (JPEG, PNG, WebP, GIF, BMP; found by content, not by name) as an
- * 8-bit BGR Mat. Returns an empty Mat when the file is missing, unreadable, unsupported,
- * or larger than the decode bound. The caller deletes the Mat.
+ * 8-bit BGR Mat, turned by its EXIF orientation (JPEG, PNG, WebP). Returns an empty Mat
+ * when the file is missing, unreadable, unsupported, or larger than the decode bound.
+ * The caller deletes the Mat.
  */
 export async function imread(path: string, flags: number = IMREAD_COLOR): Promise<Mat> {
   const cv = await loadOpenCv();
   let mat: Mat | null = null;
   try {
-    if ((flags & ~IMREAD_IGNORE_ORIENTATION) !== IMREAD_COLOR) return new cv.Mat();
+    if ((flags & ~(IMREAD_IGNORE_ORIENTATION | IMREAD_ON_WHITE)) !== IMREAD_COLOR) return new cv.Mat();
+    const onWhite = (flags & IMREAD_ON_WHITE) !== 0;
     const bytes = await platform().fs.readFile(path);
     const header = readImageHeader(bytes);
     if (!header) return new cv.Mat();
     // Too large to decode whole: the platform's decoder reads it scaled (decode-budget.ts).
-    if (!withinBounds(header.width, header.height)) return (await scaledDown(cv, bytes)) ?? new cv.Mat();
-    mat = await decodeToBgr(cv, header, bytes);
-    if (header.format === 'jpeg' && !(flags & IMREAD_IGNORE_ORIENTATION)) {
-      mat = applyOrientation(cv, mat, await jpegOrientation(bytes));
+    if (!withinBounds(header.width, header.height)) return (await scaledDown(cv, bytes, onWhite)) ?? new cv.Mat();
+    mat = await decodeToBgr(cv, header, bytes, onWhite);
+    if (!(flags & IMREAD_IGNORE_ORIENTATION)) {
+      mat = applyOrientation(cv, mat, await imageOrientation(header.format, bytes));
     }
     const result = mat;
     mat = null;
@@ -53,24 +65,26 @@ export async function imread(path: string, flags: number = IMREAD_COLOR): Promis
 }
 
 /** A photo over the whole-decode bound, decoded scaled by the native codec; null without one. */
-async function scaledDown(cv: CV, bytes: Uint8Array): Promise<Mat | null> {
+async function scaledDown(cv: CV, bytes: Uint8Array, onWhite: boolean): Promise<Mat | null> {
   const { nativeRgb } = await import('./codecs/native-images');
-  const image = await nativeRgb(bytes);
+  const image = await nativeRgb(bytes, onWhite);
   return image ? rgbToBgr(cv, image.data, image.width, image.height) : null;
 }
 
-async function decodeToBgr(cv: CV, header: ImageHeader, bytes: Uint8Array): Promise<Mat> {
+async function decodeToBgr(cv: CV, header: ImageHeader, bytes: Uint8Array, onWhite: boolean): Promise<Mat> {
   if (header.format === 'jpeg') {
     // libjpeg only warns on a cut-off scan and fills grey; a cut-off file is a failed read.
     if (!endsAfterScan(bytes)) throw new Error('Truncated JPEG');
-    if (header.detail === 4) return cmykToMat(cv, header, bytes);
-    return withDecodedJpeg(bytes, (pixels, width, height, channels) => {
+    const clean = withoutJunk(bytes);
+    if (header.detail === 4) return cmykToMat(cv, header, clean);
+    return withDecodedJpeg(clean, (pixels, width, height, channels) => {
       if (width !== header.width || height !== header.height) throw new Error('JPEG size mismatch');
       return channels === 1 ? greyToBgr(cv, pixels, width, height) : rgbToBgr(cv, pixels, width, height);
     });
   }
   const image = await decodeRgba(header.format, bytes);
   if (image.width !== header.width || image.height !== header.height) throw new Error('Image size mismatch');
+  if (onWhite) layOnWhite(image.data);
   const rgba = new cv.Mat(image.height, image.width, cv.CV_8UC4);
   try {
     rgba.data.set(image.data);
@@ -79,6 +93,19 @@ async function decodeToBgr(cv: CV, header: ImageHeader, bytes: Uint8Array): Prom
     return bgr;
   } finally {
     rgba.delete();
+  }
+}
+
+/** Straight RGBA composited over opaque white, in place: c·a + 255·(1 − a), rounded. */
+function layOnWhite(rgba: Uint8Array | Uint8ClampedArray): void {
+  for (let p = 0; p < rgba.length; p += 4) {
+    const a = rgba[p + 3];
+    if (a === 255) continue;
+    const white = 255 * (255 - a);
+    rgba[p] = Math.round((rgba[p] * a + white) / 255);
+    rgba[p + 1] = Math.round((rgba[p + 1] * a + white) / 255);
+    rgba[p + 2] = Math.round((rgba[p + 2] * a + white) / 255);
+    rgba[p + 3] = 255;
   }
 }
 
@@ -115,33 +142,6 @@ async function cmykToMat(cv: CV, header: ImageHeader, bytes: Uint8Array): Promis
     mat.delete();
     throw error;
   }
-}
-
-/** Whether an end-of-image marker follows the first scan; entropy data never holds FF D9. */
-export function endsAfterScan(bytes: Uint8Array): boolean {
-  let scan = -1;
-  for (let i = 2; i + 4 <= bytes.length;) {
-    if (bytes[i] !== 0xff) return false;
-    const marker = bytes[i + 1];
-    if (marker === 0xff) {
-      i += 1;
-      continue;
-    }
-    if (marker === 0xda) {
-      scan = i;
-      break;
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
-    }
-    i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
-  }
-  if (scan < 0) return false;
-  for (let i = bytes.length - 2; i > scan; i -= 1) {
-    if (bytes[i] === 0xff && bytes[i + 1] === 0xd9) return true;
-  }
-  return false;
 }
 
 /** OpenCV's ApplyExifOrientation, written with rotate and flip. Consumes `mat`. */

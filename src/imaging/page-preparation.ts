@@ -7,7 +7,7 @@
 import type { Mat } from '@techstark/opencv-js';
 import { platform } from '../platform/platform';
 import { loadOpenCv, type CV } from './opencv';
-import { IMREAD_COLOR, IMWRITE_JPEG_QUALITY, imread, imwrite } from './image-io';
+import { IMREAD_PAGE, IMWRITE_JPEG_QUALITY, imread, imwrite } from './image-io';
 import { nativeJpeg } from './codecs/native-images';
 import { isStorageFull } from '../shared/storage-full';
 
@@ -66,7 +66,7 @@ async function prepareWithOpenCv(
   let rotated: Mat | null = null;
   try {
     const cv = await loadOpenCv();
-    image = await imread(inputPath, IMREAD_COLOR);
+    image = await imread(inputPath, IMREAD_PAGE);
     if (image.empty()) return { ...FAILED };
     let page = image;
     const code = rotateCode(cv, rotation);

@@ -69,8 +69,8 @@ async function warpAndWrite(
   let straightened: Mat | null = null;
   try {
     await loadOpenCv();
-    const { imread, imwrite, IMREAD_COLOR } = await import('./image-io');
-    image = await imread(inputPath, IMREAD_COLOR);
+    const { imread, imwrite, IMREAD_PAGE } = await import('./image-io');
+    image = await imread(inputPath, IMREAD_PAGE);
     if (image.empty()) return false;
     const corners = cornersOf(image);
     if (!corners) return false;

@@ -1,15 +1,18 @@
 // Page thumbnails: always 300 pixels wide, area-interpolated, so the editor's strip decodes
 // small images only. Runs inside a worker; reports failure as false, never throws.
 // When the platform's native decoder reads the file as OpenCV does, the thumbnail is made
-// without OpenCV at all: native decode, the same area averaging in plain code, the WASM JPEG
-// encoder; a worker then needs no OpenCV start for it. OpenCV makes it otherwise.
+// from its pixels: the same area averaging in plain code (OpenCV's resize only for an image
+// narrower than the thumbnail), the WASM JPEG encoder; a worker then needs no OpenCV start
+// for most. OpenCV reads it otherwise. Either way the decision to accept a file is the one
+// the PDF build makes, and transparent pixels are laid on white as on the page.
 import type { Mat } from '@techstark/opencv-js';
 import { platform } from '../platform/platform';
 import { loadOpenCv } from './opencv';
-import { IMREAD_COLOR, imread, imwrite } from './image-io';
+import { IMREAD_PAGE, imread, imwrite } from './image-io';
 import { nativeRgb } from './codecs/native-images';
 import { DEFAULT_JPEG_QUALITY, encodeJpeg } from './codecs/jpeg';
 import { areaResize } from './area-resize';
+import type { RgbImage } from '../platform/image-codec';
 
 export const THUMBNAIL_WIDTH = 300;
 
@@ -22,15 +25,16 @@ export async function generateThumbnail(inputPath: string, outputPath: string): 
   return (await thumbnailNatively(inputPath, outputPath)) ?? thumbnailWithOpenCv(inputPath, outputPath);
 }
 
-/** null: leave it to OpenCV (no native decoder for the file, an enlargement, any failure). */
+/** null: leave it to OpenCV (no native decoder for the file, any failure). */
 async function thumbnailNatively(inputPath: string, outputPath: string): Promise<boolean | null> {
   try {
     const { fs } = platform();
-    const image = await nativeRgb(await fs.readFile(inputPath));
-    if (!image || image.width < THUMBNAIL_WIDTH) return null;
+    const image = await nativeRgb(await fs.readFile(inputPath), true);
+    if (!image) return null;
     const height = thumbnailHeight(image.width, image.height);
     if (height <= 0) return null;
-    const small = areaResize(image, THUMBNAIL_WIDTH, height);
+    const small =
+      image.width >= THUMBNAIL_WIDTH ? areaResize(image, THUMBNAIL_WIDTH, height) : await enlarged(image, height);
     const jpeg = await encodeJpeg(THUMBNAIL_WIDTH, height, false, DEFAULT_JPEG_QUALITY, (target) =>
       target.set(small.data),
     );
@@ -41,12 +45,27 @@ async function thumbnailNatively(inputPath: string, outputPath: string): Promise
   }
 }
 
+/** OpenCV's area resize of pixels narrower than the thumbnail (it interpolates when enlarging). */
+async function enlarged(image: RgbImage, height: number): Promise<RgbImage> {
+  const cv = await loadOpenCv();
+  const source = new cv.Mat(image.height, image.width, cv.CV_8UC3);
+  const target = new cv.Mat();
+  try {
+    source.data.set(image.data);
+    cv.resize(source, target, new cv.Size(THUMBNAIL_WIDTH, height), 0, 0, cv.INTER_AREA);
+    return { width: THUMBNAIL_WIDTH, height, data: target.data.slice() };
+  } finally {
+    source.delete();
+    target.delete();
+  }
+}
+
 async function thumbnailWithOpenCv(inputPath: string, outputPath: string): Promise<boolean> {
   let image: Mat | null = null;
   let thumbnail: Mat | null = null;
   try {
     const cv = await loadOpenCv();
-    image = await imread(inputPath, IMREAD_COLOR);
+    image = await imread(inputPath, IMREAD_PAGE);
     if (image.empty()) return false;
     const height = thumbnailHeight(image.cols, image.rows);
     thumbnail = new cv.Mat();

@@ -6,11 +6,15 @@ export interface NativeImageKind {
   format: 'jpeg' | 'png' | 'webp';
   /** The file has an alpha channel (or a transparent colour). */
   hasAlpha: boolean;
+  /** Transparent pixels are to be laid on white rather than dropped keeping the colour stored under them. */
+  onWhite: boolean;
 }
 
 export interface NativeReadOptions {
-  /** Apply the file's EXIF orientation (as OpenCV's imread does for JPEG only). */
+  /** Apply the file's EXIF orientation (asked for JPEG only: other formats with one stay on WebAssembly). */
   applyOrientation: boolean;
+  /** Lay transparent pixels on white, as a printed page shows them; otherwise alpha is dropped as stored. */
+  onWhite: boolean;
   /**
    * Decode scaled to this size (of the oriented image): a photo too large to decode whole.
    * The decoder may shrink while it decodes (libjpeg's DCT scaling), so the whole is never held.
@@ -33,9 +37,9 @@ export interface RgbImage {
 }
 
 export interface ImageCodec {
-  /** Whether this codec reads such a file as OpenCV does (no colour management, alpha dropped as stored). */
+  /** Whether this codec reads such a file as OpenCV does (no colour management; alpha dropped as stored or laid on white). */
   reads(kind: NativeImageKind): boolean;
-  /** Decodes the file to RGB (grey expanded, alpha dropped). Rejects when it cannot be decoded. */
+  /** Decodes the file to RGB (grey expanded, alpha dropped or laid on white). Rejects when it cannot be decoded. */
   decodeRgb(file: Uint8Array, options: NativeReadOptions): Promise<RgbImage>;
   /**
    * Decodes the file, turns it and encodes a baseline 3-component YCbCr 4:2:0 JPEG.

@@ -1,5 +1,6 @@
 // Reads an image's format and pixel size from its first bytes, by magic number rather than
 // by file name, so that a decode bomb is refused before any decoder allocates for it.
+import { isFrameMarker, jpegSegments } from './jpeg-markers';
 
 export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'bmp' | 'webp';
 
@@ -42,27 +43,12 @@ function headerOf(b: Uint8Array): ImageHeader | null {
 }
 
 function jpegHeader(b: Uint8Array): ImageHeader | null {
-  let i = 2;
-  while (i + 4 <= b.length) {
-    if (b[i] !== 0xff) return null;
-    const marker = b[i + 1];
-    if (marker === 0xff) {
-      i += 1;
-      continue;
-    } // fill byte
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
-    }
+  for (const { marker, at } of jpegSegments(b)) {
     if (marker === 0xd9 || marker === 0xda) return null; // image data before any frame header
-    const length = be16(b, i + 2);
-    if (length < 2) return null;
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) {
-      if (i + 10 > b.length) return null;
-      return { format: 'jpeg', height: be16(b, i + 5), width: be16(b, i + 7), detail: b[i + 9] };
+    if (isFrameMarker(marker)) {
+      if (at + 10 > b.length) return null;
+      return { format: 'jpeg', height: be16(b, at + 5), width: be16(b, at + 7), detail: b[at + 9] };
     }
-    i += 2 + length;
   }
   return null;
 }

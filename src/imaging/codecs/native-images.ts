@@ -4,8 +4,8 @@
 // so outcomes, failures included, stay those of the OpenCV path. Never throws.
 import { hasPort, platform } from '../../platform/platform';
 import type { ImageCodec, NativeImageKind, RgbImage } from '../../platform/image-codec';
-import { endsAfterScan } from '../image-io';
-import { jpegOrientation } from './exif-orientation';
+import { endsAfterScan, withoutJunk } from './jpeg-markers';
+import { imageOrientation } from './exif-orientation';
 import { readImageHeader, type ImageHeader } from './image-header';
 import { decodeSizeOf } from '../decode-budget';
 
@@ -17,41 +17,60 @@ export interface NativeJpeg {
 
 interface Source {
   codec: ImageCodec;
+  /** The file as the codec is given it (a JPEG without the junk between its segments). */
+  file: Uint8Array;
   isJpeg: boolean;
   /** Size once the EXIF orientation is applied (and scaled down, for a photo too large). */
   width: number;
   height: number;
+  /** Lay transparent pixels on white: only for a file with alpha, so opaque ones decode as before. */
+  onWhite: boolean;
   /** Set when the photo is decoded scaled to fit (see decode-budget.ts). */
   size?: { width: number; height: number };
 }
 
-/** The native codec and the file's oriented size, when the native path may read this file. */
-async function nativeSource(file: Uint8Array): Promise<Source | null> {
+/**
+ * The native codec and the file's oriented size, when the native path may read this file.
+ * `onWhite`: transparent pixels are laid on white (a page) rather than dropped as stored.
+ */
+async function nativeSource(file: Uint8Array, onWhite: boolean): Promise<Source | null> {
   if (!hasPort('codec')) return null;
   const codec = platform().codec;
   const header = readImageHeader(file);
   const decoded = header ? decodeSizeOf(header.width, header.height) : null;
   if (!header || !decoded) return null;
-  const kind = nativeKind(header, file);
+  const kind = nativeKind(header, file, onWhite);
   if (!kind || !codec.reads(kind)) return null;
   const isJpeg = header.format === 'jpeg';
-  const orientation = isJpeg ? await jpegOrientation(file) : 1;
+  const orientation = await imageOrientation(header.format, file);
+  // Not every native decoder turns a PNG or WebP by its EXIF tag, and a flip keeps the size
+  // that would tell: those few files take the WebAssembly path.
+  if (!isJpeg && orientation !== 1) return null;
   const [width, height] = orientation >= 5 ? [decoded.height, decoded.width] : [decoded.width, decoded.height];
-  return { codec, isJpeg, width, height, ...(decoded.scaled ? { size: { width, height } } : {}) };
+  return {
+    codec,
+    file: isJpeg ? withoutJunk(file) : file,
+    isJpeg,
+    onWhite: kind.hasAlpha && onWhite,
+    width,
+    height,
+    ...(decoded.scaled ? { size: { width, height } } : {}),
+  };
 }
 
-/** The file oriented, turned clockwise and encoded as a colour JPEG of the quality. */
+/** The file oriented, laid on white, turned clockwise and encoded as a colour JPEG of the quality. */
 export async function nativeJpeg(
   file: Uint8Array,
   quality: number,
   turn: 0 | 90 | 180 | 270,
 ): Promise<NativeJpeg | null> {
   try {
-    const source = await nativeSource(file);
+    const source = await nativeSource(file, true);
     if (!source) return null;
     const [width, height] = turn === 90 || turn === 270 ? [source.height, source.width] : [source.width, source.height];
-    const bytes = await source.codec.encodeJpeg(file, {
+    const bytes = await source.codec.encodeJpeg(source.file, {
       applyOrientation: source.isJpeg,
+      onWhite: source.onWhite,
       turn,
       quality,
       size: source.size,
@@ -65,12 +84,16 @@ export async function nativeJpeg(
   }
 }
 
-/** The file's pixels, oriented, as RGB. */
-export async function nativeRgb(file: Uint8Array): Promise<RgbImage | null> {
+/** The file's pixels, oriented, as RGB; transparent ones laid on white when `onWhite`. */
+export async function nativeRgb(file: Uint8Array, onWhite: boolean): Promise<RgbImage | null> {
   try {
-    const source = await nativeSource(file);
+    const source = await nativeSource(file, onWhite);
     if (!source) return null;
-    const image = await source.codec.decodeRgb(file, { applyOrientation: source.isJpeg, size: source.size });
+    const image = await source.codec.decodeRgb(source.file, {
+      applyOrientation: source.isJpeg,
+      onWhite: source.onWhite,
+      size: source.size,
+    });
     const { width, height, data } = image;
     if (width !== source.width || height !== source.height || data.length !== width * height * 3) return null;
     return image;
@@ -80,16 +103,16 @@ export async function nativeRgb(file: Uint8Array): Promise<RgbImage | null> {
 }
 
 /** The file as the codec port describes it; null for what stays on WebAssembly. */
-function nativeKind(header: ImageHeader, file: Uint8Array): NativeImageKind | null {
+function nativeKind(header: ImageHeader, file: Uint8Array, onWhite: boolean): NativeImageKind | null {
   switch (header.format) {
     case 'jpeg':
       // CMYK/YCCK has OpenCV's own conversion; a cut-off scan is a failed read there.
       if (header.detail !== 1 && header.detail !== 3) return null;
-      return endsAfterScan(file) ? { format: 'jpeg', hasAlpha: false } : null;
+      return endsAfterScan(file) ? { format: 'jpeg', hasAlpha: false, onWhite } : null;
     case 'png':
-      return pngComplete(file) ? { format: 'png', hasAlpha: pngHasAlpha(file) } : null;
+      return pngComplete(file) ? { format: 'png', hasAlpha: pngHasAlpha(file), onWhite } : null;
     case 'webp':
-      return webpComplete(file) ? { format: 'webp', hasAlpha: webpHasAlpha(file) } : null;
+      return webpComplete(file) ? { format: 'webp', hasAlpha: webpHasAlpha(file), onWhite } : null;
     default:
       return null; // GIF, BMP: rare as pages, and not on every platform
   }

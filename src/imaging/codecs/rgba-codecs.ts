@@ -1,7 +1,10 @@
 // PNG, WebP, GIF and BMP decoders: each yields straight (not premultiplied) RGBA, which
-// image-io turns into BGR by dropping alpha, as OpenCV does. PNG encoding is png-encoder.ts.
+// image-io turns into BGR: alpha dropped as OpenCV does, or laid on white for a page.
+// PNG encoding is png-encoder.ts.
 import { exactBuffer, wasmBinary } from './wasm-sources';
 import type { ImageFormat } from './image-header';
+import { decodeBmp } from './bmp';
+import { webpFirstFrame, type WebpFrame } from './webp-first-frame';
 
 export interface RgbaImage {
   width: number;
@@ -49,8 +52,10 @@ export async function decodeRgba(format: Exclude<ImageFormat, 'jpeg'>, bytes: Ui
       return { width: image.width, height: image.height, data: image.data };
     }
     case 'webp': {
-      const image = await (await webpDecoder()).default(exactBuffer(bytes));
-      return { width: image.width, height: image.height, data: image.data };
+      const frame = webpFirstFrame(bytes);
+      const image = await (await webpDecoder()).default(exactBuffer(frame ? frame.still : bytes));
+      if (!frame) return { width: image.width, height: image.height, data: image.data };
+      return placed(image, frame);
     }
     case 'gif': {
       const { GifReader } = await import('omggif');
@@ -61,10 +66,19 @@ export async function decodeRgba(format: Exclude<ImageFormat, 'jpeg'>, bytes: Ui
       reader.decodeAndBlitFrameRGBA(0, data);
       return { width: reader.width, height: reader.height, data };
     }
-    case 'bmp': {
-      const { default: decodeBmp } = await import('decode-bmp');
-      const image = decodeBmp(bytes);
-      return { width: image.width, height: image.height, data: image.data };
-    }
+    case 'bmp':
+      return decodeBmp(bytes);
   }
+}
+
+/** A frame on its canvas: what the frame does not cover stays transparent. */
+function placed(image: RgbaImage, frame: WebpFrame): RgbaImage {
+  const { canvasWidth: width, canvasHeight: height } = frame;
+  const data = new Uint8Array(width * height * 4);
+  const columns = Math.max(0, Math.min(image.width, width - frame.x));
+  for (let row = 0; row < image.height && frame.y + row < height; row += 1) {
+    const from = row * image.width * 4;
+    data.set(image.data.subarray(from, from + columns * 4), ((frame.y + row) * width + frame.x) * 4);
+  }
+  return { width, height, data };
 }

@@ -13,6 +13,7 @@ import {
   withExifOrientation,
   type Raster,
 } from '../../fixtures/image-fixtures';
+import { jpegWithJunkBefore, jpegWithSegmentAfterFrame, jpegWithShortExif, pil } from '../../fixtures/foreign-images';
 import { cv2Read, cv2ReadAll, cv2Script, cv2Write, maxDifference } from '../support/cv2-reference';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
@@ -115,6 +116,83 @@ describe('imread decodes each format to the BGR pixels OpenCV reads', () => {
   });
 });
 
+describe('imread reads the JPEGs other programs write as OpenCV does', () => {
+  const photo = () => env.host('/tmp/pil-photo.jpg');
+  beforeAll(() => {
+    cv2Write(env.host('/tmp/pil-source.png'), gradient(120, 80));
+    pil(
+      photo(),
+      `Image.open(${JSON.stringify(env.host('/tmp/pil-source.png'))}).save(out, quality=90, icc_profile=ImageCms.ImageCmsProfile(ImageCms.createProfile('sRGB')).tobytes())`,
+    );
+  });
+  const host = (name: string) => env.host(`/tmp/${name}`);
+  it.each([
+    {
+      name: 'a second picture after the first (multi-picture, as gain-map photos carry)',
+      make: () => {
+        pil(
+          host('mpo.jpg'),
+          `im = Image.open(${JSON.stringify(host('pil-source.png'))}); im.save(out, format='MPO', save_all=True, append_images=[im.convert('L').resize((60, 40))], quality=90)`,
+        );
+        return host('mpo.jpg');
+      },
+    },
+    {
+      name: 'an ICC profile after the frame header',
+      make: () => jpegWithSegmentAfterFrame(photo(), host('icc-after.jpg'), 0xe2),
+    },
+    {
+      name: 'junk before the frame header',
+      make: () => jpegWithJunkBefore(photo(), host('junk.jpg'), 0xc0, Buffer.from('\0\x13junk')),
+    },
+    {
+      name: 'an EXIF block shorter than its length says',
+      make: () => jpegWithShortExif(photo(), host('short-exif.jpg')),
+    },
+    {
+      name: 'an EXIF block that is no TIFF',
+      make: () => {
+        pil(
+          host('bad-exif.jpg'),
+          `Image.open(${JSON.stringify(host('pil-source.png'))}).save(out, quality=90, exif=b'Exif\\0\\0MM\\0\\x2a\\0\\0\\xff\\xf0' + bytes(40))`,
+        );
+        return host('bad-exif.jpg');
+      },
+    },
+  ])('$name', async ({ make }) => {
+    const file = make();
+    const reference = cv2Read(file);
+    expect(reference).not.toBeNull();
+    await platform().fs.writeFile('/tmp/foreign.jpg', new Uint8Array(readFileSync(file)));
+    expect(maxDifference((await read('/tmp/foreign.jpg'))!, reference!)).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    { name: 'lossy', options: 'quality=90' },
+    { name: 'lossless, with alpha', options: 'lossless=True' },
+  ])('animated WebP ($name): its first frame, as ImageMagick reads it', async ({ options }) => {
+    const file = host('animated.webp');
+    pil(
+      file,
+      `im = Image.open(${JSON.stringify(host('pil-source.png'))}).convert('RGBA')
+im.save(out, 'WEBP', save_all=True, append_images=[im.rotate(180), im.rotate(90)], duration=100, ${options})`,
+    );
+    await platform().fs.writeFile('/tmp/animated.webp', new Uint8Array(readFileSync(file)));
+    const ours = await read('/tmp/animated.webp');
+    const theirs = execFileSync('convert', [`${file}[0]`, '-depth', '8', 'bgr:-']);
+    expect(
+      maxDifference(ours!, { width: 120, height: 80, channels: 3, data: new Uint8Array(theirs) }),
+    ).toBeLessThanOrEqual(1);
+  });
+
+  it('refuses junk before the start of the image, as every reader does', async () => {
+    const bytes = Buffer.concat([Buffer.from('junk!\0'), readFileSync(photo())]);
+    writeFileSync(host('junk-first.jpg'), bytes);
+    expect(cv2Read(host('junk-first.jpg'))).toBeNull();
+    expect(await read('/tmp/junk-first.jpg')).toBeNull();
+  });
+});
+
 describe('imread applies the EXIF orientation as OpenCV does', () => {
   const ORIENTATIONS = [1, 2, 3, 4, 5, 6, 7, 8];
   const references = new Map<number, Raster>();
@@ -132,6 +210,40 @@ describe('imread applies the EXIF orientation as OpenCV does', () => {
     const ours = await read(`/tmp/oriented-${orientation}.jpg`);
     expect([ours!.width, ours!.height]).toEqual(orientation >= 5 ? [16, 24] : [24, 16]);
     expect(maxDifference(ours!, references.get(orientation)!)).toBeLessThanOrEqual(1);
+  });
+
+  // cv2 turns a PNG by its eXIf chunk; it leaves WebP as stored, which every browser turns:
+  // a WebP is turned here as its JPEG would be, checked against PIL's exif_transpose.
+  it.each([
+    { format: 'PNG', file: 'oriented.png', save: "im.save(out, 'PNG', exif=exif)", reference: 'cv2' },
+    { format: 'WebP', file: 'oriented.webp', save: "im.save(out, 'WEBP', lossless=True, exif=exif)", reference: 'pil' },
+  ])('$format orientations 2 to 8, as for JPEG', async ({ file, save, reference }) => {
+    cv2Write(env.host('/tmp/plain-source.png'), gradient(24, 16));
+    for (const orientation of [2, 3, 4, 5, 6, 7, 8]) {
+      const host = env.host(`/tmp/${orientation}-${file}`);
+      pil(
+        host,
+        `im = Image.open(${JSON.stringify(env.host('/tmp/plain-source.png'))})
+exif = Image.Exif(); exif[0x0112] = ${orientation}
+${save}`,
+      );
+      const ours = await read(`/tmp/${orientation}-${file}`);
+      let expected: Raster;
+      if (reference === 'cv2') {
+        expected = cv2Read(host)!;
+      } else {
+        pil(
+          env.host('/tmp/transposed.png'),
+          `from PIL import ImageOps\nImageOps.exif_transpose(Image.open(${JSON.stringify(host)})).save(out)`,
+        );
+        expected = cv2Read(env.host('/tmp/transposed.png'))!;
+      }
+      expect(maxDifference(ours!, expected), `orientation ${orientation}`).toBe(0);
+      // The JPEG lost a little to compression; a wrong turn differs by far more.
+      expect(maxDifference(ours!, references.get(orientation)!), `as its JPEG turns`).toBeLessThanOrEqual(16);
+    }
+    const stored = await read(`/tmp/6-${file}`, IMREAD_COLOR | IMREAD_IGNORE_ORIENTATION);
+    expect([stored!.width, stored!.height]).toEqual([24, 16]);
   });
 
   it('IMREAD_IGNORE_ORIENTATION keeps the stored order', async () => {

@@ -7,6 +7,10 @@ import { platform } from '../../../src/platform/platform';
 import { gradient, photoLike, writeImage } from '../../fixtures/image-fixtures';
 import { cv2Apply, cv2Read, cv2Script, meanDifference } from '../support/cv2-reference';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
+import { sharpImageCodec } from '../../../node/sharp-image-codec';
+import { fixedDirectories } from '../../../src/platform/directories';
+import { setPlatform } from '../../../src/platform/platform';
+import { OPAQUE_HALF, transparentPage } from '../../fixtures/foreign-images';
 import { jpegFrameOf, pixelAt } from '../support/images';
 
 let env: TestPlatform;
@@ -62,9 +66,14 @@ describe('prepareForPdfWithDimensions', () => {
 
   it.each([
     {
-      name: 'PNG with transparency → 3-channel JPEG of the stored colour',
+      name: 'PNG with transparency → 3-channel JPEG, white where transparent',
       script: 'a = np.zeros((16, 16, 4), np.uint8); a[:, :] = [40, 90, 160, 0]; cv2.imwrite(path, a)',
-      expected: [40, 90, 160],
+      expected: [255, 255, 255],
+    },
+    {
+      name: 'PNG half transparent → the colour laid on white',
+      script: 'a = np.zeros((16, 16, 4), np.uint8); a[:, :] = [40, 90, 160, 128]; cv2.imwrite(path, a)',
+      expected: [147, 172, 207],
     },
     {
       name: 'grey PNG → 3-channel JPEG',
@@ -105,4 +114,34 @@ describe('prepareForPdfWithDimensions', () => {
     const size = (p: string) => readFileSync(env.host(p)).length;
     expect(size('/tmp/q50.jpg')).toBeLessThan(size('/tmp/q90.jpg') * 0.8);
   });
+});
+
+describe('transparent pages are laid on white, as a printed page shows them', () => {
+  const kinds = ['png', 'palette-png', 'gif', 'webp'] as const;
+  const paths = [
+    { path: 'WebAssembly', codec: false },
+    { path: 'native', codec: true },
+  ];
+  it.each(kinds.flatMap((kind) => paths.map((p) => ({ kind, ...p }))))(
+    '$kind, $path codecs',
+    async ({ kind, codec }) => {
+      setPlatform({ fs: env.fs, dirs: fixedDirectories(), ...(codec ? { codec: sharpImageCodec } : {}) });
+      try {
+        const input = `/tmp/transparent-${kind}`;
+        transparentPage(env.host(input), kind);
+        expect(await prepareForPdfWithDimensions(input, '/tmp/transparent.jpg', 90, 90)).toEqual({
+          success: true,
+          width: 30,
+          height: 40,
+        });
+        const page = cv2Read(env.host('/tmp/transparent.jpg'))!;
+        // Turned clockwise: the opaque left half is now on top, the transparent half below.
+        const near = (got: number[], rgb: number[]) => got.every((v, k) => Math.abs(v - rgb[2 - k]) <= 4);
+        expect(near(pixelAt(page, 15, 5), OPAQUE_HALF), 'opaque half keeps its colour').toBe(true);
+        expect(near(pixelAt(page, 15, 35), [255, 255, 255]), 'transparent half is white').toBe(true);
+      } finally {
+        setPlatform({ fs: env.fs, dirs: fixedDirectories() });
+      }
+    },
+  );
 });

@@ -5,7 +5,12 @@ import { platform } from '../../../src/platform/platform';
 import { photoLike, writeImage } from '../../fixtures/image-fixtures';
 import { cv2Apply, cv2Read, cv2Script, meanDifference } from '../support/cv2-reference';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
-import { jpegFrameOf } from '../support/images';
+import { jpegFrameOf, pixelAt } from '../support/images';
+import { sharpImageCodec } from '../../../node/sharp-image-codec';
+import { prepareForPdfWithDimensions } from '../../../src/imaging/page-preparation';
+import { fixedDirectories } from '../../../src/platform/directories';
+import { setPlatform } from '../../../src/platform/platform';
+import { OPAQUE_HALF, pil, transparentPage } from '../../fixtures/foreign-images';
 
 let env: TestPlatform;
 beforeAll(async () => {
@@ -50,5 +55,47 @@ describe('generateThumbnail', () => {
     if (setup) cv2Script(env.host(input), setup);
     expect(await generateThumbnail(input, '/tmp/none.jpg')).toBe(false);
     expect(await exists('/tmp/none.jpg')).toBe(false);
+  });
+});
+
+describe('a thumbnail shows the page the PDF gets', () => {
+  const paths = [
+    { path: 'WebAssembly', codec: false },
+    { path: 'native', codec: true },
+  ];
+  function useCodec(codec: boolean): void {
+    setPlatform({ fs: env.fs, dirs: fixedDirectories(), ...(codec ? { codec: sharpImageCodec } : {}) });
+  }
+  afterAll(() => useCodec(false));
+
+  it.each((['png', 'palette-png', 'gif', 'webp'] as const).flatMap((kind) => paths.map((p) => ({ kind, ...p }))))(
+    'transparent $kind on $path codecs: white where transparent',
+    async ({ kind, codec }) => {
+      useCodec(codec);
+      const input = `/tmp/transparent-${kind}`;
+      transparentPage(env.host(input), kind);
+      expect(await generateThumbnail(input, '/tmp/transparent-thumb.jpg')).toBe(true);
+      const thumb = cv2Read(env.host('/tmp/transparent-thumb.jpg'))!;
+      const near = (got: number[], rgb: number[]) => got.every((v, k) => Math.abs(v - rgb[2 - k]) <= 4);
+      expect(near(pixelAt(thumb, 40, 100), OPAQUE_HALF), 'opaque half keeps its colour').toBe(true);
+      expect(near(pixelAt(thumb, 260, 100), [255, 255, 255]), 'transparent half is white').toBe(true);
+    },
+  );
+
+  // A narrow file takes the enlarging path: the same decision as the page's (here a WebP whose
+  // first frame is the page, as for a GIF).
+  it.each(paths)('a narrow file is accepted as the PDF build accepts it ($path codecs)', async ({ codec }) => {
+    useCodec(codec);
+    pil(
+      env.host('/tmp/animated.webp'),
+      `im = Image.new('RGB', (120, 80), (200, 30, 30))
+im.save(out, 'WEBP', save_all=True, append_images=[Image.new('RGB', (120, 80), (30, 30, 200))], duration=100)`,
+    );
+    const page = await prepareForPdfWithDimensions('/tmp/animated.webp', '/tmp/animated-page.jpg', 0, 90);
+    expect(await generateThumbnail('/tmp/animated.webp', '/tmp/animated-thumb.jpg')).toBe(page.success);
+    expect(page.success).toBe(true);
+    expect(frameOf('/tmp/animated-thumb.jpg')).toMatchObject({ width: 300, height: 200 });
+    const red = pixelAt(cv2Read(env.host('/tmp/animated-thumb.jpg'))!, 150, 100);
+    expect(red[2] > 180 && red[0] < 60, `the first frame, red: ${red}`).toBe(true);
   });
 });

@@ -38,20 +38,22 @@ function useCodec(on: boolean): void {
   setPlatform({ fs: env.fs, dirs: fixedDirectories(), ...(on ? { codec: counted } : {}) });
 }
 
-/** A photo with an alpha ramp; the colour under the alpha is what OpenCV keeps. */
-async function rgbaPng(width: number, height: number): Promise<Uint8Array> {
+/** A photo with an alpha ramp, laid on white by both paths. */
+async function rgba(width: number, height: number, format: 'png' | 'webp'): Promise<Uint8Array> {
   const { data } = photoLike(width, height, 5);
-  const rgba = Buffer.alloc(width * height * 4);
+  const pixels = Buffer.alloc(width * height * 4);
   for (let p = 0; p < width * height; p += 1) {
-    rgba[p * 4] = data[p * 3 + 2];
-    rgba[p * 4 + 1] = data[p * 3 + 1];
-    rgba[p * 4 + 2] = data[p * 3];
-    rgba[p * 4 + 3] = ((p % width) * 255) / (width - 1);
+    pixels[p * 4] = data[p * 3 + 2];
+    pixels[p * 4 + 1] = data[p * 3 + 1];
+    pixels[p * 4 + 2] = data[p * 3];
+    pixels[p * 4 + 3] = ((p % width) * 255) / (width - 1);
   }
   return new Uint8Array(
-    await sharp(rgba, { raw: { width, height, channels: 4 } })
-      .png()
-      .toBuffer(),
+    await (
+      format === 'png'
+        ? sharp(pixels, { raw: { width, height, channels: 4 } }).png()
+        : sharp(pixels, { raw: { width, height, channels: 4 } }).webp({ lossless: true })
+    ).toBuffer(),
   );
 }
 
@@ -78,7 +80,8 @@ const FILES: Record<string, () => Promise<void>> = {
   'progressive JPEG': async () =>
     env.fs.writeFile('/documents/progressive.jpg', await fromRaster(photoLike(500, 375, 4), 'progressive')),
   'RGB PNG': () => writeImage('/documents/rgb.png', photoLike(400, 300, 3)),
-  'RGBA PNG': async () => env.fs.writeFile('/documents/rgba.png', await rgbaPng(320, 240)),
+  'RGBA PNG': async () => env.fs.writeFile('/documents/rgba.png', await rgba(320, 240, 'png')),
+  'WebP with alpha': async () => env.fs.writeFile('/documents/rgba.webp', await rgba(320, 240, 'webp')),
   'lossy WebP': async () => env.fs.writeFile('/documents/photo.webp', await fromRaster(photoLike(360, 480, 6), 'webp')),
 };
 const PATHS: Record<string, string> = {
@@ -87,6 +90,7 @@ const PATHS: Record<string, string> = {
   'progressive JPEG': '/documents/progressive.jpg',
   'RGB PNG': '/documents/rgb.png',
   'RGBA PNG': '/documents/rgba.png',
+  'WebP with alpha': '/documents/rgba.webp',
   'lossy WebP': '/documents/photo.webp',
 };
 
@@ -170,6 +174,16 @@ describe('files the native path leaves to OpenCV', () => {
     ['a JPEG cut off in its scan', async () => (await env.fs.readFile('/documents/colour.jpg')).slice(0, 4000)],
     ['a PNG cut off in its data', async () => (await env.fs.readFile('/documents/rgb.png')).slice(0, 3000)],
     ['text named .jpg', async () => new TextEncoder().encode('not an image at all, really not')],
+    [
+      'a PNG with an EXIF orientation',
+      async () =>
+        new Uint8Array(
+          await sharp(await env.fs.readFile('/documents/rgb.png'))
+            .withMetadata({ orientation: 6 })
+            .png()
+            .toBuffer(),
+        ),
+    ],
   ])('%s gets the same answer as on OpenCV alone', async (_name, bytes) => {
     const input = `/documents/odd-${++n}.jpg`;
     await env.fs.writeFile(input, await bytes());
