@@ -53,7 +53,8 @@ test('two gallery photos become a valid PDF, listed first in Recent PDFs and cat
 
   const top = page.getByRole('list', { name: 'Recent PDFs' }).locator('li').first();
   await expect(top).toContainText(/\d+\.\d KB/);
-  const shownText = await top.innerText();
+  // The text read out: a name cut in the middle is two boxes, which innerText would split.
+  const shownText = (await top.textContent()) ?? '';
 
   const rows = (await readCatalogue(page)) as { name: string; path: string; fileSize: number }[];
   expect(rows).toHaveLength(1);
