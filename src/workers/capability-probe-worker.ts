@@ -1,9 +1,9 @@
 // Module worker run once at start: answers what a worker here can store files with, as the
 // database worker and the image workers must: the private file system with a sync access
-// handle, or IndexedDB with Blobs (the fallback). Some browsers (and some private windows)
+// handle, or IndexedDB (the fallback). Some browsers (and some private windows)
 // offer the file system to pages only, or not at all. It reads `import.meta`, which only a
 // module worker can parse, so an engine that runs it as a classic script never answers.
-import { indexedDbStoresBlobs } from '../platform/web/indexeddb-file-system';
+import { indexedDbWorks } from '../platform/web/indexeddb-file-system';
 import type { ProbeReply } from '../platform/web/storage-probe';
 
 interface SyncAccessFile {
@@ -30,7 +30,7 @@ async function syncAccess(): Promise<true | string> {
 }
 
 async function probe(): Promise<ProbeReply> {
-  const [files, indexedDb] = await Promise.all([syncAccess(), indexedDbStoresBlobs()]);
+  const [files, indexedDb] = await Promise.all([syncAccess(), indexedDbWorks()]);
   return {
     module: typeof import.meta.url === 'string',
     syncAccess: files === true,

@@ -44,16 +44,29 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite;
 }
 
-/** Takes the pool's lock if it is free and holds it for the rest of this worker's life. */
+/**
+ * A page that is reloaded or left may hold the lock a moment longer (Firefox ends the old
+ * page's workers after the new page starts): wait this long before calling it another tab.
+ */
+const LOCK_WAIT_MS = 3000;
+
+/** Takes the pool's lock, waiting a moment if it is held, and holds it for this worker's life. */
 function takeOwnership(): Promise<boolean> {
   owning ??= new Promise<boolean>((resolve, reject) => {
+    const waited = new AbortController();
+    const timer = setTimeout(() => waited.abort(), LOCK_WAIT_MS);
     navigator.locks
-      .request(POOL_LOCK, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
+      .request(POOL_LOCK, { signal: waited.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
         // Never settles while we own it: the lock ends with the worker, that is, with the page.
-        return lock ? new Promise<never>(() => {}) : undefined;
+        return new Promise<never>(() => {});
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        clearTimeout(timer);
+        if (waited.signal.aborted) resolve(false);
+        else reject(error);
+      });
   }).then(
     (owned) => {
       if (!owned) owning = null;

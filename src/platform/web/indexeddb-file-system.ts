@@ -3,6 +3,8 @@
 // A path is a record of its own ("nodes"); a file's bytes are Blobs in "chunks" under the
 // file's content id, so appending adds a chunk instead of rewriting the file, and rename
 // or delete touch only the records, never the bytes. Each operation is one transaction.
+// WebKit refuses Blobs in its private and automation sessions ("Error preparing Blob/File
+// data"): there the chunks are ArrayBuffers, read back the same way.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { DirEntry, FileStat, FileSystem, FileWriter } from '../file-system';
 import { joinPath, notADirectory, notAFile, notFound, pathParts } from '../file-paths';
@@ -26,10 +28,41 @@ interface NodeRecord {
 interface FilesSchema extends DBSchema {
   nodes: { key: string; value: NodeRecord; indexes: { parent: string } };
   /** Key [content, index]: the pieces of one file in order. */
-  chunks: { key: [string, number]; value: Blob };
+  chunks: { key: [string, number]; value: Blob | ArrayBuffer };
 }
 
 type FilesDb = IDBPDatabase<FilesSchema>;
+type Piece = Blob | ArrayBuffer;
+/** Makes the stored form of some bytes (a copy: the caller may reuse its buffer). */
+type PieceMaker = (parts: Uint8Array[]) => Piece;
+
+const asBlob: PieceMaker = (parts) => new Blob(parts as Uint8Array<ArrayBuffer>[]);
+const asBuffer: PieceMaker = (parts) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out.buffer;
+};
+
+/** Blobs where the store keeps them, else ArrayBuffers. */
+async function pieceMakerFor(db: FilesDb): Promise<PieceMaker> {
+  const probe: [string, number] = ['.probe', 0];
+  try {
+    const tx = db.transaction('chunks', 'readwrite');
+    tx.done.catch(() => undefined);
+    await tx.store.put(new Blob([new Uint8Array([1])]), probe);
+    await tx.store.delete(probe);
+    await tx.done;
+    return asBlob;
+  } catch {
+    return asBuffer;
+  }
+}
+
+const pieceSize = (piece: Piece) => (piece instanceof Blob ? piece.size : piece.byteLength);
 type WriteTx = IDBPTransaction<FilesSchema, ['nodes', 'chunks'], 'readwrite'>;
 
 export function openFilesDb(): Promise<FilesDb> {
@@ -117,16 +150,22 @@ async function inWriteTx<T>(db: FilesDb, work: (tx: WriteTx) => Promise<T>): Pro
 }
 
 export class IndexedDbFileSystem implements FileSystem {
-  private opening: Promise<FilesDb> | null = null;
+  private opening: Promise<{ db: FilesDb; piece: PieceMaker }> | null = null;
 
   constructor(private readonly open: () => Promise<FilesDb> = openFilesDb) {}
 
-  private db(): Promise<FilesDb> {
-    this.opening ??= this.open().catch((error: unknown) => {
-      this.opening = null;
-      throw error;
-    });
+  private store(): Promise<{ db: FilesDb; piece: PieceMaker }> {
+    this.opening ??= this.open()
+      .then(async (db) => ({ db, piece: await pieceMakerFor(db) }))
+      .catch((error: unknown) => {
+        this.opening = null;
+        throw error;
+      });
     return this.opening;
+  }
+
+  private async db(): Promise<FilesDb> {
+    return (await this.store()).db;
   }
 
   async exists(path: string): Promise<boolean> {
@@ -154,22 +193,23 @@ export class IndexedDbFileSystem implements FileSystem {
   async writeFile(path: string, data: Uint8Array): Promise<void> {
     const parts = pathParts(path);
     if (parts.length === 0) throw notAFile(path);
+    const { db, piece } = await this.store();
     // Copied now: the caller may reuse its buffer once this resolves.
-    const blob = new Blob([data.slice() as Uint8Array<ArrayBuffer>]);
-    await inWriteTx(await this.db(), async (tx) => {
+    const bytes = piece([data]);
+    await inWriteTx(db, async (tx) => {
       const content = newContentId();
-      await this.replaceFile(tx, parts, content, blob.size);
-      await tx.objectStore('chunks').put(blob, [content, 0]);
+      await this.replaceFile(tx, parts, content, pieceSize(bytes));
+      await tx.objectStore('chunks').put(bytes, [content, 0]);
     });
   }
 
   async openWrite(path: string): Promise<FileWriter> {
     const parts = pathParts(path);
     if (parts.length === 0) throw notAFile(path);
-    const db = await this.db();
+    const { db, piece } = await this.store();
     const content = newContentId();
     await inWriteTx(db, (tx) => this.replaceFile(tx, parts, content, 0));
-    return new ChunkWriter(db, joinPath(parts), content);
+    return new ChunkWriter(db, piece, joinPath(parts), content);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -247,7 +287,7 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 }
 
-/** Gathers written bytes into chunks of a few megabytes, each stored as one Blob. */
+/** Gathers written bytes into chunks of a few megabytes, each stored as one piece. */
 class ChunkWriter implements FileWriter {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
@@ -257,6 +297,7 @@ class ChunkWriter implements FileWriter {
 
   constructor(
     private readonly db: FilesDb,
+    private readonly piece: PieceMaker,
     private readonly path: string,
     private readonly content: string,
   ) {}
@@ -288,30 +329,30 @@ class ChunkWriter implements FileWriter {
 
   private async flush(): Promise<void> {
     if (this.pendingBytes === 0) return;
-    const blob = new Blob(this.pending as Uint8Array<ArrayBuffer>[]);
+    const bytes = this.piece(this.pending);
     this.pending = [];
     this.pendingBytes = 0;
     const index = this.index++;
-    this.size += blob.size;
+    this.size += pieceSize(bytes);
     const size = this.size;
     await inWriteTx(this.db, async (tx) => {
-      await tx.objectStore('chunks').put(blob, [this.content, index]);
+      await tx.objectStore('chunks').put(bytes, [this.content, index]);
       const node = await tx.objectStore('nodes').get(this.path);
       if (node?.content === this.content) await tx.objectStore('nodes').put({ ...node, size, modifiedMs: Date.now() });
     });
   }
 }
 
-/** True when IndexedDB opens here and keeps a Blob (some private modes refuse one or both). */
-export async function indexedDbStoresBlobs(): Promise<boolean> {
+/** True when IndexedDB opens here and keeps bytes (some private modes refuse it). */
+export async function indexedDbWorks(): Promise<boolean> {
   if (typeof indexedDB === 'undefined') return false;
   const name = `paperlane-probe-${Math.random().toString(36).slice(2, 8)}`;
   try {
-    const db = await openDB(name, 1, { upgrade: (d) => d.createObjectStore('blobs') });
+    const db = await openDB(name, 1, { upgrade: (d) => d.createObjectStore('bytes') });
     try {
-      await db.put('blobs', new Blob([new Uint8Array([1, 2, 3])]), 1);
-      const back = (await db.get('blobs', 1)) as Blob | undefined;
-      return back?.size === 3;
+      await db.put('bytes', new Uint8Array([1, 2, 3]).buffer, 1);
+      const back = (await db.get('bytes', 1)) as ArrayBuffer | undefined;
+      return back?.byteLength === 3;
     } finally {
       db.close();
     }

@@ -5,7 +5,7 @@
 // everything. A fallback that already holds files stays in use, so nothing written there
 // is lost when the browser later offers the private file system.
 import { debugLog } from '../../shared/log';
-import { fallbackHoldsFiles, indexedDbStoresBlobs } from './indexeddb-file-system';
+import { fallbackHoldsFiles, indexedDbWorks } from './indexeddb-file-system';
 import type { StorageKind } from './storage-choice';
 
 /** The probe worker's answer (capability-probe-worker.ts). */
@@ -109,7 +109,7 @@ export async function probeBrowser(probeWorker: () => Worker): Promise<BrowserPr
   if (pageFiles && workerFiles && !keptInFallback) {
     return { storage: { kind: 'opfs', pageWrites: pageCanWrite() }, missing };
   }
-  const pageIndexedDb = await indexedDbStoresBlobs();
+  const pageIndexedDb = await indexedDbWorks();
   if (pageIndexedDb && (reply ? reply.indexedDb : true)) {
     debugLog(
       keptInFallback

@@ -16,8 +16,25 @@ beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
 });
 
-describe('IndexedDbFileSystem', () => {
+/** WebKit's private and automation sessions refuse Blobs in IndexedDB. */
+function refuseBlobs(): void {
+  const original = IDBObjectStore.prototype.put;
+  const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+    this: IDBObjectStore,
+    ...args: Parameters<IDBObjectStore['put']>
+  ) {
+    if (args[0] instanceof Blob) throw new DOMException('Error preparing Blob/File data', 'UnknownError');
+    return original.apply(this, args);
+  });
+  onTestFinished(() => put.mockRestore());
+}
+
+describe.each([
+  ['Blobs', () => undefined],
+  ['ArrayBuffers where Blobs are refused', refuseBlobs],
+])('IndexedDbFileSystem keeping %s', (_kind, setUp) => {
   it.each(FILE_SYSTEM_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    setUp();
     const fs = new IndexedDbFileSystem();
     await fs.mkdirs('/tmp');
     await fs.mkdirs('/cache');
@@ -25,6 +42,7 @@ describe('IndexedDbFileSystem', () => {
   });
 
   it('streams a file of several chunks and reads it back whole, in order', async () => {
+    setUp();
     const fs = new IndexedDbFileSystem();
     await fs.mkdirs('/tmp');
     const out = await fs.openWrite('/tmp/big.pdf.part');
@@ -43,7 +61,9 @@ describe('IndexedDbFileSystem', () => {
     expect(await db.count('chunks')).toBe(0);
     db.close();
   });
+});
 
+describe('IndexedDbFileSystem', () => {
   it('a full store rejects with an error the app reads as storage full', async () => {
     const fs = new IndexedDbFileSystem();
     await fs.mkdirs('/tmp');
