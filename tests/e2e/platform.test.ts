@@ -56,6 +56,7 @@ for (const [where, fn, variant] of [
   ['on the page without move()', 'contractOnPage', 'no-move'],
   ['in a worker', 'contractInWorker', 'native'],
   ['in a worker without move() and createWritable (as Safari)', 'contractInWorker', 'safari-like'],
+  ['on the page without createWritable, written by a worker (as Safari 16.4–18)', 'contractOnPage', 'through-worker'],
   ['on IndexedDB, on the page', 'contractOnPage', 'indexeddb'],
   ['on IndexedDB, in a worker', 'contractInWorker', 'indexeddb'],
 ] as const) {
