@@ -5,7 +5,15 @@
 // windows, workers without sync access handles). Each case takes away what such a browser
 // lacks before the app loads; the app must run, and keep its files where it says.
 import { expect, test, type Page } from '@playwright/test';
-import { addPhotosFromStart, closeTutorialIfShown, editor, openApp, openEditor, readOpfsFile } from './helpers/app';
+import {
+  addPhotosFromStart,
+  closeTutorialIfShown,
+  editor,
+  listFallback,
+  openApp,
+  openEditor,
+  readOpfsFile,
+} from './helpers/app';
 import { installTestHooks, settingsScreen } from './documents-support';
 import { makePhotos } from './helpers/photos';
 
@@ -48,28 +56,6 @@ const cases: Case[] = [
   },
 ];
 
-/** The paths of the files kept in the IndexedDB fallback. */
-function fallbackFiles(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('paperlane-files');
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve([]);
-        open.onsuccess = () => {
-          const all = open.result.transaction('nodes').objectStore('nodes').getAll();
-          all.onerror = () => reject(all.error);
-          all.onsuccess = () => {
-            open.result.close();
-            resolve(
-              (all.result as { path: string; isDirectory: boolean }[]).filter((n) => !n.isDirectory).map((n) => n.path),
-            );
-          };
-        };
-      }),
-  );
-}
-
 async function createPdf(page: Page, name: string): Promise<void> {
   await openApp(page);
   await openEditor(page);
@@ -102,7 +88,7 @@ for (const c of cases) {
     await page.reload();
     await expect(recent(page).getByText('Road.pdf')).toBeVisible();
 
-    const inFallback = await fallbackFiles(page);
+    const inFallback = await listFallback(page, '/');
     if (c.store === 'indexeddb') {
       expect(inFallback).toContain('/external/PDFs/Road.pdf');
       expect(inFallback).toContain('/databases/pdfs.db');
@@ -130,7 +116,7 @@ test('PDFs made on the fallback stay listed once the browser offers the private 
   await page.reload();
   await expect(recent(page).getByText('Before.pdf')).toBeVisible();
   await expect(recent(page).getByText('After.pdf')).toBeVisible();
-  expect(await fallbackFiles(page)).toEqual(
+  expect(await listFallback(page, '/')).toEqual(
     expect.arrayContaining(['/external/PDFs/Before.pdf', '/external/PDFs/After.pdf']),
   );
 });
