@@ -31,7 +31,7 @@ export type NodePlatform = Partial<Platform> & {
   close(): Promise<void>;
 };
 
-export const nodeDevice: DeviceInfo = { androidApiLevel: async () => null };
+export const nodeDevice: DeviceInfo = { androidApiLevel: async () => null, receivesFilesFromOtherApps: () => false };
 
 export const nodePermissions: Permissions = {
   requestStorage: async () => 'granted',

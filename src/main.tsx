@@ -27,7 +27,7 @@ import { registerServiceWorker } from './app/register-service-worker';
 import { warmImageWorker } from './app/warm-up';
 import { prefetchScreens } from './screens/lazy-screens';
 import { showNoticesAsSnackBars } from './app/notice-snack-bars';
-import { missingCapabilities } from './app/capability-check';
+import { probeBrowser, type StorageChoice } from './platform/web/storage-probe';
 import { UnsupportedBrowser } from './app/unsupported-browser';
 import { debugLog, errorText } from './shared/log';
 
@@ -56,12 +56,14 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
-function installPlatform(): void {
+function installPlatform(storage: StorageChoice): void {
   installWebPlatform({
-    imageWorker: () =>
-      new Worker(new URL('./workers/image-worker.ts', import.meta.url), { type: 'module', name: 'image-worker' }),
-    databaseWorker: () =>
-      new Worker(new URL('./workers/database-worker.ts', import.meta.url), { type: 'module', name: 'database' }),
+    storage,
+    imageWorker: (name) => new Worker(new URL('./workers/image-worker.ts', import.meta.url), { type: 'module', name }),
+    databaseWorker: (name) =>
+      new Worker(new URL('./workers/database-worker.ts', import.meta.url), { type: 'module', name }),
+    fileWriter: () =>
+      new Worker(new URL('./workers/file-writer-worker.ts', import.meta.url), { type: 'module', name: 'file-writer' }),
     scanner: new CameraScanner(() => chooseFiles('image/*', true)),
     leaveHistory,
     showClosed: showAppClosed,
@@ -80,27 +82,29 @@ function afterFirstPaint(run: () => void): void {
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  // Checked while the rest starts; only a browser that lacks something waits for a screen.
-  const missing = missingCapabilities({
-    probeWorker: () =>
+  // One probe chooses where files live and finds what is missing, while the rest starts;
+  // the platform waits for it, since every port above the file system depends on the choice.
+  const probe = probeBrowser(
+    () =>
       new Worker(new URL('./workers/capability-probe-worker.ts', import.meta.url), {
         type: 'module',
         name: 'capability-probe',
       }),
-  });
-  installPlatform();
+  );
+  const firebase = initFirebase();
   showNoticesAsSnackBars();
   applyTheme();
   await lockPortrait();
-  await initFirebase();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  const lacking = await missing;
-  if (lacking.length > 0) {
-    debugLog(`[MAIN] ❌ This browser lacks: ${lacking.join(', ')}`);
-    createRoot(root).render(<UnsupportedBrowser missing={lacking} />);
+  const { storage, missing } = await probe;
+  if (!storage || missing.length > 0) {
+    debugLog(`[MAIN] ❌ This browser lacks: ${missing.join(', ')}`);
+    createRoot(root).render(<UnsupportedBrowser missing={missing} />);
     return;
   }
+  installPlatform(storage);
+  await firebase;
   await runBeforeRoot();
   createRoot(root).render(<MyApp />);
   afterFirstPaint(() => {

@@ -1,7 +1,10 @@
-// Module worker run once at start: answers whether a worker here can open the private file
-// system with a sync access handle, as the catalogue's database worker and the image
-// workers must. Some browsers (and some private windows) offer the file system to pages only.
-export type ProbeReply = { ok: true } | { ok: false; reason: string };
+// Module worker run once at start: answers what a worker here can store files with, as the
+// database worker and the image workers must: the private file system with a sync access
+// handle, or IndexedDB (the fallback). Some browsers (and some private windows)
+// offer the file system to pages only, or not at all. It reads `import.meta`, which only a
+// module worker can parse, so an engine that runs it as a classic script never answers.
+import { indexedDbWorks } from '../platform/web/indexeddb-file-system';
+import type { ProbeReply } from '../platform/web/storage-probe';
 
 interface SyncAccessFile {
   createSyncAccessHandle?: () => Promise<{ close(): void }>;
@@ -9,22 +12,31 @@ interface SyncAccessFile {
 
 const PROBE_FILE = '.capability-probe';
 
-async function probe(): Promise<ProbeReply> {
-  if (typeof navigator.storage?.getDirectory !== 'function')
-    return { ok: false, reason: 'no navigator.storage.getDirectory in workers' };
-  const root = await navigator.storage.getDirectory();
-  const handle = (await root.getFileHandle(PROBE_FILE, { create: true })) as unknown as SyncAccessFile;
-  if (typeof handle.createSyncAccessHandle !== 'function') return { ok: false, reason: 'no createSyncAccessHandle' };
+async function syncAccess(): Promise<true | string> {
+  if (typeof navigator.storage?.getDirectory !== 'function') return 'no navigator.storage.getDirectory in workers';
   try {
-    (await handle.createSyncAccessHandle()).close();
-  } finally {
-    await root.removeEntry(PROBE_FILE).catch(() => undefined);
+    const root = await navigator.storage.getDirectory();
+    const handle = (await root.getFileHandle(PROBE_FILE, { create: true })) as unknown as SyncAccessFile;
+    if (typeof handle.createSyncAccessHandle !== 'function') return 'no createSyncAccessHandle';
+    try {
+      (await handle.createSyncAccessHandle()).close();
+    } finally {
+      await root.removeEntry(PROBE_FILE).catch(() => undefined);
+    }
+    return true;
+  } catch (error) {
+    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   }
-  return { ok: true };
 }
 
-probe().then(
-  (reply) => postMessage(reply),
-  (error: unknown) =>
-    postMessage({ ok: false, reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
-);
+async function probe(): Promise<ProbeReply> {
+  const [files, indexedDb] = await Promise.all([syncAccess(), indexedDbWorks()]);
+  return {
+    module: typeof import.meta.url === 'string',
+    syncAccess: files === true,
+    indexedDb,
+    ...(files === true ? {} : { reason: files }),
+  };
+}
+
+void probe().then((reply) => postMessage(reply));

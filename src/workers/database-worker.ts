@@ -1,12 +1,16 @@
 /// <reference types="vite/client" />
-// The one database worker: sqlite-wasm on the opfs-sahpool VFS, so SQL never runs on the
-// UI thread. Only plain values cross; it never touches the DOM.
+// The one database worker: sqlite-wasm on the opfs-sahpool VFS, or, where the page chose
+// the IndexedDB fallback, in memory and saved there after each commit; so SQL never runs on
+// the UI thread. Only plain values cross; it never touches the DOM.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { DatabaseBusyError, type SqlRow, type SqlValue } from '../platform/sql-connection';
 import type { DatabaseTask, DatabaseTaskMap, DatabaseWireValue } from '../platform/database-protocol';
 import { serveWorkerRequests, type RunRequest, type WorkerReply } from '../platform/worker-protocol';
+import { IndexedDbFileSystem } from '../platform/web/indexeddb-file-system';
+import { SavedMemoryDatabase } from '../platform/web/saved-memory-database';
+import { storageOfWorker } from '../platform/web/storage-choice';
 
 // The pool holds exclusive access handles on its OPFS files: one owner per origin. The
 // lock names that owner; a tab that cannot take it never touches the pool's files.
@@ -14,6 +18,7 @@ const POOL_LOCK = 'paperlane-opfs-sahpool';
 const POOL_NAME = 'opfs-sahpool';
 
 interface WorkerScope {
+  name?: string;
   onmessage: ((event: MessageEvent<RunRequest<DatabaseWireValue>>) => void) | null;
   postMessage(message: WorkerReply<DatabaseWireValue>): void;
 }
@@ -23,7 +28,11 @@ let sqlite: Promise<Sqlite3Static> | null = null;
 let owning: Promise<boolean> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 const connections = new Map<number, Database>();
+/** Fallback only: the saved database behind each path, shared by its connections. */
+const savedByPath = new Map<string, { saved: Promise<SavedMemoryDatabase>; users: number }>();
+const savedOfHandle = new Map<number, string>();
 let nextHandle = 1;
+const fallback = storageOfWorker(scope.name) === 'indexeddb' ? new IndexedDbFileSystem() : null;
 
 function loadSqlite(): Promise<Sqlite3Static> {
   // The wasm file is an asset of the build; its URL is given rather than guessed from the bundle.
@@ -35,16 +44,29 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite;
 }
 
-/** Takes the pool's lock if it is free and holds it for the rest of this worker's life. */
+/**
+ * A page that is reloaded or left may hold the lock a moment longer (Firefox ends the old
+ * page's workers after the new page starts): wait this long before calling it another tab.
+ */
+const LOCK_WAIT_MS = 3000;
+
+/** Takes the pool's lock, waiting a moment if it is held, and holds it for this worker's life. */
 function takeOwnership(): Promise<boolean> {
   owning ??= new Promise<boolean>((resolve, reject) => {
+    const waited = new AbortController();
+    const timer = setTimeout(() => waited.abort(), LOCK_WAIT_MS);
     navigator.locks
-      .request(POOL_LOCK, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
+      .request(POOL_LOCK, { signal: waited.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
         // Never settles while we own it: the lock ends with the worker, that is, with the page.
-        return lock ? new Promise<never>(() => {}) : undefined;
+        return new Promise<never>(() => {});
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        clearTimeout(timer);
+        if (waited.signal.aborted) resolve(false);
+        else reject(error);
+      });
   }).then(
     (owned) => {
       if (!owned) owning = null;
@@ -73,9 +95,30 @@ function openPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   return pool;
 }
 
+/** One in-memory copy per path: two copies of one catalogue would overwrite each other. */
+async function openSaved(sqlite3: Sqlite3Static, fs: IndexedDbFileSystem, path: string): Promise<Database> {
+  let entry = savedByPath.get(path);
+  if (!entry) {
+    entry = { saved: SavedMemoryDatabase.open(sqlite3, fs, path), users: 0 };
+    savedByPath.set(path, entry);
+    entry.saved.catch(() => savedByPath.delete(path));
+  }
+  const saved = await entry.saved;
+  entry.users++;
+  return saved.db;
+}
+
 async function open(path: string): Promise<number> {
+  // The same lock in both stores: the fallback's copy in memory is just as exclusive.
   if (!(await takeOwnership())) throw new DatabaseBusyError();
   const sqlite3 = await loadSqlite();
+  if (fallback) {
+    const db = await openSaved(sqlite3, fallback, path);
+    const handle = nextHandle++;
+    connections.set(handle, db);
+    savedOfHandle.set(handle, path);
+    return handle;
+  }
   const util = await openPool(sqlite3);
   // The pool keeps a flat namespace of its own; the platform path is the file's name in it.
   const db = new util.OpfsSAHPoolDb(path);
@@ -99,6 +142,14 @@ function plainValue(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+/** Fallback only: a statement's reply waits until what it committed is saved. */
+async function saveAfter(handle: number, result: SqlRow[] | null): Promise<SqlRow[] | null> {
+  const path = savedOfHandle.get(handle);
+  const entry = path === undefined ? undefined : savedByPath.get(path);
+  if (entry) await (await entry.saved).afterStatement();
+  return result;
+}
+
 function exec(handle: number, sql: string, params: SqlValue[], rows: boolean): SqlRow[] | null {
   const db = connection(handle);
   if (!rows) {
@@ -118,10 +169,16 @@ function exec(handle: number, sql: string, params: SqlValue[], rows: boolean): S
   });
 }
 
-function close(handle: number): null {
+async function close(handle: number): Promise<null> {
   const db = connections.get(handle);
   connections.delete(handle);
-  db?.close();
+  const path = savedOfHandle.get(handle);
+  savedOfHandle.delete(handle);
+  const entry = path === undefined ? undefined : savedByPath.get(path);
+  if (entry && --entry.users === 0) {
+    savedByPath.delete(path!);
+    await (await entry.saved).close();
+  } else if (!entry) db?.close();
   return null;
 }
 
@@ -133,7 +190,8 @@ type Handlers = {
 
 const HANDLERS: Handlers = {
   open: ({ path }) => open(path),
-  exec: ({ handle, sql, params, rows }) => exec(handle, sql, params, rows),
+  exec: ({ handle, sql, params, rows }) =>
+    savedOfHandle.has(handle) ? saveAfter(handle, exec(handle, sql, params, rows)) : exec(handle, sql, params, rows),
   close: ({ handle }) => close(handle),
 };
 

@@ -1,10 +1,11 @@
-// The browser's image worker (a module worker): installs OPFS and the codec locations,
-// then answers task requests one at a time. Never touches the DOM; only paths and plain
+// The browser's image worker (a module worker): installs the page's file store (OPFS, or
+// the IndexedDB fallback its name names) and the codec locations, then answers task
+// requests one at a time. Never touches the DOM; only paths and plain
 // values cross to and from the page.
 import { setPlatform } from '../platform/platform';
 import { fixedDirectories } from '../platform/directories';
 import { serveWorkerRequests, type RunRequest } from '../platform/worker-protocol';
-import { OpfsFileSystem } from '../platform/web/opfs-file-system';
+import { fileSystemFor, storageOfWorker } from '../platform/web/storage-choice';
 import { canvasImageCodec } from '../platform/web/canvas-image-codec';
 import { configureCodecs } from '../imaging/codecs/wasm-sources';
 import { browserCodecSources } from '../imaging/codecs/browser-sources';
@@ -14,6 +15,7 @@ import { runTask } from './task-registry';
 
 /** The parts of the worker global this entry uses (no WebWorker lib in the shared config). */
 interface WorkerScope {
+  name?: string;
   postMessage(message: unknown): void;
   onmessage: ((event: MessageEvent<RunRequest>) => void) | null;
   addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
@@ -23,7 +25,7 @@ const scope = self as unknown as WorkerScope;
 
 configureCodecs(browserCodecSources);
 setPlatform({
-  fs: new OpfsFileSystem(),
+  fs: fileSystemFor(storageOfWorker(scope.name)),
   dirs: fixedDirectories(),
   pdfEngine: createOffscreenPdfEngine(),
   // Native decode and JPEG encode for page images and thumbnails; OpenCV keeps the rest.

@@ -34,7 +34,7 @@ function mainChunkGzipKb(): number {
   return Math.round(gzipSync(readFileSync(file)).length / 102.4) / 10;
 }
 
-async function startServer(): Promise<{ url: string; server: ChildProcess }> {
+export async function startServer(): Promise<{ url: string; server: ChildProcess }> {
   const server = spawn(process.execPath, ['scripts/serve.mjs', '--port', '4471'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -48,7 +48,7 @@ async function startServer(): Promise<{ url: string; server: ChildProcess }> {
   return { url, server };
 }
 
-function launch(): Promise<Browser> {
+export function launch(): Promise<Browser> {
   return chromium.launch(chromiumLaunchOptions());
 }
 
@@ -139,9 +139,16 @@ function lighthouse(url: string, dir: string): { score: number; fcpMs: number; l
   };
 }
 
-async function createToSuccess(browser: Browser, url: string, photos: string[]): Promise<number> {
+/** `beforeApp` runs in the page before the app (a browser feature taken away, say). */
+export async function createToSuccess(
+  browser: Browser,
+  url: string,
+  photos: string[],
+  beforeApp?: () => void,
+): Promise<number> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
+  if (beforeApp) await page.addInitScript(beforeApp);
   await choosePhotos(page, url, photos);
   // As a user sees the pages before tapping on: the build does not share the workers with
   // thumbnails still on their way.

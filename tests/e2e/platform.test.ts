@@ -1,6 +1,6 @@
-// The browser platform in headless Chromium: the OPFS file system contract on the page and
-// in a worker (with and without the newer OPFS features), and the module-worker pool with
-// crash and abort replacement, from a harness page built by Vite and served here.
+// The browser platform in headless Chromium: the file system contract on the page and in a
+// worker (OPFS with and without its newer features, and the IndexedDB fallback), and the
+// module-worker pool with crash and abort replacement, from a harness page built by Vite.
 import { test, expect, type Page } from '@playwright/test';
 import type { CaseOutcome, Variant } from './fixtures/platform-contract-runner';
 import { serveHarness, type Harness as ServedHarness } from './helpers/harness';
@@ -56,8 +56,11 @@ for (const [where, fn, variant] of [
   ['on the page without move()', 'contractOnPage', 'no-move'],
   ['in a worker', 'contractInWorker', 'native'],
   ['in a worker without move() and createWritable (as Safari)', 'contractInWorker', 'safari-like'],
+  ['on the page without createWritable, written by a worker (as Safari 16.4–18)', 'contractOnPage', 'through-worker'],
+  ['on IndexedDB, on the page', 'contractOnPage', 'indexeddb'],
+  ['on IndexedDB, in a worker', 'contractInWorker', 'indexeddb'],
 ] as const) {
-  test(`OPFS keeps the file system contract ${where}`, async ({ page }) => {
+  test(`the file system contract holds ${where}`, async ({ page }) => {
     await open(page);
     const outcomes = await call(page, fn, variant);
     expect(outcomes.length).toBeGreaterThan(0);

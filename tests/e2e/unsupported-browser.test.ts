@@ -1,14 +1,15 @@
 // A browser that cannot run the app says so on one screen naming what is missing, instead
 // of a home screen whose buttons do nothing. Each case takes away what such a browser
-// lacks before the app loads (WebKitGTK has no navigator.storage.getDirectory; private
-// windows refuse it; old engines ignore module workers), or, for workers, inside the
-// probe worker the app starts.
+// lacks before the app loads (no private file system and no IndexedDB either; old engines
+// ignore module workers), or, for workers, inside the probe worker the app starts. A
+// browser with either store runs the app (storage-fallback.test.ts).
 import { expect, test, type Page } from '@playwright/test';
 import { COLOR_SCHEMES, saveScreen } from './helpers/app';
 
 const NAMES = {
   files: 'Private file storage (Origin Private File System)',
   workerFiles: 'File storage from background workers (sync access handles)',
+  indexedDb: 'File storage in IndexedDB (the fallback where there is no private file storage)',
   modules: 'Module workers',
   wasm: 'WebAssembly',
 };
@@ -24,24 +25,29 @@ interface Case {
 
 const cases: Case[] = [
   {
-    what: 'no private file system (WebKitGTK)',
+    what: 'no private file system and no IndexedDB',
     page: () => {
       delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+      Object.defineProperty(window, 'indexedDB', { value: undefined });
     },
-    missing: [NAMES.files],
+    missing: [NAMES.files, NAMES.indexedDb],
   },
   {
-    what: 'a private window that refuses the file system',
+    what: 'a private window that refuses the file system and IndexedDB',
     page: () => {
       StorageManager.prototype.getDirectory = () =>
         Promise.reject(new DOMException('The request is not allowed', 'SecurityError'));
+      IDBFactory.prototype.open = () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      };
     },
-    missing: [NAMES.files],
+    missing: [NAMES.files, NAMES.indexedDb],
   },
   {
-    what: 'workers without sync access handles',
-    worker: 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;',
-    missing: [NAMES.workerFiles],
+    what: 'workers without sync access handles or IndexedDB',
+    worker:
+      "delete FileSystemFileHandle.prototype.createSyncAccessHandle; Object.defineProperty(self, 'indexedDB', { value: undefined });",
+    missing: [NAMES.workerFiles, NAMES.indexedDb],
   },
   {
     what: 'classic workers only, and no WebAssembly',
@@ -77,6 +83,28 @@ for (const c of cases) {
     await expect(page.getByText('Create New PDF')).toHaveCount(0);
   });
 }
+
+test('the probe loads nothing but its own worker: no about:blank worker, no error', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(() => {
+    const Native = Worker;
+    const started: string[] = [];
+    (window as unknown as { startedWorkers: string[] }).startedWorkers = started;
+    window.Worker = class extends Native {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        started.push(String(url));
+        super(url, options);
+      }
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByText('Create New PDF')).toBeVisible();
+  // Firefox refuses a worker of about:blank with an uncaught security error in some runs.
+  const started = await page.evaluate(() => (window as unknown as { startedWorkers: string[] }).startedWorkers);
+  expect(started.filter((url) => !/^http:/.test(url))).toEqual([]);
+  expect(errors).toEqual([]);
+});
 
 test('a browser with everything gets the home screen and no such screen', async ({ page }) => {
   await page.goto('/');

@@ -1,60 +1,22 @@
-// The road of one request in Firefox: home, two photos, "Create PDF", the success screen,
-// with no uncaught page error on the way. Debian's firefox-esr is driven by puppeteer-core
+// The road of one request in Firefox, in a normal and in a private window (no private file
+// system there: the IndexedDB fallback): home, two photos, "Create PDF", the success
+// screen, the PDF listed when the app starts again, with no uncaught page error on the way. Debian's firefox-esr is driven by puppeteer-core
 // over WebDriver BiDi against the production build (dist/, or PAPERLANE_DIST).
 // Skips with a message when firefox-esr is not installed; CI installs it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import puppeteer, { type Page } from 'puppeteer-core';
+import { DRAW_PHOTO, serveBuild } from '../road-server';
 
 const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const port = Number(process.env.FIREFOX_E2E_PORT ?? Number(process.env.E2E_PORT ?? 4319) + 1000);
 const STEP_MS = 60_000;
 
-function serve(): Promise<{ server: ChildProcess; base: string }> {
-  return new Promise((resolve, reject) => {
-    const server = spawn(
-      process.execPath,
-      [path.join(repo, 'scripts', 'serve.mjs'), '--port', String(port), '--strict-port'],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: process.env,
-      },
-    );
-    const timer = setTimeout(() => reject(new Error('The server did not start')), 30_000);
-    server.stdout!.on('data', (chunk: Buffer) => {
-      const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(chunk.toString());
-      if (m) {
-        clearTimeout(timer);
-        resolve({ server, base: m[0] });
-      }
-    });
-    server.on('exit', (code) => reject(new Error(`The server ended (${code})`)));
-  });
-}
-
-/** A light sheet with text lines on a dark table, as JPEG, drawn by the browser itself. */
+/** A JPEG photo drawn by the browser itself. */
 async function photo(page: Page, seed: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async (n: number) => {
-    const canvas = new OffscreenCanvas(420, 560);
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#3b3a36';
-    ctx.fillRect(0, 0, 420, 560);
-    ctx.fillStyle = '#f4f1ea';
-    ctx.fillRect(60 + n * 4, 50, 300, 460);
-    ctx.fillStyle = '#2b2b2b';
-    for (let y = 90; y < 480; y += 28) ctx.fillRect(80 + n * 4, y, 220 - (y % 50), 8);
-    const bytes = new Uint8Array(
-      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
-    );
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, seed);
-  return Buffer.from(base64, 'base64');
+  const draw = new Function(DRAW_PHOTO) as (n: number) => Promise<string>;
+  return Buffer.from(await page.evaluate(draw, seed), 'base64');
 }
 
 /** Polls `condition` in the page until it holds. */
@@ -119,13 +81,42 @@ async function waitText(page: Page, text: string): Promise<void> {
   await until(page, `the text "${text}"`, (t: string) => document.body.innerText.includes(t), text);
 }
 
-async function road(base: string, dir: string, errors: string[]): Promise<void> {
+/** The paths of the files kept in the storage fallback (IndexedDB). */
+function fallbackFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('paperlane-files');
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const all = open.result.transaction('nodes').objectStore('nodes').getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            resolve(
+              (all.result as { path: string; isDirectory: boolean }[]).filter((n) => !n.isDirectory).map((n) => n.path),
+            );
+          };
+          all.onerror = () => resolve([]);
+        };
+      }),
+  );
+}
+
+interface Window {
+  name: string;
+  /** Firefox starts every window private: no private file system there, the fallback holds all. */
+  private: boolean;
+}
+
+async function road(base: string, dir: string, errors: string[], window: Window): Promise<void> {
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: FIREFOX,
     headless: true,
     protocol: 'webDriverBiDi',
-    userDataDir: path.join(dir, 'profile'),
+    userDataDir: path.join(dir, `profile-${window.name}`),
+    extraPrefsFirefox: window.private ? { 'browser.privatebrowsing.autostart': true } : {},
   });
   const page = await browser.newPage();
   try {
@@ -150,7 +141,8 @@ async function road(base: string, dir: string, errors: string[]): Promise<void> 
     await page.goto(base);
     // Nothing touches the page until the background start-up has ended: each evaluation and
     // tap gives the page a short user activation, under which a permission request made at
-    // start would pass unnoticed (and an unanswered prompt would hold the start-up).
+    // start would pass unnoticed (and an unanswered prompt would hold the start-up). The
+    // same holds after each start below.
     await waitFor(
       () => lines.some((l) => /^(✅ Analytics service initialized|❌ Analytics initialization failed)/.test(l)),
       'the background start-up',
@@ -179,10 +171,31 @@ async function road(base: string, dir: string, errors: string[]): Promise<void> 
     await waitText(page, 'Paperlane - Configure');
     await clickText(page, 'ion-button.pl-create-button', 'Create PDF');
     await waitText(page, 'PDF Created Successfully!');
+    const name = await page.$eval('.pl-success-name', (el) => el.textContent ?? '');
     // Let late rejections surface before judging.
     await new Promise((resolve) => setTimeout(resolve, 1000));
+
+    // Started again, the app lists the PDF: file and catalogue were kept.
+    await page.goto(base);
+    await waitFor(
+      () =>
+        lines.filter((l) => /^(✅ Analytics service initialized|❌ Analytics initialization failed)/.test(l)).length >
+        1,
+      'the background start-up again',
+    );
+    await until(
+      page,
+      `${name} in the recent PDFs`,
+      (n: string) => !!document.querySelector('[aria-label="Recent PDFs"]')?.textContent?.includes(n),
+      name,
+    );
+    const kept = await fallbackFiles(page);
+    const inFallback = kept.some((p) => p.endsWith(`/${name}`));
+    if (inFallback !== window.private) {
+      throw new Error(`${name} is ${inFallback ? '' : 'not '}in the IndexedDB fallback (${kept.join(', ')})`);
+    }
   } catch (error) {
-    const shot = path.join(os.tmpdir(), 'paperlane-firefox-road-failure.png');
+    const shot = path.join(os.tmpdir(), `paperlane-firefox-${window.name}-road-failure.png`);
     if (
       await page.screenshot({ path: shot }).then(
         () => true,
@@ -202,20 +215,30 @@ async function run(): Promise<number> {
     return 0;
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'paperlane-firefox-'));
-  const { server, base } = await serve();
-  const errors: string[] = [];
+  const { server, base } = await serveBuild(port);
+  let failed = 0;
   try {
-    await road(base, dir, errors);
-    if (errors.length > 0) {
-      console.error(`Firefox road: ${errors.length} uncaught error(s):\n${errors.join('\n')}`);
-      return 1;
+    for (const window of [
+      { name: 'normal', private: false },
+      { name: 'private', private: true },
+    ]) {
+      const errors: string[] = [];
+      const label = `Firefox road (${window.name} window${window.private ? ', IndexedDB fallback' : ''})`;
+      try {
+        await road(base, dir, errors, window);
+        if (errors.length > 0) {
+          console.error(`${label}: ${errors.length} uncaught error(s):\n${errors.join('\n')}`);
+          failed++;
+          continue;
+        }
+        console.log(`${label}: home, two photos, "Create PDF", success, the PDF listed — no uncaught page error.`);
+      } catch (error) {
+        console.error(`${label} failed: ${error instanceof Error ? error.stack : String(error)}`);
+        if (errors.length > 0) console.error(errors.join('\n'));
+        failed++;
+      }
     }
-    console.log('Firefox road: home, two photos, "Create PDF", success — no uncaught page error.');
-    return 0;
-  } catch (error) {
-    console.error(`Firefox road failed: ${error instanceof Error ? error.stack : String(error)}`);
-    if (errors.length > 0) console.error(errors.join('\n'));
-    return 1;
+    return failed > 0 ? 1 : 0;
   } finally {
     server.kill();
     rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 // The share sheet in the browser: the Web Share API with files where the browser can share
 // them; elsewhere the files are downloaded and a text is copied to the clipboard instead.
+// Safari lets navigator.share() run only inside the tap's activation, which reading a large
+// file can outlast: then the files are kept in memory and the next tap shares them at once.
 import type { ShareSheet } from '../ui-ports';
 import { platform } from '../platform';
 import { mimeTypeOf } from '../../shared/mime-type';
@@ -8,6 +10,16 @@ import { tellUser } from '../../shared/user-notices';
 
 /** Object URLs of downloads live this long: revoking at once can cancel the download. */
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+/** Files read for a share that lost its tap stay ready this long for the next tap. */
+const READY_MS = 60_000;
+
+export const SHARE_AGAIN_TEXT = 'Ready to share: tap Share again';
+
+/** True where the browser says the tap's activation has run out (Safari, Chromium). */
+function activationExpired(): boolean {
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  return activation !== undefined && !activation.isActive;
+}
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -18,12 +30,14 @@ function isCancel(error: unknown): boolean {
 }
 
 export class WebShareSheet implements ShareSheet {
+  private ready: { key: string; files: File[]; until: number } | null = null;
+
   async shareFiles(paths: string[], text?: string): Promise<void> {
-    const files: File[] = [];
-    for (const path of paths) {
-      const bytes = await platform().fs.readFile(path);
-      files.push(new File([bytes as Uint8Array<ArrayBuffer>], baseName(path), { type: mimeTypeOf(path) }));
-    }
+    const key = paths.join('\n');
+    const kept = this.ready?.key === key && Date.now() < this.ready.until ? this.ready.files : null;
+    this.ready = null;
+    // Files already in memory are shared before anything is awaited, inside the tap.
+    const files = kept ?? (await readFiles(paths));
     const hooks = testHooks();
     if (hooks?.shareError) throw new Error(hooks.shareError);
     if (hooks?.shares) {
@@ -32,9 +46,16 @@ export class WebShareSheet implements ShareSheet {
     }
     const data: ShareData = text === undefined ? { files } : { files, text };
     if (typeof navigator.share === 'function' && navigator.canShare?.({ files })) {
+      const keepForNextTap = () => {
+        this.ready = { key, files, until: Date.now() + READY_MS };
+        tellUser(SHARE_AGAIN_TEXT);
+      };
+      if (!kept && activationExpired()) return keepForNextTap();
       try {
         await navigator.share(data);
       } catch (error) {
+        // The activation ran out while the files were read, where the browser cannot tell before.
+        if (!kept && error instanceof DOMException && error.name === 'NotAllowedError') return keepForNextTap();
         if (!isCancel(error)) throw error;
       }
       return;
@@ -63,6 +84,15 @@ export class WebShareSheet implements ShareSheet {
     await navigator.clipboard.writeText(text);
     tellUser('Copied to clipboard');
   }
+}
+
+async function readFiles(paths: string[]): Promise<File[]> {
+  const files: File[] = [];
+  for (const path of paths) {
+    const bytes = await platform().fs.readFile(path);
+    files.push(new File([bytes as Uint8Array<ArrayBuffer>], baseName(path), { type: mimeTypeOf(path) }));
+  }
+  return files;
 }
 
 /** "Downloaded {name}"; several files name the first and count the rest. */

@@ -19,6 +19,21 @@ export interface NavigatorLike {
   userActivation?: { readonly isActive: boolean };
 }
 
+/** What this module reads of the page's global scope. */
+export interface ScopeLike {
+  launchQueue?: unknown;
+}
+
+/**
+ * Share targets reach only Chromium on Android (the one engine with client hints there);
+ * file handlers come with `launchQueue` (Chromium on computers). Safari and Firefox have
+ * neither, so files come in only by picking, pasting or dropping.
+ */
+export function receivesFilesFromOtherApps(nav: NavigatorLike, scope: ScopeLike): boolean {
+  if (scope.launchQueue !== undefined) return true;
+  return androidVersionInUserAgent(nav.userAgent ?? '') !== null && nav.userAgentData !== undefined;
+}
+
 export interface NotificationLike {
   readonly permission?: string;
   requestPermission(): Promise<string>;
@@ -62,8 +77,12 @@ export function androidVersionInUserAgent(userAgent: string): string | null {
   return m[1] ?? '';
 }
 
-export function createWebDeviceInfo(nav: NavigatorLike = globalThis.navigator as NavigatorLike): DeviceInfo {
+export function createWebDeviceInfo(
+  nav: NavigatorLike = globalThis.navigator as NavigatorLike,
+  scope: ScopeLike = globalThis as ScopeLike,
+): DeviceInfo {
   return {
+    receivesFilesFromOtherApps: () => receivesFilesFromOtherApps(nav, scope),
     async androidApiLevel() {
       const version = androidVersionInUserAgent(nav.userAgent ?? '');
       if (version === null) return null;
@@ -106,6 +125,7 @@ export function createWebPermissions(
 
 export const webDeviceInfo: DeviceInfo = {
   androidApiLevel: () => createWebDeviceInfo().androidApiLevel(),
+  receivesFilesFromOtherApps: () => createWebDeviceInfo().receivesFilesFromOtherApps(),
 };
 
 export const webPermissions: Permissions = {

@@ -4,7 +4,10 @@
 import { setPlatform, type Platform } from '../platform';
 import { ROOTS, fixedDirectories } from '../directories';
 import type { DocumentScanner } from '../ui-ports';
-import { OpfsFileSystem } from './opfs-file-system';
+import type { FileSystem } from '../file-system';
+import { fileSystemFor, workerNameFor } from './storage-choice';
+import type { StorageChoice } from './storage-probe';
+import { WorkerWrittenFileSystem } from './worker-written-file-system';
 import { createWebWorkerRunner } from './web-worker-runner';
 import { LocalPreferencesStore } from './local-preferences';
 import { webDeviceInfo, webPermissions } from './web-device';
@@ -22,10 +25,14 @@ import { FirebasePushMessaging } from './firebase-push-messaging';
 import type { FirebaseApp } from 'firebase/app';
 
 export interface WebPlatformSettings {
-  /** Starts one image worker of the pool. */
-  imageWorker: () => Worker;
-  /** Starts the one database worker. */
-  databaseWorker: () => Worker;
+  /** Where files live here, as the probe at start chose. */
+  storage: StorageChoice;
+  /** Starts one image worker of the pool, with the given name (it carries the storage choice). */
+  imageWorker: (name: string) => Worker;
+  /** Starts the one database worker, with the given name. */
+  databaseWorker: (name: string) => Worker;
+  /** Starts the worker that writes the page's files where the page cannot. */
+  fileWriter: () => Worker;
   /** The document scanner: the web has none of its own, the app brings a camera screen. */
   scanner: DocumentScanner;
   /** Steps out of the app's own history entries when the app is left in a browser tab. */
@@ -42,7 +49,11 @@ export interface WebPlatformSettings {
 
 export function installWebPlatform(settings: WebPlatformSettings): Platform {
   const preferences = new LocalPreferencesStore();
-  const fs = new OpfsFileSystem();
+  const { storage } = settings;
+  const fs: FileSystem =
+    storage.kind === 'opfs' && !storage.pageWrites
+      ? new WorkerWrittenFileSystem(settings.fileWriter)
+      : fileSystemFor(storage.kind);
   // The platform directories always exist on a device; the temporary one above all.
   void Promise.all(Object.values(ROOTS).map((root) => fs.mkdirs(root))).catch(() => undefined);
   const notifications = new WebLocalNotifications();
@@ -51,9 +62,11 @@ export function installWebPlatform(settings: WebPlatformSettings): Platform {
   return setPlatform({
     fs,
     dirs: fixedDirectories(),
-    workers: createWebWorkerRunner({ createWorker: settings.imageWorker }),
+    workers: createWebWorkerRunner({
+      createWorker: () => settings.imageWorker(workerNameFor('image-worker', storage.kind)),
+    }),
     preferences,
-    sql: new SqliteWasmDriver(settings.databaseWorker),
+    sql: new SqliteWasmDriver(() => settings.databaseWorker(workerNameFor('database', storage.kind))),
     device: webDeviceInfo,
     permissions: webPermissions,
     analytics: new QueuedAnalyticsBackend({ endpoint: settings.analyticsEndpoint, preferences }),

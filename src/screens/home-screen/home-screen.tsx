@@ -1,6 +1,6 @@
 // The root screen: the ways into the app's work, the five newest PDFs with their actions,
 // the way to the settings, and the exit question on the system back action.
-import { useEffect, type JSX } from 'react';
+import { useEffect, useState, type JSX } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import {
   arrowForward,
@@ -39,6 +39,8 @@ export function HomeScreen(): JSX.Element {
   const provider = usePdfProvider();
   const mounted = useMounted();
   const recent = provider.recentPdfs.slice(0, RECENT_COUNT);
+  // Safari and Firefox have no share target or file handler: say how files come in there.
+  const [receivesFiles] = useState(() => platform().device.receivesFilesFromOtherApps());
 
   // The system back action never pops this screen: it asks before leaving the app.
   useEffect(() => {
@@ -106,6 +108,11 @@ export function HomeScreen(): JSX.Element {
               onTap={() => void pushScreen(viewExtractedImagesScreen, {})}
             />
           </div>
+          {!receivesFiles && (
+            <p className="pl-files-hint" data-testid="files-hint">
+              Photos or PDFs from other apps: pick them here, paste them, or drop them on this screen.
+            </p>
+          )}
 
           <div className="pl-recent-header">
             <h2 className="pl-section-title">Recent PDFs</h2>

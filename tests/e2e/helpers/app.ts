@@ -116,6 +116,29 @@ export async function listOpfs(page: Page, dirPath: string): Promise<string[]> {
   }, dirPath);
 }
 
+/** Absolute paths of the files under a directory of the app kept in the IndexedDB fallback. */
+export async function listFallback(page: Page, dirPath: string): Promise<string[]> {
+  const all = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('paperlane-files');
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const nodes = open.result.transaction('nodes').objectStore('nodes').getAll();
+          nodes.onerror = () => reject(nodes.error);
+          nodes.onsuccess = () => {
+            open.result.close();
+            const files = (nodes.result as { path: string; isDirectory: boolean }[]).filter((n) => !n.isDirectory);
+            resolve(files.map((n) => n.path));
+          };
+        };
+      }),
+  );
+  const prefix = `${dirPath.replace(/\/$/, '')}/`;
+  return all.filter((p) => dirPath === '/' || p.startsWith(prefix)).sort();
+}
+
 export function writeTemp(name: string, data: Buffer): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paperlane-e2e-'));
   const file = path.join(dir, name);

@@ -26,7 +26,7 @@ function install(apiLevel: number | null, answer: PermissionAnswer = 'granted') 
   asked = [];
   setPlatform({
     preferences: prefs,
-    device: { androidApiLevel: async () => apiLevel },
+    device: { androidApiLevel: async () => apiLevel, receivesFilesFromOtherApps: () => false },
     permissions: {
       requestStorage: async () => (asked.push('storage'), answer),
       requestNotifications: async () => (asked.push('notifications'), answer),

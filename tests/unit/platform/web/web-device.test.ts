@@ -73,6 +73,26 @@ describe('web device info', () => {
   });
 });
 
+describe('files from other apps', () => {
+  const iphone =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+  const firefoxAndroid = 'Mozilla/5.0 (Android 14; Mobile; rv:128.0) Gecko/128.0 Firefox/128.0';
+  it.each<[string, NavigatorLike, object, boolean]>([
+    ['Chrome on Android (share target)', { userAgent: ua('14'), userAgentData: { platform: 'Android' } }, {}, true],
+    [
+      'Chrome on a computer (file handlers)',
+      { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' },
+      { launchQueue: {} },
+      true,
+    ],
+    ['Safari on an iPhone', { userAgent: iphone }, {}, false],
+    ['Firefox on Android', { userAgent: firefoxAndroid }, {}, false],
+    ['WebKitGTK', { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 Safari/605.1.15' }, {}, false],
+  ])('%s: %s', (_what, nav, scope, expected) => {
+    expect(createWebDeviceInfo(nav, scope).receivesFilesFromOtherApps()).toBe(expected);
+  });
+});
+
 describe('web permissions', () => {
   it.each<[string, NavigatorLike, string]>([
     ['persisted storage is granted', { storage: { persist: async () => true } }, 'granted'],

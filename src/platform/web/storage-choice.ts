@@ -1,0 +1,26 @@
+// Which store holds the app's files in this browser: the private file system, or the
+// IndexedDB fallback where there is none. The page chooses once at start (storage-probe.ts)
+// and tells each worker in its name, so every runtime of one page uses the same store and
+// nothing above the file-system port knows which it is.
+import type { FileSystem } from '../file-system';
+import { IndexedDbFileSystem } from './indexeddb-file-system';
+import { OpfsFileSystem } from './opfs-file-system';
+
+export type StorageKind = 'opfs' | 'indexeddb';
+
+const FALLBACK_SUFFIX = '+indexeddb';
+
+/** The worker name that carries the choice: "image-worker" or "image-worker+indexeddb". */
+export function workerNameFor(base: string, kind: StorageKind): string {
+  return kind === 'indexeddb' ? `${base}${FALLBACK_SUFFIX}` : base;
+}
+
+/** A worker's storage, read from its own name (`self.name`). */
+export function storageOfWorker(name: string | undefined): StorageKind {
+  return name?.endsWith(FALLBACK_SUFFIX) ? 'indexeddb' : 'opfs';
+}
+
+/** The file system of a worker, or of a page that can write the private file system itself. */
+export function fileSystemFor(kind: StorageKind): FileSystem {
+  return kind === 'indexeddb' ? new IndexedDbFileSystem() : new OpfsFileSystem();
+}
