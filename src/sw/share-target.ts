@@ -8,7 +8,7 @@
 // names another origin (Origin or Referer) is refused before anything is stored; one that
 // names none (the system's share sheet, a page that hides its referrer) is stored within the
 // inbox bound, and the page asks the user before it changes any work.
-import { OpfsFileSystem } from '../platform/web/opfs-file-system';
+import { serviceWorkerFileSystem } from '../platform/web/storage-choice';
 import {
   SHARE_LAUNCH_PARAM,
   SHARE_MESSAGE,
@@ -88,7 +88,7 @@ export async function answerShareTarget(event: FetchEvent): Promise<Response> {
 }
 
 async function takeSharedBatch(event: FetchEvent): Promise<Response> {
-  const fs = new OpfsFileSystem();
+  const fs = await serviceWorkerFileSystem();
   // A body declared larger than the whole inbox (beyond the form's own framing) is refused
   // before it is read.
   const declared = Number(event.request.headers.get('Content-Length') ?? 0);

@@ -120,3 +120,31 @@ test('PDFs made on the fallback stay listed once the browser offers the private 
     expect.arrayContaining(['/external/PDFs/Before.pdf', '/external/PDFs/After.pdf']),
   );
 });
+
+test('a share received while the fallback holds the files is stored there, where the page reads it', async ({
+  page,
+}) => {
+  await installTestHooks(page);
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('has-private-file-system') !== 'yes')
+      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+  });
+  await createPdf(page, 'Kept');
+  // The service worker sees the private file system from the start; the files stay in IndexedDB.
+  await page.evaluate(() => sessionStorage.setItem('has-private-file-system', 'yes'));
+  await page.reload();
+  await expect(recent(page).getByText('Kept.pdf')).toBeVisible();
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+  const [photo] = await makePhotos(page, 1, { width: 300, height: 400 });
+  const stored = await page.evaluate(async (data) => {
+    const form = new FormData();
+    form.append('files', new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], 'shared.jpg'));
+    const response = await fetch('share-target', { method: 'POST', body: form });
+    return (await response.json()) as { items: { path: string }[] };
+  }, photo.buffer.toString('base64'));
+  expect(stored.items).toHaveLength(1);
+  expect(await listFallback(page, '/cache/shared')).toContain(stored.items[0].path);
+});

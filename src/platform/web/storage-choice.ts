@@ -3,7 +3,7 @@
 // and tells each worker in its name, so every runtime of one page uses the same store and
 // nothing above the file-system port knows which it is.
 import type { FileSystem } from '../file-system';
-import { IndexedDbFileSystem } from './indexeddb-file-system';
+import { IndexedDbFileSystem, fallbackHoldsFiles } from './indexeddb-file-system';
 import { OpfsFileSystem } from './opfs-file-system';
 
 export type StorageKind = 'opfs' | 'indexeddb';
@@ -23,4 +23,19 @@ export function storageOfWorker(name: string | undefined): StorageKind {
 /** The file system of a worker, or of a page that can write the private file system itself. */
 export function fileSystemFor(kind: StorageKind): FileSystem {
   return kind === 'indexeddb' ? new IndexedDbFileSystem() : new OpfsFileSystem();
+}
+
+/**
+ * The service worker's store, chosen by the page's rules as far as a service worker can
+ * test them (it has no sync access handles): files kept in the fallback stay there, and
+ * without a reachable private file system the fallback is the store.
+ */
+export async function serviceWorkerFileSystem(): Promise<FileSystem> {
+  if (await fallbackHoldsFiles()) return new IndexedDbFileSystem();
+  try {
+    await navigator.storage.getDirectory();
+    return new OpfsFileSystem();
+  } catch {
+    return new IndexedDbFileSystem();
+  }
 }
