@@ -15,6 +15,7 @@ import { AnalyticsService, reportInBackground } from '../services/analytics-serv
 import { stackOf } from '../shared/log';
 import { explainStorageFull } from '../shared/storage-full';
 import { millisId } from '../shared/clock';
+import type { PdfBuildOptions } from '../models/pdf-options';
 
 export interface CreateHost {
   readonly images: readonly ImageItem[];
@@ -33,7 +34,7 @@ export interface CreateHost {
  */
 export type IfExists = 'replace' | 'keepBoth' | 'refuse';
 
-export interface CreateOptions {
+export interface CreateOptions extends PdfBuildOptions {
   ifExists?: IfExists;
 }
 
@@ -106,8 +107,13 @@ export async function createPdfWithReport(
     else if (ifExists === 'refuse' && (await nameTakenIn(folderPath, fileName))) throw new PdfExistsError(fileName);
     const outputPath = `${folderPath}/${fileName}`;
     const pages = [...host.images];
-    const built = await host.pdfService.buildPdf(addPageNumbers, pages, outputPath, quality, (done, total) =>
-      host._setProgress?.({ kind: 'building', done, total }),
+    const built = await host.pdfService.buildPdf(
+      addPageNumbers,
+      pages,
+      outputPath,
+      quality,
+      (done, total) => host._setProgress?.({ kind: 'building', done, total }),
+      { pageSize: options.pageSize, password: options.password },
     );
     host._setProgress?.(null, false);
     const written = built.path;
@@ -119,7 +125,7 @@ export async function createPdfWithReport(
       written,
       LocalDateTime.now(),
       stat.size,
-      false,
+      Boolean(options.password),
       folderName || undefined,
     );
     await DatabaseService.instance.insertPdf(record);

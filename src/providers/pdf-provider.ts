@@ -8,6 +8,7 @@ import { platform } from '../platform/platform';
 import { PdfService } from '../services/pdf-service';
 import { StorageService, checkNameComponent } from '../services/storage-service';
 import { PreferencesService } from '../services/preferences-service';
+import type { PageSize } from '../models/pdf-options';
 import { ScannerService } from '../services/scanner-service';
 import { PermissionService } from '../services/permission-service';
 import { AnalyticsService, reportInBackground } from '../services/analytics-service';
@@ -317,6 +318,15 @@ export class PdfProvider extends ChangeNotifier {
   async recordToolUsage(tool: string): Promise<void> {
     await this.preferences.updateToolUsage(tool);
     await this.loadToolOrder();
+  }
+
+  /** The PDF page size last chosen, remembered for the next PDF. */
+  getPageSize(): Promise<PageSize> {
+    return this.preferences.getPageSize();
+  }
+
+  setPageSize(size: PageSize): Promise<void> {
+    return this.preferences.setPageSize(size);
   }
 
   async loadToolOrder(): Promise<void> {

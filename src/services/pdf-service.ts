@@ -7,6 +7,7 @@ import type { ImageItem } from '../models/image-item';
 import { JPEG_QUALITY_BY_ORDINAL, type CompressionQuality } from '../models/vocabulary';
 import type { PreparedPdfPage } from '../workers/task-map';
 import { nowMicros } from '../shared/clock';
+import type { PdfBuildOptions } from '../models/pdf-options';
 
 /** Where page i of a build is prepared; the build task deletes each once it is embedded. */
 export function preparedPagePath(tempDir: string, index: number): string {
@@ -37,7 +38,8 @@ export class PdfService {
    * `createPdf` that also tells which pages were left out; with none readable it fails
    * before anything is written. Each build prepares its pages in a folder of its own, so
    * two builds at once (two CLI runs on one data directory) never share a page file.
-   * `onPageReady` hears the count of pages prepared so far.
+   * `onPageReady` hears the count of pages prepared so far; `options` are the optional
+   * choices (page size, password), all off when absent.
    */
   async buildPdf(
     addPageNumbers: boolean,
@@ -45,6 +47,7 @@ export class PdfService {
     outputPath: string,
     quality: CompressionQuality,
     onPageReady?: (done: number, total: number) => void,
+    options: PdfBuildOptions = {},
   ): Promise<BuiltPdf> {
     const { workers, fs, dirs } = platform();
     const jpegQuality = JPEG_QUALITY_BY_ORDINAL[Number(quality)];
@@ -88,6 +91,7 @@ export class PdfService {
         quality: Number(quality),
         addPageNumbers,
         prepared,
+        ...buildOptionsArgs(options),
       });
       if (typeof written !== 'string') throw new Error('The PDF build returned no file');
       return { path: written, leftOut };
@@ -96,4 +100,12 @@ export class PdfService {
       await Promise.all(paths.map((path) => fs.deleteFile(path).catch(() => undefined)));
     }
   }
+}
+
+/** Only the options that are set go on the wire, so a build without them sends what it always did. */
+function buildOptionsArgs({ pageSize, password }: PdfBuildOptions): PdfBuildOptions {
+  return {
+    ...(pageSize && pageSize !== 'fit' ? { pageSize } : {}),
+    ...(password ? { password } : {}),
+  };
 }

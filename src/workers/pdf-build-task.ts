@@ -12,6 +12,7 @@ import { publishStreamed } from '../services/pdf/publish-file';
 import { warmUpDocumentWriter } from '../services/pdf/document-writer';
 import type { PdfBuildArgs, PreparedPdfPage, TaskResult } from './task-map';
 import { TaskArgumentError, readArgs } from './arg-reader';
+import { readBuildOptions } from './pdf-build-options';
 
 export type { PdfBuildArgs, PreparedPage };
 
@@ -54,6 +55,7 @@ export function readBuildArgs(args: PlainValue): PdfBuildArgs {
     quality: read.integer('quality'),
     addPageNumbers: read.flag('addPageNumbers'),
     ...(prepared ? { prepared } : {}),
+    ...readBuildOptions(args),
   };
 }
 
@@ -83,7 +85,7 @@ export async function generatePdfTask(
   args: PlainValue,
   preparePage: PreparePage = preparePageWithOpenCv,
 ): Promise<TaskResult<'_generatePdfTask'>> {
-  const { images, outputPath, quality, addPageNumbers, prepared } = readBuildArgs(args);
+  const { images, outputPath, quality, addPageNumbers, prepared, pageSize } = readBuildArgs(args);
   const jpegQuality = jpegQualityFor(quality);
   const { fs, dirs } = platform();
   const tempDir = await dirs.getTemporaryDirectory();
@@ -99,7 +101,7 @@ export async function generatePdfTask(
   };
 
   await publishStreamed(fs, outputPath, async (out) => {
-    const pdf = await StreamedPdfWriter.start(out);
+    const pdf = await StreamedPdfWriter.start(out, new Date(), { pageSize });
     for (let i = 0; i < images.length; i++) {
       let page: PreparedPdfPage | null = null;
       try {

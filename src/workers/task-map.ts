@@ -2,6 +2,7 @@
 // answers. Callers, the registry and the CLI read this one contract; types only, so any
 // layer may import it. A new task is one entry here and one in task-registry.ts.
 import type { TaskShape } from '../platform/worker-runner';
+import type { PageSize } from '../models/pdf-options';
 
 /** `{"success": true}`, or `{"success": false, "error"}` with the failure's text. */
 export type SuccessMap = { success: true } | { success: false; error: string };
@@ -23,6 +24,10 @@ export type PdfBuildArgs = {
    * page left out. The build then only embeds them, in this order, and deletes each file.
    */
   prepared?: (PreparedPdfPage | null)[];
+  /** Absent: "fit", the page after its image. */
+  pageSize?: PageSize;
+  /** Absent: the file is not encrypted. Never logged or kept. */
+  password?: string;
 };
 
 export type PreparePdfPageArgs = {

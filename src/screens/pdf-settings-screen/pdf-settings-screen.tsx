@@ -24,6 +24,7 @@ import { errorText } from '../../shared/log';
 import { useMounted } from '../../widgets/common/use-mounted';
 import { defaultPdfName, finalPdfName } from '../../models/pdf-file-name';
 import { FolderChips } from './folder-chips';
+import { PageSizeChoice, useRememberedPageSize } from './page-size-choice';
 import { PdfSuccessScreen } from '../pdf-success-screen/pdf-success-screen';
 import './pdf-settings-screen.css';
 
@@ -73,6 +74,7 @@ export function PdfSettingsScreen(): JSX.Element {
   const [folder, setFolder] = useState<string | null>(null);
   const [quality, setQuality] = useState(CompressionQuality.medium);
   const [pageNumbers, setPageNumbers] = useState(true);
+  const [pageSize, setPageSize] = useRememberedPageSize(provider);
   const [showNewFolder, setShowNewFolder] = useState(false);
   const [newFolder, setNewFolder] = useState('');
 
@@ -107,7 +109,7 @@ export function PdfSettingsScreen(): JSX.Element {
         if (!answer || !mounted.current) return;
         ifExists = answer;
       }
-      const created = await provider.createPdfWithReport(pageNumbers, name, folder, quality, { ifExists });
+      const created = await provider.createPdfWithReport(pageNumbers, name, folder, quality, { ifExists, pageSize });
       if (created && mounted.current) {
         provider.clearImages();
         await nav.replace(() => <PdfSuccessScreen pdf={created.record} leftOutPages={created.leftOutPages} />);
@@ -183,6 +185,8 @@ export function PdfSettingsScreen(): JSX.Element {
             </IonSegmentButton>
           ))}
         </IonSegment>
+
+        <PageSizeChoice value={pageSize} onChange={setPageSize} />
 
         <IonList lines="none" className="pl-page-numbers">
           <IonItem>

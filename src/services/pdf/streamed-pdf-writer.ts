@@ -10,7 +10,8 @@ import type { PDFDocument, PDFObject, PDFPage, PDFRef, PDFStream } from '@cantoo
 import type { FileWriter } from '../../platform/file-system';
 import { createDocument, drawPageLabels } from './document-writer';
 import { loadPdfLib, type PdfLibModule } from './pdf-lib';
-import { PAGE_WIDTH, coverFit, pageHeightFor } from './page-layout';
+import { pageGeometry } from './page-size';
+import { DEFAULT_PAGE_SIZE, type PageSize } from '../../models/pdf-options';
 import { concatBytes } from '../../shared/bytes';
 
 /** As pdf-lib's stream writer packs them. */
@@ -45,6 +46,11 @@ function staysUncompressed(
   );
 }
 
+export interface WriterOptions {
+  /** "fit" (the default) sizes each page after its image. */
+  pageSize?: PageSize;
+}
+
 export class StreamedPdfWriter {
   private offset = 0;
   /** Objects already in the file: their cross-reference entries, written at the end. */
@@ -56,11 +62,13 @@ export class StreamedPdfWriter {
     private readonly lib: PdfLibModule,
     private readonly doc: PDFDocument,
     private readonly out: FileWriter,
+    private readonly pageSize: PageSize,
   ) {}
 
   /** Starts a document (our information entries, PDF 1.5) and writes its header. */
-  static async start(out: FileWriter, now: Date = new Date()): Promise<StreamedPdfWriter> {
-    const writer = new StreamedPdfWriter(await loadPdfLib(), await createDocument(now), out);
+  static async start(out: FileWriter, now: Date = new Date(), options: WriterOptions = {}): Promise<StreamedPdfWriter> {
+    const doc = await createDocument(now);
+    const writer = new StreamedPdfWriter(await loadPdfLib(), doc, out, options.pageSize ?? DEFAULT_PAGE_SIZE);
     const header = serialised(writer.doc.context.header);
     await writer.emit(header, ascii('\n\n'));
     return writer;
@@ -71,14 +79,16 @@ export class StreamedPdfWriter {
   }
 
   /**
-   * Adds a page whose height follows the prepared image's aspect ratio and whose only
-   * content is that image, and writes the image to the file at once. The JPEG bytes go in
+   * Adds a page of the writer's page size (by default its height follows the prepared
+   * image's aspect ratio) whose only content is that image, and writes the image to the file at once. The JPEG bytes go in
    * unchanged (DCTDecode); bytes the library does not recognise as a JPEG reject here,
    * before anything of this page is written.
    */
   async addPicturePage(jpeg: Uint8Array, pixelWidth: number, pixelHeight: number): Promise<void> {
     if (this.finished) throw new Error('The PDF is already finished');
-    const height = pageHeightFor(pixelWidth, pixelHeight);
+    if (!(pixelWidth > 0) || !(pixelHeight > 0)) {
+      throw new Error(`Invalid page image size ${pixelWidth}x${pixelHeight}`);
+    }
     const { context } = this.doc;
     const image = await this.doc.embedJpg(jpeg);
     await image.embed(); // makes the image stream at image.ref and lets go of the embedder
@@ -86,8 +96,9 @@ export class StreamedPdfWriter {
     if (!(stream instanceof this.lib.PDFStream)) throw new Error('The page image was not embedded');
     context.delete(image.ref);
     await this.emitStream(image.ref, stream);
-    const page = this.doc.addPage([PAGE_WIDTH, height]);
-    page.drawImage(image, coverFit(PAGE_WIDTH, height, image.width, image.height));
+    const geometry = pageGeometry(this.pageSize, pixelWidth, pixelHeight, image.width, image.height);
+    const page = this.doc.addPage([geometry.width, geometry.height]);
+    page.drawImage(image, geometry.picture);
     this.pages.push(page);
   }
 
