@@ -10,10 +10,11 @@ import { PdfProvider } from '../src/providers/pdf-provider';
 import { IntentHandlerService } from '../src/services/intent-handler-service';
 import { StorageService } from '../src/services/storage-service';
 import { listExtractedImageFolders } from '../src/services/extracted-image-folders';
+import { readPasswordFile } from './cli-pdf-options';
 
 export type ExtractCommand = (positional: string[], flag: (name: string) => string | undefined) => Promise<unknown>;
 
-export const EXTRACT_USAGE = `  paperlane extract [--data DIR] [--quality low|medium|high] PDF
+export const EXTRACT_USAGE = `  paperlane extract [--data DIR] [--quality low|medium|high] [--password-file F] PDF
   paperlane render-pages [--data DIR] PDF
   paperlane extracted [--data DIR]`;
 
@@ -50,11 +51,14 @@ const extract: ExtractCommand = async (positional, flag) => {
   if (!pdf || positional.length !== 1) throw usage('extract [--quality low|medium|high] PDF');
   const name = flag('--quality') ?? 'medium';
   if (!(name in { low: 1, medium: 1, high: 1 })) throw usage('extract --quality must be low, medium or high');
+  const passwordFile = flag('--password-file');
+  const password = passwordFile === undefined ? undefined : await readPasswordFile(passwordFile);
   const pdfPath = await importPdf(pdf);
   const provider = new PdfProvider();
   try {
     await provider.ready;
-    const files = await provider.extractImagesFromPdf(pdfPath, ExtractionQuality[name as 'low' | 'medium' | 'high']);
+    const quality = ExtractionQuality[name as 'low' | 'medium' | 'high'];
+    const files = await provider.extractImagesFromPdf(pdfPath, quality, password);
     return files.map(hostPath);
   } finally {
     provider.dispose();

@@ -408,7 +408,8 @@ export class PdfProvider extends ChangeNotifier {
   // Extraction
 
   /** The native extraction path into the PDF's folder; raises with the user's text. */
-  extractImagesFromPdf(pdfPath: string, quality: ExtractionQuality): Promise<string[]> {
-    return extractImagesFromPdf(this, pdfPath, quality);
+  /** `password` opens a protected PDF; without it such a PDF fails with a `PasswordError` cause. */
+  extractImagesFromPdf(pdfPath: string, quality: ExtractionQuality, password?: string): Promise<string[]> {
+    return extractImagesFromPdf(this, pdfPath, quality, password);
   }
 }

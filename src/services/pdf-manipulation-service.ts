@@ -5,11 +5,17 @@ import { errorText } from '../shared/log';
 
 export class PdfManipulationService {
   /** The written image files in page order; every failure reads "Image extraction failed: …". */
-  async extractImagesFromPdf(pdfPath: string, outputDir: string, quality: number): Promise<string[]> {
+  async extractImagesFromPdf(
+    pdfPath: string,
+    outputDir: string,
+    quality: number,
+    password?: string,
+  ): Promise<string[]> {
     try {
       const { fs, pdfChannel } = platform();
       if (!(await fs.exists(outputDir))) await fs.mkdirs(outputDir);
-      const answer = await pdfChannel.invokeMethod('extractImages', { pdfPath, outputDir, quality });
+      const args = { pdfPath, outputDir, quality, ...(password ? { password } : {}) };
+      const answer = await pdfChannel.invokeMethod('extractImages', args);
       if (!Array.isArray(answer)) return [];
       return answer.map((element) => {
         if (typeof element !== 'string') throw new TypeError(`${JSON.stringify(element)} is not a file path`);

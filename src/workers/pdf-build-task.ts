@@ -85,7 +85,7 @@ export async function generatePdfTask(
   args: PlainValue,
   preparePage: PreparePage = preparePageWithOpenCv,
 ): Promise<TaskResult<'_generatePdfTask'>> {
-  const { images, outputPath, quality, addPageNumbers, prepared, pageSize } = readBuildArgs(args);
+  const { images, outputPath, quality, addPageNumbers, prepared, pageSize, password } = readBuildArgs(args);
   const jpegQuality = jpegQualityFor(quality);
   const { fs, dirs } = platform();
   const tempDir = await dirs.getTemporaryDirectory();
@@ -101,7 +101,7 @@ export async function generatePdfTask(
   };
 
   await publishStreamed(fs, outputPath, async (out) => {
-    const pdf = await StreamedPdfWriter.start(out, new Date(), { pageSize });
+    const pdf = await StreamedPdfWriter.start(out, new Date(), { pageSize, password });
     for (let i = 0; i < images.length; i++) {
       let page: PreparedPdfPage | null = null;
       try {

@@ -63,23 +63,28 @@ async function removeEarlierPages(outputDir: string): Promise<void> {
   }
 }
 
-/** {"pdfPath", "outputDir", "quality"} → the written files' paths, in page order. */
+/**
+ * {"pdfPath", "outputDir", "quality"} and, for a protected PDF, "password" → the written
+ * files' paths, in page order. A protected PDF without its password (or with a wrong one)
+ * rejects with a `PasswordError`, so the caller can ask for it.
+ */
 export async function extractImagesTask(args: PlainValue): Promise<string[]> {
   const map = readArgs(args);
   const pdfPath = map.string('pdfPath');
   const outputDir = map.string('outputDir');
   const quality = map.integer('quality');
+  const password = optionalPassword(args);
   const level = RENDER_LEVELS[quality];
   if (!level) throw new Error(`Unknown extraction quality: ${quality}`);
 
   const { fs } = platform();
   if (!(await fs.exists(pdfPath))) throw new Error(`PDF file not found: ${pdfPath}`);
   const bytes = await fs.readFile(pdfPath);
-  const pdf = await engine().open(bytes);
+  const pdf = await engine().open(bytes, password);
   const written: string[] = [];
   try {
     // The JPEG finder reads the file's structure; where it cannot, every page is rendered.
-    const finder = await FullPageJpegFinder.open(bytes);
+    const finder = await FullPageJpegFinder.open(bytes, password);
     const jpegs = finder && finder.pageCount === pdf.pageCount ? finder : null;
     await removeEarlierPages(outputDir);
     for (let i = 0; i < pdf.pageCount; i++) {
@@ -107,4 +112,13 @@ export async function extractImagesTask(args: PlainValue): Promise<string[]> {
     await pdf.close().catch(() => undefined);
   }
   return written;
+}
+
+/** The optional "password": a non-empty string, or absent. Never logged. */
+function optionalPassword(args: PlainValue): string | undefined {
+  const map = args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
+  const value = Object.hasOwn(map, 'password') ? (map as Record<string, PlainValue>).password : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value === '') throw new TypeError('"password" must be a non-empty string');
+  return value;
 }

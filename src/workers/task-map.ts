@@ -55,7 +55,7 @@ export type TaskMap = {
   /** One page of a build, prepared on any worker of the pool. */
   _preparePdfPage: TaskShape<PreparePdfPageArgs, { success: boolean; width: number; height: number }>;
   /** The native side of "extractImages": the written image files, in page order. */
-  _pdfExtractImages: TaskShape<{ pdfPath: string; outputDir: string; quality: number }, string[]>;
+  _pdfExtractImages: TaskShape<{ pdfPath: string; outputDir: string; quality: number; password?: string }, string[]>;
   _pdfPageCount: TaskShape<{ pdfPath: string }, { pageCount: number }>;
   /** Whole points, as the page is displayed. */
   _pdfPageSize: TaskShape<{ pdfPath: string; pageIndex: number }, { width: number; height: number }>;

@@ -43,7 +43,7 @@ export function PageSizeChoice(props: { value: PageSize; onChange(size: PageSize
         Page Size
       </h2>
       <IonSegment
-        className="pl-quality pl-page-size"
+        className="pl-page-size"
         aria-labelledby="pl-page-size-heading"
         value={props.value}
         onIonChange={(e) => {

@@ -25,6 +25,7 @@ import { useMounted } from '../../widgets/common/use-mounted';
 import { defaultPdfName, finalPdfName } from '../../models/pdf-file-name';
 import { FolderChips } from './folder-chips';
 import { PageSizeChoice, useRememberedPageSize } from './page-size-choice';
+import { PasswordFields, checkedPassword, usePasswordChoice } from './password-choice';
 import { PdfSuccessScreen } from '../pdf-success-screen/pdf-success-screen';
 import './pdf-settings-screen.css';
 
@@ -75,6 +76,7 @@ export function PdfSettingsScreen(): JSX.Element {
   const [quality, setQuality] = useState(CompressionQuality.medium);
   const [pageNumbers, setPageNumbers] = useState(true);
   const [pageSize, setPageSize] = useRememberedPageSize(provider);
+  const [passwordChoice, changePassword] = usePasswordChoice();
   const [showNewFolder, setShowNewFolder] = useState(false);
   const [newFolder, setNewFolder] = useState('');
 
@@ -100,6 +102,11 @@ export function PdfSettingsScreen(): JSX.Element {
       void showSnackBar('Please enter a file name');
       return;
     }
+    const protection = checkedPassword(passwordChoice);
+    if ('refused' in protection) {
+      void showSnackBar(protection.refused);
+      return;
+    }
     try {
       const name = finalPdfName(fileName);
       let ifExists: IfExists = 'keepBoth';
@@ -109,7 +116,11 @@ export function PdfSettingsScreen(): JSX.Element {
         if (!answer || !mounted.current) return;
         ifExists = answer;
       }
-      const created = await provider.createPdfWithReport(pageNumbers, name, folder, quality, { ifExists, pageSize });
+      const created = await provider.createPdfWithReport(pageNumbers, name, folder, quality, {
+        ifExists,
+        pageSize,
+        ...protection,
+      });
       if (created && mounted.current) {
         provider.clearImages();
         await nav.replace(() => <PdfSuccessScreen pdf={created.record} leftOutPages={created.leftOutPages} />);
@@ -197,6 +208,8 @@ export function PdfSettingsScreen(): JSX.Element {
             </IonToggle>
           </IonItem>
         </IonList>
+
+        <PasswordFields choice={passwordChoice} onChange={changePassword} />
 
         <IonButton
           expand="block"

@@ -1,7 +1,8 @@
 // Finds pages that are exactly one full-page embedded JPEG (what scanners, img2pdf and this
 // app write), so their JPEG can be saved byte for byte instead of rendered: lossless and
 // fast. Anything else (text, vector art, masks, several images, a rotated or flipped
-// placement, an encrypted file) answers null and the page is rendered instead.
+// placement, an encrypted file without its password) answers null and the page is
+// rendered instead. With the password, an encrypted file's streams are read decrypted.
 import {
   PDFArray,
   PDFDict,
@@ -133,13 +134,14 @@ export class FullPageJpegFinder {
   private constructor(private readonly doc: PDFDocument) {}
 
   /** null when the file cannot be read this way (damaged, encrypted): every page is then rendered. */
-  static async open(bytes: Uint8Array): Promise<FullPageJpegFinder | null> {
+  static async open(bytes: Uint8Array, password?: string): Promise<FullPageJpegFinder | null> {
     try {
       const doc = await PDFDocument.load(bytes, {
         ignoreEncryption: true,
         updateMetadata: false,
         throwOnInvalidObject: false,
         parseSpeed: Infinity,
+        ...(password !== undefined ? { password } : {}),
       });
       // Encrypted streams hold ciphertext: their bytes are no JPEG.
       if (doc.isEncrypted) return null;

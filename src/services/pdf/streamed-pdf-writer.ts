@@ -13,6 +13,7 @@ import { loadPdfLib, type PdfLibModule } from './pdf-lib';
 import { pageGeometry } from './page-size';
 import { DEFAULT_PAGE_SIZE, type PageSize } from '../../models/pdf-options';
 import { concatBytes } from '../../shared/bytes';
+import { PdfEncryption } from './pdf-encryption';
 
 /** As pdf-lib's stream writer packs them. */
 const OBJECTS_PER_STREAM = 50;
@@ -49,6 +50,8 @@ function staysUncompressed(
 export interface WriterOptions {
   /** "fit" (the default) sizes each page after its image. */
   pageSize?: PageSize;
+  /** Encrypts everything written (AES-256); absent or empty: a plain file. */
+  password?: string;
 }
 
 export class StreamedPdfWriter {
@@ -63,12 +66,16 @@ export class StreamedPdfWriter {
     private readonly doc: PDFDocument,
     private readonly out: FileWriter,
     private readonly pageSize: PageSize,
+    private readonly encryption: PdfEncryption | null,
   ) {}
 
   /** Starts a document (our information entries, PDF 1.5) and writes its header. */
   static async start(out: FileWriter, now: Date = new Date(), options: WriterOptions = {}): Promise<StreamedPdfWriter> {
+    const lib = await loadPdfLib();
     const doc = await createDocument(now);
-    const writer = new StreamedPdfWriter(await loadPdfLib(), doc, out, options.pageSize ?? DEFAULT_PAGE_SIZE);
+    // Before the header: encryption raises the file's version.
+    const encryption = options.password ? PdfEncryption.begin(lib, doc, options.password) : null;
+    const writer = new StreamedPdfWriter(lib, doc, out, options.pageSize ?? DEFAULT_PAGE_SIZE, encryption);
     const header = serialised(writer.doc.context.header);
     await writer.emit(header, ascii('\n\n'));
     return writer;
@@ -119,6 +126,7 @@ export class StreamedPdfWriter {
         Root: context.trailerInfo.Root,
         Info: context.trailerInfo.Info,
         ID: context.trailerInfo.ID,
+        ...(this.encryption ? { Encrypt: context.trailerInfo.Encrypt } : {}),
       }),
       true,
     );
@@ -126,7 +134,7 @@ export class StreamedPdfWriter {
 
     const packed: [PDFRef, PDFObject][] = [];
     for (const [ref, object] of context.enumerateIndirectObjects()) {
-      if (staysUncompressed(this.lib, ref, object)) {
+      if (staysUncompressed(this.lib, ref, object) || this.encryption?.isEncryptDictionary(ref)) {
         xref.addUncompressedEntry(ref, this.offset);
         await this.emitObject(ref, object);
       } else {
@@ -145,16 +153,19 @@ export class StreamedPdfWriter {
     xref.dict.set(PDFName.of('Size'), PDFNumber.of(context.largestObjectNumber + 1));
     const xrefOffset = this.offset;
     xref.addUncompressedEntry(xrefRef, xrefOffset);
-    await this.emitObject(xrefRef, xref);
+    await this.emitObject(xrefRef, xref, true);
     await this.emit(serialised(PDFTrailer.forLastCrossRefSectionOffset(xrefOffset)));
   }
 
-  private async emitObject(ref: PDFRef, object: PDFObject): Promise<void> {
+  /** An object written on its own; the cross-reference stream is the one never encrypted. */
+  private async emitObject(ref: PDFRef, object: PDFObject, plain = false): Promise<void> {
+    if (this.encryption && !plain) object = this.encryption.encrypted(ref, object);
     await this.emit(ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`), serialised(object), OBJ_END);
   }
 
   /** A stream object whose contents go out as they are, without a copy of them. */
-  private async emitStream(ref: PDFRef, stream: PDFStream): Promise<void> {
+  private async emitStream(ref: PDFRef, plainStream: PDFStream): Promise<void> {
+    const stream = this.encryption ? (this.encryption.encrypted(ref, plainStream) as PDFStream) : plainStream;
     stream.updateDict(); // sets /Length
     const head = ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`);
     const dict = serialised(stream.dict);

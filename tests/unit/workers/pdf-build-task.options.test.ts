@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generatePdfTask } from '../../../src/workers/pdf-build-task';
@@ -36,7 +37,8 @@ async function build(images: string[], quality: number, extra: Record<string, st
     ...extra,
   });
   const file = env.host(outputPath);
-  qpdfCheck(file);
+  if (extra.password) execFileSync('qpdf', ['--check', `--password=${extra.password}`, file]);
+  else qpdfCheck(file);
   return file;
 }
 
@@ -86,5 +88,68 @@ describe('page sizes', () => {
 
   it('refuses a size it does not know before writing anything', async () => {
     await expect(build([PHOTO], 1, { pageSize: 'a5' })).rejects.toThrow(/"pageSize" must be/);
+  });
+});
+
+describe('a password', () => {
+  const PASSWORD = 'Zürich 2026 secret';
+  const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'latin1' });
+  const fails = (cmd: string, args: string[]) => {
+    try {
+      execFileSync(cmd, args, { stdio: 'pipe' });
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  it('encrypts the file with AES-256 (R6): readers need it, and it gives back the same pages', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-04T05:06:07Z') });
+    const plain = await build([PHOTO, WIDE, GREY], 1, { pageSize: 'a4' });
+    const file = await build([PHOTO, WIDE, GREY], 1, { pageSize: 'a4', password: PASSWORD });
+
+    // Exit 0: the file needs a password.
+    expect(fails('qpdf', ['--requires-password', file])).toBe(false);
+    expect(fails('qpdf', ['--requires-password', plain])).toBe(true);
+    expect(fails('pdfinfo', [file])).toBe(true);
+    // Ghostscript says so but exits 0.
+    const gs = spawnSync('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-sDEVICE=nullpage', file], { encoding: 'latin1' });
+    expect(gs.stdout + gs.stderr).toMatch(/requires a password/);
+
+    expect(run('qpdf', ['--check', `--password=${PASSWORD}`, file])).toMatch(/No syntax or stream encoding errors/);
+    expect(run('qpdf', ['--show-encryption', `--password=${PASSWORD}`, file])).toMatch(
+      /R = 6[\s\S]*stream encryption method: AESv3[\s\S]*string encryption method: AESv3/,
+    );
+    const info = run('pdfinfo', ['-upw', PASSWORD, file]);
+    expect(info).toMatch(/Encrypted:\s+yes \(print:yes copy:yes change:yes addNotes:yes algorithm:AES-256\)/);
+    expect(info).toMatch(/Title:\s+Scanned Document/);
+    expect(info).toMatch(/Pages:\s+3/);
+    expect(run('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-sDEVICE=nullpage', `-sPDFPassword=${PASSWORD}`, file])).toBe('');
+    expect(run('mutool', ['info', '-p', PASSWORD, file])).toMatch(/Pages: 3/);
+
+    const decrypted = `${file}.decrypted.pdf`;
+    run('qpdf', [`--password=${PASSWORD}`, '--decrypt', file, decrypted]);
+    qpdfCheck(decrypted);
+    expect(pageSizes(decrypted)).toEqual(pageSizes(plain));
+    expect(pageTexts(decrypted)).toEqual(['Page 1 of 3', 'Page 2 of 3', 'Page 3 of 3']);
+    const [jpegs, plainJpegs] = [embeddedJpegs(decrypted), embeddedJpegs(plain)];
+    expect(jpegs.length).toBe(3);
+    jpegs.forEach((jpeg, i) =>
+      expect(Buffer.from(jpeg).equals(Buffer.from(plainJpegs[i])), `page ${i + 1}`).toBe(true),
+    );
+    // Ciphertext only: not even the JPEG markers of the pages are in the file.
+    expect(readFileSync(file).includes(Buffer.from(plainJpegs[0].subarray(0, 64)))).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', 'zurich 2026 secret'],
+    ['no password', ''],
+  ])('with %s the pages stay closed', async (_name, attempt) => {
+    const file = await build([PHOTO], 0, { password: PASSWORD });
+    expect(fails('qpdf', ['--check', `--password=${attempt}`, file])).toBe(true);
+  });
+
+  it('is refused when empty, before anything is written', async () => {
+    await expect(build([PHOTO], 1, { password: '' })).rejects.toThrow(/"password" must be a non-empty string/);
   });
 });
