@@ -43,14 +43,20 @@ export function PasswordFields(props: {
           <IonIcon icon={lockClosedOutline} slot="start" aria-hidden="true" />
           <IonToggle checked={protect} onIonChange={(e) => props.onChange({ protect: e.detail.checked })}>
             <span className="pl-toggle-title">Protect with Password</span>
-            <span className="pl-toggle-sub">Asked for whenever the PDF is opened</span>
+            <span className="pl-toggle-sub">Needed to open the PDF</span>
           </IonToggle>
         </IonItem>
       </IonList>
       {protect && (
         <div className="pl-password-fields">
-          <PasswordInput label="Password" value={password} onChange={(value) => props.onChange({ password: value })} />
           <PasswordInput
+            className="pl-password"
+            label="Password"
+            value={password}
+            onChange={(value) => props.onChange({ password: value })}
+          />
+          <PasswordInput
+            className="pl-password-confirmation"
             label="Confirm Password"
             value={confirmation}
             onChange={(value) => props.onChange({ confirmation: value })}
