@@ -23,4 +23,9 @@ export interface PdfBuildOptions {
   pageSize?: PageSize;
   /** Opens the file; never stored, logged or put in the catalogue. */
   password?: string;
+  /**
+   * Black-and-white pages as exact 1-bit images and grey pages as 1-component JPEGs
+   * (smaller, nothing lost); on unless false. Colour pages are the same either way.
+   */
+  compactPages?: boolean;
 }

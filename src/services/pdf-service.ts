@@ -39,7 +39,7 @@ export class PdfService {
    * before anything is written. Each build prepares its pages in a folder of its own, so
    * two builds at once (two CLI runs on one data directory) never share a page file.
    * `onPageReady` hears the count of pages prepared so far; `options` are the optional
-   * choices (page size, password), all off when absent.
+   * choices (page size, password, compact grey pages).
    */
   async buildPdf(
     addPageNumbers: boolean,
@@ -72,6 +72,7 @@ export class PdfService {
               outputPath: paths[i],
               rotation: page.rotation,
               quality: jpegQuality,
+              ...(options.compactPages !== false ? { compact: true } : {}),
             });
             return answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
           } finally {

@@ -2,7 +2,8 @@
 // background-worker task. Our choices where the channel leaves them open:
 // - a page that is exactly one upright, full-page embedded JPEG (what scanners, img2pdf and
 //   this app write) is saved as that JPEG's bytes unchanged, `page_{n}.jpg`, at every
-//   quality: lossless and fast;
+//   quality: lossless and fast; a page that is one full-page 1-bit image in PNG rows (this
+//   app's black-and-white pages) is saved as that 1-bit PNG, `page_{n}.png`, likewise;
 // - any other page is rendered with pdf.js on white at scale 1, 2 or 3 for low, medium and
 //   high, shrunk to stay within that level's pixel bound (a 200-inch page would otherwise
 //   need gigabytes), and written as an RGB PNG, `page_{n}.png`;
@@ -94,6 +95,13 @@ export async function extractImagesTask(args: PlainValue): Promise<string[]> {
         if (jpeg) {
           const path = `${outputDir}/page_${n}.jpg`;
           await fs.writeFile(path, jpeg);
+          written.push(path);
+          continue;
+        }
+        const bilevel = jpegs?.fullPageBilevelPng(i);
+        if (bilevel) {
+          const path = `${outputDir}/page_${n}.png`;
+          await fs.writeFile(path, bilevel);
           written.push(path);
           continue;
         }

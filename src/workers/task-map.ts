@@ -37,6 +37,11 @@ export type PreparePdfPageArgs = {
   rotation: number;
   /** JPEG quality 0–100 (not the ordinal). */
   quality: number;
+  /**
+   * A pure black-and-white page as a 1-bit PNG, another grey page as a 1-component JPEG
+   * (see compact-page.ts); absent: every page a colour JPEG, as before.
+   */
+  compact?: boolean;
 };
 
 export type TaskMap = {

@@ -14,6 +14,8 @@ import { pageGeometry } from './page-size';
 import { DEFAULT_PAGE_SIZE, type PageSize } from '../../models/pdf-options';
 import { concatBytes } from '../../shared/bytes';
 import { PdfEncryption } from './pdf-encryption';
+import { bilevelImageStream } from './bilevel-image';
+import { readBilevelPng, type BilevelPng } from '../../imaging/codecs/bilevel-png';
 
 /** As pdf-lib's stream writer packs them. */
 const OBJECTS_PER_STREAM = 50;
@@ -87,15 +89,18 @@ export class StreamedPdfWriter {
 
   /**
    * Adds a page of the writer's page size (by default its height follows the prepared
-   * image's aspect ratio) whose only content is that image, and writes the image to the file at once. The JPEG bytes go in
-   * unchanged (DCTDecode); bytes the library does not recognise as a JPEG reject here,
-   * before anything of this page is written.
+   * image's aspect ratio) whose only content is that image, and writes the image to the
+   * file at once. JPEG bytes go in unchanged (DCTDecode), a 1-bit PNG's data likewise
+   * (Flate); other bytes the library does not recognise as a JPEG reject here, before
+   * anything of this page is written.
    */
   async addPicturePage(jpeg: Uint8Array, pixelWidth: number, pixelHeight: number): Promise<void> {
     if (this.finished) throw new Error('The PDF is already finished');
     if (!(pixelWidth > 0) || !(pixelHeight > 0)) {
       throw new Error(`Invalid page image size ${pixelWidth}x${pixelHeight}`);
     }
+    const bilevel = readBilevelPng(jpeg);
+    if (bilevel) return this.addBilevelPage(bilevel, pixelWidth, pixelHeight);
     const { context } = this.doc;
     const image = await this.doc.embedJpg(jpeg);
     await image.embed(); // makes the image stream at image.ref and lets go of the embedder
@@ -106,6 +111,21 @@ export class StreamedPdfWriter {
     const geometry = pageGeometry(this.pageSize, pixelWidth, pixelHeight, image.width, image.height);
     const page = this.doc.addPage([geometry.width, geometry.height]);
     page.drawImage(image, geometry.picture);
+    this.pages.push(page);
+  }
+
+  /** A page whose image is a 1-bit PNG's data, copied as it is (see bilevel-image.ts). */
+  private async addBilevelPage(png: BilevelPng, pixelWidth: number, pixelHeight: number): Promise<void> {
+    const { context } = this.doc;
+    const ref = context.nextRef();
+    await this.emitStream(ref, bilevelImageStream(context, png));
+    const geometry = pageGeometry(this.pageSize, pixelWidth, pixelHeight, png.width, png.height);
+    const page = this.doc.addPage([geometry.width, geometry.height]);
+    const { degrees, drawImage } = this.lib;
+    const name = page.node.newXObject('Image', ref);
+    page.pushOperators(
+      ...drawImage(name, { ...geometry.picture, rotate: degrees(0), xSkew: degrees(0), ySkew: degrees(0) }),
+    );
     this.pages.push(page);
   }
 
