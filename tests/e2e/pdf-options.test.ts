@@ -1,10 +1,14 @@
 // The PDF settings screen's page size (remembered) and password (entered twice, refused when
 // empty or different, kept nowhere), the files they make, and the extraction of a protected
-// PDF, which asks for its password.
+// PDF, which asks for its password; a B&W page stored as an exact 1-bit image.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
   chooseFiles,
+  editor,
   expectNoSeriousAxeViolations,
   listOpfs,
   readCatalogue,
@@ -141,4 +145,28 @@ test('extracting a protected PDF asks for its password, again when it is wrong',
     // Numbered pages are drawn, not one bare JPEG: rendered.
     '/external/Extracted_Images/Private/page_1.png',
   ]);
+});
+
+test('a B&W page goes into the PDF as an exact 1-bit image', async ({ page }) => {
+  await openPdfSettings(page);
+  await page.goBack();
+  const ed = editor(page);
+  await expect(ed.count).toHaveText('1 page');
+  await ed.chip('B&W').click();
+  await expect(ed.chip('Apply to All')).toBeVisible({ timeout: 30_000 });
+  const filtered = (await listOpfs(page, '/tmp')).filter((f) => /\/f_\d+\.png$/.test(f));
+  expect(filtered).toHaveLength(1);
+  const bw = writeTemp('bw.png', await readOpfsFile(page, filtered[0]));
+  await ed.root.getByRole('button', { name: 'Create PDF' }).click();
+  await expect(page.getByText('Paperlane - Configure')).toBeVisible();
+  const s = settingsScreen(page);
+  await s.root.locator('.pl-page-numbers ion-toggle').click();
+  const file = await createAs(page, 'Ink');
+  expect(execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })).toMatch(
+    /\n\s+1\s+0 image\s+\d+\s+\d+\s+gray\s+1\s+1\s+image /,
+  );
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'paperlane-e2e-bits-'));
+  execFileSync('pdfimages', ['-png', file, path.join(dir, 'p')]);
+  const samples = (f: string) => execFileSync('convert', [f, '-depth', '8', 'gray:-'], { maxBuffer: 1 << 26 });
+  expect(samples(path.join(dir, 'p-000.png')).equals(samples(bw))).toBe(true);
 });
