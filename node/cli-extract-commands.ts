@@ -11,6 +11,7 @@ import { IntentHandlerService } from '../src/services/intent-handler-service';
 import { StorageService } from '../src/services/storage-service';
 import { listExtractedImageFolders } from '../src/services/extracted-image-folders';
 import { readPasswordFile } from './cli-pdf-options';
+import { needsPassword } from '../src/platform/pdf-page-renderer';
 
 export type ExtractCommand = (positional: string[], flag: (name: string) => string | undefined) => Promise<unknown>;
 
@@ -58,7 +59,14 @@ const extract: ExtractCommand = async (positional, flag) => {
   try {
     await provider.ready;
     const quality = ExtractionQuality[name as 'low' | 'medium' | 'high'];
-    const files = await provider.extractImagesFromPdf(pdfPath, quality, password);
+    const files = await provider.extractImagesFromPdf(pdfPath, quality, password).catch((error: unknown) => {
+      if (!needsPassword(error)) throw error;
+      throw new Error(
+        password === undefined
+          ? 'Image extraction failed: the PDF is protected by a password; give it with --password-file F'
+          : "Image extraction failed: the password in the --password-file is not the PDF's",
+      );
+    });
     return files.map(hostPath);
   } finally {
     provider.dispose();

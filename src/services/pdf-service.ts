@@ -9,7 +9,10 @@ import type { PreparedPdfPage } from '../workers/task-map';
 import { nowMicros } from '../shared/clock';
 import type { PdfBuildOptions } from '../models/pdf-options';
 
-/** Where page i of a build is prepared; the build task deletes each once it is embedded. */
+/**
+ * Where page i of a build is prepared; the build task deletes each once it is embedded. A
+ * black-and-white page holds a 1-bit PNG under this name: the build goes by the bytes.
+ */
 export function preparedPagePath(tempDir: string, index: number): string {
   return `${tempDir}/pdf_page_${index}.jpg`;
 }

@@ -64,7 +64,11 @@ describe('paperlane create --password-file', () => {
 
     const locked = await runPaperlane(['extract', pdf], data);
     expect(locked.code).toBe(1);
-    expect(locked.stderr).toContain('The PDF is protected by a password');
+    expect(locked.stderr).toContain('the PDF is protected by a password; give it with --password-file F');
+    writeFileSync(file('wrong.txt'), 'open sesame!\n');
+    const wrong = await runPaperlane(['extract', '--password-file', file('wrong.txt'), pdf], data);
+    expect(wrong.code).toBe(1);
+    expect(wrong.stderr).toContain("the password in the --password-file is not the PDF's");
     const opened = await runPaperlane(['extract', '--password-file', file('password.txt'), pdf], data);
     expect(opened.code, opened.stderr).toBe(0);
     expect(JSON.parse(opened.stdout)).toHaveLength(1);
