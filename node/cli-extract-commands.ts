@@ -10,10 +10,12 @@ import { PdfProvider } from '../src/providers/pdf-provider';
 import { IntentHandlerService } from '../src/services/intent-handler-service';
 import { StorageService } from '../src/services/storage-service';
 import { listExtractedImageFolders } from '../src/services/extracted-image-folders';
+import { readPasswordFile } from './cli-pdf-options';
+import { needsPassword } from '../src/platform/pdf-page-renderer';
 
 export type ExtractCommand = (positional: string[], flag: (name: string) => string | undefined) => Promise<unknown>;
 
-export const EXTRACT_USAGE = `  paperlane extract [--data DIR] [--quality low|medium|high] PDF
+export const EXTRACT_USAGE = `  paperlane extract [--data DIR] [--quality low|medium|high] [--password-file F] PDF
   paperlane render-pages [--data DIR] PDF
   paperlane extracted [--data DIR]`;
 
@@ -50,11 +52,21 @@ const extract: ExtractCommand = async (positional, flag) => {
   if (!pdf || positional.length !== 1) throw usage('extract [--quality low|medium|high] PDF');
   const name = flag('--quality') ?? 'medium';
   if (!(name in { low: 1, medium: 1, high: 1 })) throw usage('extract --quality must be low, medium or high');
+  const passwordFile = flag('--password-file');
+  const password = passwordFile === undefined ? undefined : await readPasswordFile(passwordFile);
   const pdfPath = await importPdf(pdf);
   const provider = new PdfProvider();
   try {
     await provider.ready;
-    const files = await provider.extractImagesFromPdf(pdfPath, ExtractionQuality[name as 'low' | 'medium' | 'high']);
+    const quality = ExtractionQuality[name as 'low' | 'medium' | 'high'];
+    const files = await provider.extractImagesFromPdf(pdfPath, quality, password).catch((error: unknown) => {
+      if (!needsPassword(error)) throw error;
+      throw new Error(
+        password === undefined
+          ? 'Image extraction failed: the PDF is protected by a password; give it with --password-file F'
+          : "Image extraction failed: the password in the --password-file is not the PDF's",
+      );
+    });
     return files.map(hostPath);
   } finally {
     provider.dispose();

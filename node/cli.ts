@@ -16,6 +16,7 @@ import {
   reserveStdout,
 } from './cli-failures';
 import { unreadableReason } from './cli-image-checks';
+import { PDF_OPTIONS_USAGE, PDF_OPTION_FLAGS, pdfOptionsFrom } from './cli-pdf-options';
 import { PdfProvider } from '../src/providers/pdf-provider';
 import { CompressionQuality } from '../src/models/vocabulary';
 import { platform } from '../src/platform/platform';
@@ -29,7 +30,8 @@ const LEFTOVER_AGE_MS = 24 * 60 * 60_000;
 
 const USAGE = `Usage:
   paperlane create [--data DIR] [--name FILE.pdf] [--folder NAME] [--quality low|medium|high]
-                   [--no-page-numbers] [--replace] [--rotate I:DEG ...] IMAGE...
+                   [--no-page-numbers] [--replace] [--rotate I:DEG ...]
+                   ${PDF_OPTIONS_USAGE} IMAGE...
   paperlane list [--data DIR]
   paperlane delete [--data DIR] ID
   paperlane thumbnail IN OUT
@@ -49,7 +51,7 @@ interface Parsed {
   positional: string[];
 }
 
-const VALUE_FLAGS = new Set(['--data', '--name', '--folder', '--quality', '--rotate']);
+const VALUE_FLAGS = new Set(['--data', '--name', '--folder', '--quality', '--rotate', ...PDF_OPTION_FLAGS]);
 const BOOLEAN_FLAGS = new Set(['--no-page-numbers', '--replace', '--verbose']);
 
 function parse(args: string[]): Parsed {
@@ -124,6 +126,7 @@ async function create(p: Parsed): Promise<unknown> {
     throw new UsageError((error as Error).message);
   }
   if (!name.endsWith('.pdf')) name += '.pdf';
+  const pdfOptions = await pdfOptionsFrom((flag) => one(p, flag));
 
   // Started now, as the app starts them after its first paint: the workers come up while
   // the photos are copied in, and the "create_pdf" report finds analytics ready instead
@@ -149,7 +152,7 @@ async function create(p: Parsed): Promise<unknown> {
   // A default name is numbered when taken; a typed one is refused unless --replace is given.
   const ifExists = ifExistsFor(p.flags.has('--name'), p.flags.has('--replace'));
   const created = await provider
-    .createPdfWithReport(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality, { ifExists })
+    .createPdfWithReport(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality, { ifExists, ...pdfOptions })
     .catch((error: unknown) => {
       throw explainFailure(error, p.positional);
     });

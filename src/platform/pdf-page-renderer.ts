@@ -57,8 +57,11 @@ export interface OpenedPdf {
 }
 
 export interface PdfEngine {
-  /** Rejects with a `PasswordError` for a protected PDF and with a clear message for a damaged one. */
-  open(bytes: Uint8Array): Promise<OpenedPdf>;
+  /**
+   * Rejects with a `PasswordError` for a protected PDF opened without its password (or with
+   * a wrong one) and with a clear message for a damaged one.
+   */
+  open(bytes: Uint8Array, password?: string): Promise<OpenedPdf>;
 }
 
 /** The PDF asks for a password we do not have. */
@@ -67,4 +70,12 @@ export class PasswordError extends Error {
     super(message);
     this.name = 'PasswordError';
   }
+}
+
+/** Whether the failure, or one it was caused by, is a `PasswordError` (names survive workers). */
+export function needsPassword(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    if (e.name === 'PasswordError') return true;
+  }
+  return false;
 }

@@ -53,7 +53,7 @@ function openFailure(error: unknown): Error {
 export class PdfjsEngine implements PdfEngine {
   constructor(private readonly env: PdfjsEnvironment) {}
 
-  async open(bytes: Uint8Array): Promise<OpenedPdf> {
+  async open(bytes: Uint8Array, password?: string): Promise<OpenedPdf> {
     const pdfjs = await this.env.load();
     const task = pdfjs.getDocument({
       // pdf.js takes the buffer over; a copy keeps the caller's bytes usable.
@@ -61,6 +61,7 @@ export class PdfjsEngine implements PdfEngine {
       isEvalSupported: false,
       stopAtErrors: false,
       verbosity: 0,
+      ...(password !== undefined ? { password } : {}),
       ...(await this.env.documentOptions()),
     });
     let doc: PdfjsDocument;

@@ -15,6 +15,7 @@ import { AnalyticsService, reportInBackground } from '../services/analytics-serv
 import { stackOf } from '../shared/log';
 import { explainStorageFull } from '../shared/storage-full';
 import { millisId } from '../shared/clock';
+import type { PdfBuildOptions } from '../models/pdf-options';
 
 export interface CreateHost {
   readonly images: readonly ImageItem[];
@@ -33,7 +34,7 @@ export interface CreateHost {
  */
 export type IfExists = 'replace' | 'keepBoth' | 'refuse';
 
-export interface CreateOptions {
+export interface CreateOptions extends PdfBuildOptions {
   ifExists?: IfExists;
 }
 
@@ -101,6 +102,7 @@ export async function createPdfWithReport(
       outputPath,
       jpegQualityOf(quality),
       (done, total) => host._setProgress?.({ kind: 'building', done, total }),
+      { pageSize: options.pageSize, password: options.password },
     );
     host._setProgress?.(null, false);
     const written = built.path;
@@ -112,7 +114,7 @@ export async function createPdfWithReport(
       written,
       LocalDateTime.now(),
       stat.size,
-      false,
+      Boolean(options.password),
       folderName || undefined,
     );
     await DatabaseService.instance.insertPdf(record);

@@ -51,6 +51,14 @@ async function tempPath(name: string): Promise<string> {
   return `${await platform().dirs.getTemporaryDirectory()}${name}`;
 }
 
+/**
+ * A filter's output name: the B&W filter's pages are PNG, so their pixels stay exactly black
+ * and white (a JPEG blurs every edge into greys) and the PDF can store them as 1-bit images.
+ */
+function filteredFile(stem: string, filterName: string): string {
+  return `${stem}${filterName === 'blackwhite' ? '.png' : '.jpg'}`;
+}
+
 /** Makes the 300-px preview of an image; yields nothing when that fails. Never throws. */
 export async function generateThumbnail(file: string): Promise<string | undefined> {
   try {
@@ -106,7 +114,9 @@ export async function applyFilter(host: PageEditHost, id: string, filterName: st
   if (!page) return;
   host._setBusy(true);
   try {
-    await working(host, [id], async () => filterPage(host, page, filterName, await tempPath(`/f_${nowMicros()}.jpg`)));
+    await working(host, [id], async () =>
+      filterPage(host, page, filterName, await tempPath(filteredFile(`/f_${nowMicros()}`, filterName))),
+    );
   } catch (error) {
     debugLog(`Filter error: ${errorText(error)}`);
     sayIfStorageFull(error, 'the filtered page');
@@ -134,7 +144,7 @@ export async function applyFilterToAll(
     onProgress?.(0, pages.length);
     const jobs = pages.map((page, i) =>
       working(host, [page.id], async () => {
-        const outputPath = await tempPath(`/fa_${i}_${nowMicros()}.jpg`);
+        const outputPath = await tempPath(filteredFile(`/fa_${i}_${nowMicros()}`, filterName));
         const filtered = await runFilter(unfilteredImageOf(page), outputPath, filterName);
         const thumbnail = filtered ? await generateThumbnail(outputPath) : undefined;
         onProgress?.(++done, pages.length);
@@ -173,7 +183,7 @@ async function takeEditedImage(host: PageEditHost, id: string, edited: string): 
   let file = edited;
   let filterName = page.filterName;
   if (filterName) {
-    const filtered = await tempPath(`/f_${nowMicros()}.jpg`);
+    const filtered = await tempPath(filteredFile(`/f_${nowMicros()}`, filterName));
     if (await runFilter(edited, filtered, filterName)) file = filtered;
     else filterName = undefined;
   }

@@ -14,13 +14,19 @@ export async function extractImagesFromPdf(
   host: ExtractionHost,
   pdfPath: string,
   quality: ExtractionQuality,
+  password?: string,
 ): Promise<string[]> {
   host._setBusy(true);
   try {
     if (!(await platform().fs.exists(pdfPath))) throw new Error('PDF file not found');
     const directory = await host.storage.getExtractedImagesDirectory();
     const outputDir = `${directory}/${extractionBaseName(pdfPath)}`;
-    const files = await new PdfManipulationService().extractImagesFromPdf(pdfPath, outputDir, Number(quality));
+    const files = await new PdfManipulationService().extractImagesFromPdf(
+      pdfPath,
+      outputDir,
+      Number(quality),
+      password,
+    );
     if (files.length === 0) throw new Error('No images found in PDF or extraction not supported');
     return files;
   } finally {

@@ -8,6 +8,7 @@ import { platform } from '../platform/platform';
 import { PdfService } from '../services/pdf-service';
 import { StorageService, checkNameComponent } from '../services/storage-service';
 import { PreferencesService } from '../services/preferences-service';
+import type { PageSize } from '../models/pdf-options';
 import { ScannerService } from '../services/scanner-service';
 import { PermissionService } from '../services/permission-service';
 import { AnalyticsService, reportInBackground } from '../services/analytics-service';
@@ -323,6 +324,15 @@ export class PdfProvider extends ChangeNotifier {
     await this.loadToolOrder();
   }
 
+  /** The PDF page size last chosen, remembered for the next PDF. */
+  getPageSize(): Promise<PageSize> {
+    return this.preferences.getPageSize();
+  }
+
+  setPageSize(size: PageSize): Promise<void> {
+    return this.preferences.setPageSize(size);
+  }
+
   async loadToolOrder(): Promise<void> {
     await this.preferences.getToolOrder();
     this.notify();
@@ -391,8 +401,11 @@ export class PdfProvider extends ChangeNotifier {
 
   // Extraction
 
-  /** Extracts the PDF's pages into its own folder; raises with the user's text. */
-  extractImagesFromPdf(pdfPath: string, quality: ExtractionQuality): Promise<string[]> {
-    return extractImagesFromPdf(this, pdfPath, quality);
+  /**
+   * Extracts the PDF's pages into its own folder; raises with the user's text. `password`
+   * opens a protected PDF; without it such a PDF fails with a `PasswordError` cause.
+   */
+  extractImagesFromPdf(pdfPath: string, quality: ExtractionQuality, password?: string): Promise<string[]> {
+    return extractImagesFromPdf(this, pdfPath, quality, password);
   }
 }

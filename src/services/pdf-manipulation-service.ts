@@ -5,11 +5,17 @@ import { errorText } from '../shared/log';
 
 export class PdfManipulationService {
   /** The written image files in page order; every failure reads "Image extraction failed: …". */
-  async extractImagesFromPdf(pdfPath: string, outputDir: string, quality: number): Promise<string[]> {
+  async extractImagesFromPdf(
+    pdfPath: string,
+    outputDir: string,
+    quality: number,
+    password?: string,
+  ): Promise<string[]> {
     try {
       const { fs, workers } = platform();
       if (!(await fs.exists(outputDir))) await fs.mkdirs(outputDir);
-      return await workers.run('_pdfExtractImages', { pdfPath, outputDir, quality });
+      const args = { pdfPath, outputDir, quality, ...(password ? { password } : {}) };
+      return await workers.run('_pdfExtractImages', args);
     } catch (error) {
       throw new Error(`Image extraction failed: ${errorText(error)}`, { cause: error });
     }

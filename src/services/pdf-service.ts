@@ -6,8 +6,12 @@ import { platform } from '../platform/platform';
 import type { ImageItem } from '../models/image-item';
 import type { PreparedPdfPage } from '../platform/task-map';
 import { nowMicros } from '../shared/clock';
+import type { PdfBuildOptions } from '../models/pdf-options';
 
-/** Where page i of a build is prepared; the build task deletes each once it is embedded. */
+/**
+ * Where page i of a build is prepared; the build task deletes each once it is embedded. A
+ * black-and-white page holds a 1-bit PNG under this name: the build goes by the bytes.
+ */
 export function preparedPagePath(tempDir: string, index: number): string {
   return `${tempDir}/pdf_page_${index}.jpg`;
 }
@@ -27,7 +31,8 @@ export class PdfService {
    * none readable it fails before anything is written. Each build prepares its pages in a
    * folder of its own, so two builds at once (two CLI runs on one data directory) never
    * share a page file. `jpegQuality` (0–100) is each page's; `onPageReady` hears the count of
-   * pages prepared so far.
+   * pages prepared so far; `options` are the optional choices (page size, password, compact
+   * grey pages).
    */
   async buildPdf(
     addPageNumbers: boolean,
@@ -35,6 +40,7 @@ export class PdfService {
     outputPath: string,
     jpegQuality: number,
     onPageReady?: (done: number, total: number) => void,
+    options: PdfBuildOptions = {},
   ): Promise<BuiltPdf> {
     const { workers, fs, dirs } = platform();
     const tempDir = `${await dirs.getTemporaryDirectory()}/pdf_build_${nowMicros()}_${Math.random().toString(36).slice(2, 8)}`;
@@ -57,6 +63,7 @@ export class PdfService {
               outputPath: paths[i],
               rotation: page.rotation,
               quality: jpegQuality,
+              ...(options.compactPages !== false ? { compact: true } : {}),
             });
             return answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
           } finally {
@@ -70,7 +77,12 @@ export class PdfService {
       const leftOut = prepared.flatMap((p, i) => (p ? [] : [i]));
       if (pages.length > 0 && leftOut.length === pages.length) throw new Error(NO_READABLE_PAGE_TEXT);
       await warmWriter;
-      const written = await workers.run('_generatePdfTask', { outputPath, addPageNumbers, prepared });
+      const written = await workers.run('_generatePdfTask', {
+        outputPath,
+        addPageNumbers,
+        prepared,
+        ...buildOptionsArgs(options),
+      });
       if (typeof written !== 'string') throw new Error('The PDF build returned no file');
       return { path: written, leftOut };
     } finally {
@@ -78,4 +90,12 @@ export class PdfService {
       await Promise.all(paths.map((path) => fs.deleteFile(path).catch(() => undefined)));
     }
   }
+}
+
+/** Only the options that are set go on the wire, so a build without them sends what it always did. */
+function buildOptionsArgs({ pageSize, password }: PdfBuildOptions): PdfBuildOptions {
+  return {
+    ...(pageSize && pageSize !== 'fit' ? { pageSize } : {}),
+    ...(password ? { password } : {}),
+  };
 }

@@ -1,8 +1,11 @@
-// The tool usage order, most recently used first, kept in the preferences store.
+// The tool usage order, most recently used first, and the last PDF page size, kept in the
+// preferences store. A password is never kept here.
 import { platform } from '../platform/platform';
 import { TOOL_IDS, isToolId, type ToolId } from '../models/vocabulary';
+import { DEFAULT_PAGE_SIZE, isPageSize, type PageSize } from '../models/pdf-options';
 
 const TOOL_ORDER_KEY = 'tool_order_v1';
+const PAGE_SIZE_KEY = 'pdf_page_size_v1';
 
 export class PreferencesService {
   async getToolOrder(): Promise<ToolId[]> {
@@ -19,5 +22,15 @@ export class PreferencesService {
     order.splice(order.indexOf(tool), 1);
     order.unshift(tool);
     await platform().preferences.set(TOOL_ORDER_KEY, order);
+  }
+
+  /** The page size last chosen for a PDF; "fit" until one is, or when the stored one is unknown. */
+  async getPageSize(): Promise<PageSize> {
+    const stored = await platform().preferences.get(PAGE_SIZE_KEY);
+    return isPageSize(stored) ? stored : DEFAULT_PAGE_SIZE;
+  }
+
+  async setPageSize(size: PageSize): Promise<void> {
+    await platform().preferences.set(PAGE_SIZE_KEY, size);
   }
 }

@@ -6,15 +6,16 @@ import type { PreparePdfPageArgs } from './wire-types';
 import { readArgs } from './arg-reader';
 import { prepareForPdfWithDimensions } from '../imaging/page-preparation';
 import { encodeJpeg } from '../imaging/codecs/jpeg';
+import { prepareCompactPage } from '../imaging/compact-page';
 
 /**
  * One page of a build, prepared on any worker of the pool: {"inputPath", "outputPath",
- * "rotation", "quality"} → the preparation's answer; a bad map fails it.
+ * "rotation", "quality"} and optionally "compact" → the preparation's answer; a bad map fails it.
  */
 export async function preparePdfPageTask(
   args: Sent<PreparePdfPageArgs>,
 ): Promise<{ success: boolean; width: number; height: number }> {
-  let page: { input: string; output: string; rotation: number; quality: number };
+  let page: { input: string; output: string; rotation: number; quality: number; compact: boolean };
   try {
     const read = readArgs(args);
     page = {
@@ -22,12 +23,14 @@ export async function preparePdfPageTask(
       output: read.string('outputPath'),
       rotation: read.number('rotation'),
       quality: read.number('quality'),
+      compact: read.flag('compact'),
     };
   } catch {
     return { success: false, width: 0, height: 0 };
   }
   // A full disk throws out of the preparation: the build must fail then, not lose the page.
-  return prepareForPdfWithDimensions(page.input, page.output, page.rotation, page.quality);
+  const compact = page.compact && (await prepareCompactPage(page.input, page.output, page.rotation, page.quality));
+  return compact || prepareForPdfWithDimensions(page.input, page.output, page.rotation, page.quality);
 }
 
 /**

@@ -10,6 +10,7 @@ import { publishStreamed } from '../services/pdf/publish-file';
 import { warmUpDocumentWriter } from '../services/pdf/document-writer';
 import type { PdfBuildArgs, PreparedPdfPage } from './wire-types';
 import { readArgs } from './arg-reader';
+import { readBuildOptions } from './pdf-build-options';
 
 export type { PdfBuildArgs };
 
@@ -20,6 +21,7 @@ export function readBuildArgs(args: Sent<PdfBuildArgs>): PdfBuildArgs {
     outputPath: read.string('outputPath'),
     addPageNumbers: read.flag('addPageNumbers'),
     prepared: read.list('prepared').map(readPreparedPage),
+    ...readBuildOptions(args),
   };
 }
 
@@ -36,7 +38,7 @@ function readPreparedPage(entry: PlainValue, i: number): PreparedPdfPage | null 
  * output path untouched.
  */
 export async function generatePdfTask(args: Sent<PdfBuildArgs>): Promise<string> {
-  const { outputPath, addPageNumbers, prepared } = readBuildArgs(args);
+  const { outputPath, addPageNumbers, prepared, pageSize, password } = readBuildArgs(args);
   const { fs } = platform();
   const remove = async (page: PreparedPdfPage | null) => {
     if (page) await fs.deleteFile(page.path).catch(() => undefined);
@@ -44,7 +46,7 @@ export async function generatePdfTask(args: Sent<PdfBuildArgs>): Promise<string>
   let next = 0;
   try {
     await publishStreamed(fs, outputPath, async (out) => {
-      const pdf = await StreamedPdfWriter.start(out);
+      const pdf = await StreamedPdfWriter.start(out, new Date(), { pageSize, password });
       for (; next < prepared.length; next++) {
         const page = prepared[next];
         try {

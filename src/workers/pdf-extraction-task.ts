@@ -2,7 +2,8 @@
 // task (`_pdfExtractImages`). How each page becomes a file:
 // - a page that is exactly one upright, full-page embedded JPEG (what scanners, img2pdf and
 //   this app write) is saved as that JPEG's bytes unchanged, `page_{n}.jpg`, at every
-//   quality: lossless and fast;
+//   quality: lossless and fast; a page that is one full-page 1-bit image in PNG rows (this
+//   app's black-and-white pages) is saved as that 1-bit PNG, `page_{n}.png`, likewise;
 // - any other page is rendered with pdf.js on white at scale 1, 2 or 3 for low, medium and
 //   high, shrunk to stay within that level's pixel bound (a 200-inch page would otherwise
 //   need gigabytes), and written as an RGB PNG, `page_{n}.png`;
@@ -14,7 +15,7 @@ import { platform } from '../platform/platform';
 import type { PdfEngine, PdfPageSize } from '../platform/pdf-page-renderer';
 import { FullPageJpegFinder } from '../services/pdf/full-page-jpeg';
 import { debugLog, errorText } from '../shared/log';
-import type { Sent } from '../platform/worker-runner';
+import type { PlainValue, Sent } from '../platform/worker-runner';
 import { readArgs } from './arg-reader';
 
 export interface RenderPlan {
@@ -63,25 +64,30 @@ async function removeEarlierPages(outputDir: string): Promise<void> {
   }
 }
 
-/** {"pdfPath", "outputDir", "quality"} → the written files' paths, in page order. */
+/**
+ * {"pdfPath", "outputDir", "quality"} and, for a protected PDF, "password" → the written
+ * files' paths, in page order. A protected PDF without its password (or with a wrong one)
+ * rejects with a `PasswordError`, so the caller can ask for it.
+ */
 export async function extractImagesTask(
-  args: Sent<{ pdfPath: string; outputDir: string; quality: number }>,
+  args: Sent<{ pdfPath: string; outputDir: string; quality: number; password?: string }>,
 ): Promise<string[]> {
   const map = readArgs(args);
   const pdfPath = map.string('pdfPath');
   const outputDir = map.string('outputDir');
   const quality = map.integer('quality');
+  const password = optionalPassword(args);
   const level = RENDER_LEVELS[quality];
   if (!level) throw new Error(`Unknown extraction quality: ${quality}`);
 
   const { fs } = platform();
   if (!(await fs.exists(pdfPath))) throw new Error(`PDF file not found: ${pdfPath}`);
   const bytes = await fs.readFile(pdfPath);
-  const pdf = await engine().open(bytes);
+  const pdf = await engine().open(bytes, password);
   const written: string[] = [];
   try {
     // The JPEG finder reads the file's structure; where it cannot, every page is rendered.
-    const finder = await FullPageJpegFinder.open(bytes);
+    const finder = await FullPageJpegFinder.open(bytes, password);
     const jpegs = finder && finder.pageCount === pdf.pageCount ? finder : null;
     await removeEarlierPages(outputDir);
     for (let i = 0; i < pdf.pageCount; i++) {
@@ -91,6 +97,13 @@ export async function extractImagesTask(
         if (jpeg) {
           const path = `${outputDir}/page_${n}.jpg`;
           await fs.writeFile(path, jpeg);
+          written.push(path);
+          continue;
+        }
+        const bilevel = jpegs?.fullPageBilevelPng(i);
+        if (bilevel) {
+          const path = `${outputDir}/page_${n}.png`;
+          await fs.writeFile(path, bilevel);
           written.push(path);
           continue;
         }
@@ -109,4 +122,13 @@ export async function extractImagesTask(
     await pdf.close().catch(() => undefined);
   }
   return written;
+}
+
+/** The optional "password": a non-empty string, or absent. Never logged. */
+function optionalPassword(args: PlainValue): string | undefined {
+  const map = args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
+  const value = Object.hasOwn(map, 'password') ? (map as Record<string, PlainValue>).password : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value === '') throw new TypeError('"password" must be a non-empty string');
+  return value;
 }

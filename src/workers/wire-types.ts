@@ -1,5 +1,6 @@
 // The plain maps that more than one module names, as they cross to and from the worker
 // tasks. Types only; callers outside the workers read them through platform/task-map.ts.
+import type { PageSize } from '../models/pdf-options';
 
 /** `{"success": true}`, or `{"success": false, "error"}` with the failure's text. */
 export type SuccessMap = { success: true } | { success: false; error: string };
@@ -18,6 +19,10 @@ export type PdfBuildArgs = {
    * left out. The build embeds them in this order and deletes each file.
    */
   prepared: (PreparedPdfPage | null)[];
+  /** Absent: "fit", the page after its image. */
+  pageSize?: PageSize;
+  /** Absent: the file is not encrypted. Never logged or kept. */
+  password?: string;
 };
 
 export type PreparePdfPageArgs = {
@@ -27,6 +32,11 @@ export type PreparePdfPageArgs = {
   rotation: number;
   /** JPEG quality 0–100 (not the ordinal). */
   quality: number;
+  /**
+   * A pure black-and-white page as a 1-bit PNG, another grey page as a 1-component JPEG
+   * (see compact-page.ts); absent: every page a colour JPEG, as before.
+   */
+  compact?: boolean;
 };
 
 export type PdfRenderArgs = {

@@ -1,7 +1,18 @@
 export {};
 // Runs every benchmark and prints their medians as JSON lines. Not a test: nothing here
 // passes or fails on time.
-const benches = ['thumbnail', 'pdf-build', 'catalogue', 'detect', 'scanner', 'cli', 'ui', 'storage', 'extraction'];
+const benches = [
+  'thumbnail',
+  'pdf-build',
+  'compact-pages',
+  'catalogue',
+  'detect',
+  'scanner',
+  'cli',
+  'ui',
+  'storage',
+  'extraction',
+];
 const only = process.argv.slice(2);
 
 for (const name of benches) {

@@ -118,7 +118,9 @@ test('cancelling the quality dialog extracts nothing; a PDF without pages says s
   await expect(page.getByText('Create New PDF')).toBeVisible();
 });
 
-test('a damaged or locked PDF fails with a clear message and the next extraction still works', async ({ page }) => {
+test('a damaged PDF fails with a clear message, a locked one asks for its password; the next extraction works', async ({
+  page,
+}) => {
   await openApp(page);
   const broken = {
     name: 'Broken.pdf',
@@ -131,12 +133,12 @@ test('a damaged or locked PDF fails with a clear message and the next extraction
     page,
     'Error: Exception: Image extraction failed: Exception: The file is not a valid PDF (Invalid PDF structure.)',
   );
+  // A locked PDF asks for its password; cancelling extracts nothing.
   await startExtraction(page, lockedPdf(photoPdf('Plain.pdf', [jpeg('p.jpg', 90, 60)]), 'Locked.pdf'));
   await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
-  await expectSnackBar(
-    page,
-    'Error: Exception: Image extraction failed: Exception: The PDF is protected by a password',
-  );
+  const ask = page.getByRole('dialog', { name: 'Enter the password of Locked.pdf' });
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ask).toHaveCount(0);
   await startExtraction(page, photoPdf('Fine.pdf', [jpeg('f.jpg', 90, 60)]));
   await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
   await expect(resultsScreen(page).images).toHaveCount(1);

@@ -245,7 +245,8 @@ test.describe('edits that do not undo each other', () => {
       expect(width).toBeLessThan(900);
       expect(height).toBeLessThan(800);
       await expect(ed.root.locator('.pl-filter-chip[aria-pressed="true"]')).toHaveText('B&W');
-      expect(file).toMatch(/^\/tmp\/f_\d+\.jpg$/);
+      // B&W pages are PNG: their pixels stay exactly black and white.
+      expect(file).toMatch(/^\/tmp\/f_\d+\.png$/);
       await ed.root.locator('.pl-revert').click();
       await expect(ed.preview).toHaveAttribute('data-path', /^\/cache\//, { timeout: 30_000 });
       await expect.poll(async () => (await natural(page))[0]).toBe(1000);

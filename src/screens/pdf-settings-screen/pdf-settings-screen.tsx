@@ -24,6 +24,8 @@ import { errorText } from '../../shared/log';
 import { useMounted } from '../../widgets/common/use-mounted';
 import { defaultPdfName, finalPdfName } from '../../models/pdf-file-name';
 import { FolderChips } from './folder-chips';
+import { PageSizeChoice, useRememberedPageSize } from './page-size-choice';
+import { PasswordFields, checkedPassword, usePasswordChoice } from './password-choice';
 import { PdfSuccessScreen } from '../pdf-success-screen/pdf-success-screen';
 import './pdf-settings-screen.css';
 
@@ -73,6 +75,8 @@ export function PdfSettingsScreen(): JSX.Element {
   const [folder, setFolder] = useState<string | null>(null);
   const [quality, setQuality] = useState(CompressionQuality.medium);
   const [pageNumbers, setPageNumbers] = useState(true);
+  const [pageSize, setPageSize] = useRememberedPageSize(provider);
+  const [passwordChoice, changePassword] = usePasswordChoice();
   const [showNewFolder, setShowNewFolder] = useState(false);
   const [newFolder, setNewFolder] = useState('');
 
@@ -98,6 +102,11 @@ export function PdfSettingsScreen(): JSX.Element {
       void showSnackBar('Please enter a file name');
       return;
     }
+    const protection = checkedPassword(passwordChoice);
+    if ('refused' in protection) {
+      void showSnackBar(protection.refused);
+      return;
+    }
     try {
       const name = finalPdfName(fileName);
       let ifExists: IfExists = 'keepBoth';
@@ -107,7 +116,11 @@ export function PdfSettingsScreen(): JSX.Element {
         if (!answer || !mounted.current) return;
         ifExists = answer;
       }
-      const created = await provider.createPdfWithReport(pageNumbers, name, folder, quality, { ifExists });
+      const created = await provider.createPdfWithReport(pageNumbers, name, folder, quality, {
+        ifExists,
+        pageSize,
+        ...protection,
+      });
       if (created && mounted.current) {
         provider.clearImages();
         await nav.replace(() => <PdfSuccessScreen pdf={created.record} leftOutPages={created.leftOutPages} />);
@@ -184,6 +197,8 @@ export function PdfSettingsScreen(): JSX.Element {
           ))}
         </IonSegment>
 
+        <PageSizeChoice value={pageSize} onChange={setPageSize} />
+
         <IonList lines="none" className="pl-page-numbers">
           <IonItem>
             <IonIcon icon={listOutline} slot="start" aria-hidden="true" />
@@ -193,6 +208,8 @@ export function PdfSettingsScreen(): JSX.Element {
             </IonToggle>
           </IonItem>
         </IonList>
+
+        <PasswordFields choice={passwordChoice} onChange={changePassword} />
 
         <IonButton
           expand="block"

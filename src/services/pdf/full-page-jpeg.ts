@@ -1,7 +1,9 @@
 // Finds pages that are exactly one full-page embedded JPEG (what scanners, img2pdf and this
 // app write), so their JPEG can be saved byte for byte instead of rendered: lossless and
-// fast. Anything else (text, vector art, masks, several images, a rotated or flipped
-// placement, an encrypted file) answers null and the page is rendered instead.
+// fast. A full-page 1-bit image stored as PNG rows (this app's black-and-white pages) comes
+// back the same way, as that PNG. Anything else (text, vector art, masks, several images, a rotated or flipped
+// placement, an encrypted file without its password) answers null and the page is
+// rendered instead. With the password, an encrypted file's streams are read decrypted.
 import {
   PDFArray,
   PDFDict,
@@ -15,6 +17,7 @@ import {
   type PDFPage,
 } from '@cantoo/pdf-lib';
 import { jpegOrientation } from '../../imaging/codecs/exif-orientation';
+import { bilevelPngOf } from './bilevel-image';
 
 /** How far the image may miss the page's edges, in points (rounding in PDF writers). */
 const EDGE_TOLERANCE = 1;
@@ -133,13 +136,14 @@ export class FullPageJpegFinder {
   private constructor(private readonly doc: PDFDocument) {}
 
   /** null when the file cannot be read this way (damaged, encrypted): every page is then rendered. */
-  static async open(bytes: Uint8Array): Promise<FullPageJpegFinder | null> {
+  static async open(bytes: Uint8Array, password?: string): Promise<FullPageJpegFinder | null> {
     try {
       const doc = await PDFDocument.load(bytes, {
         ignoreEncryption: true,
         updateMetadata: false,
         throwOnInvalidObject: false,
         parseSpeed: Infinity,
+        ...(password !== undefined ? { password } : {}),
       });
       // Encrypted streams hold ciphertext: their bytes are no JPEG.
       if (doc.isEncrypted) return null;
@@ -156,24 +160,8 @@ export class FullPageJpegFinder {
   /** The JPEG bytes of a 0-based page that is one upright JPEG covering the whole page, else null. */
   async fullPageJpeg(index: number): Promise<Uint8Array | null> {
     try {
-      const page = this.doc.getPage(index);
-      if (page.getRotation().angle % 360 !== 0) return null;
-      const text = contentText(page);
-      const tokens = text === null ? null : tokenize(text);
-      const placement = tokens && soleImagePlacement(tokens);
-      if (!placement) return null;
-      const [a, b, c, d, e, f] = placement.matrix;
-      const box = page.getCropBox();
-      const near = (x: number, y: number) => Math.abs(x - y) <= EDGE_TOLERANCE;
-      if (b !== 0 || c !== 0 || a <= 0 || d <= 0) return null;
-      if (!near(e, box.x) || !near(f, box.y) || !near(a, box.width) || !near(d, box.height)) return null;
-
-      const lookup = (o: PDFObject | undefined) => (o instanceof PDFRef ? this.doc.context.lookup(o) : o);
-      const resources = page.node.Resources();
-      const xobjects = resources ? lookup(resources.get(PDFName.of('XObject'))) : undefined;
-      if (!(xobjects instanceof PDFDict)) return null;
-      const image = lookup(xobjects.get(PDFName.of(placement.name)));
-      if (!(image instanceof PDFRawStream) || !plainJpeg(image, lookup)) return null;
+      const image = this.fullPageImage(index);
+      if (!image || !plainJpeg(image, this.lookup)) return null;
       const jpeg = image.contents;
       if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
       // Viewers turn a JPEG by its EXIF tag; a PDF draws it as stored.
@@ -182,5 +170,39 @@ export class FullPageJpegFinder {
     } catch {
       return null;
     }
+  }
+
+  /** A PNG of a 0-based page that is one upright 1-bit image in PNG rows covering the page, else null. */
+  fullPageBilevelPng(index: number): Uint8Array | null {
+    try {
+      const image = this.fullPageImage(index);
+      return image ? bilevelPngOf({ PDFArray, PDFDict, PDFName, PDFNumber }, image, this.lookup) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private readonly lookup = (o: PDFObject | undefined) => (o instanceof PDFRef ? this.doc.context.lookup(o) : o);
+
+  /** The image stream a page draws upright over its whole crop box and nothing else, else null. */
+  private fullPageImage(index: number): PDFRawStream | null {
+    const page = this.doc.getPage(index);
+    if (page.getRotation().angle % 360 !== 0) return null;
+    const text = contentText(page);
+    const tokens = text === null ? null : tokenize(text);
+    const placement = tokens && soleImagePlacement(tokens);
+    if (!placement) return null;
+    const [a, b, c, d, e, f] = placement.matrix;
+    const box = page.getCropBox();
+    const near = (x: number, y: number) => Math.abs(x - y) <= EDGE_TOLERANCE;
+    if (b !== 0 || c !== 0 || a <= 0 || d <= 0) return null;
+    if (!near(e, box.x) || !near(f, box.y) || !near(a, box.width) || !near(d, box.height)) return null;
+
+    const { lookup } = this;
+    const resources = page.node.Resources();
+    const xobjects = resources ? lookup(resources.get(PDFName.of('XObject'))) : undefined;
+    if (!(xobjects instanceof PDFDict)) return null;
+    const image = lookup(xobjects.get(PDFName.of(placement.name)));
+    return image instanceof PDFRawStream ? image : null;
   }
 }

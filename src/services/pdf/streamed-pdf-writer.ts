@@ -10,8 +10,12 @@ import type { PDFDocument, PDFObject, PDFPage, PDFRef, PDFStream } from '@cantoo
 import type { FileWriter } from '../../platform/file-system';
 import { createDocument, drawPageLabels } from './document-writer';
 import { loadPdfLib, type PdfLibModule } from './pdf-lib';
-import { PAGE_WIDTH, coverFit, pageHeightFor } from './page-layout';
+import { pageGeometry } from './page-size';
+import { DEFAULT_PAGE_SIZE, type PageSize } from '../../models/pdf-options';
 import { concatBytes } from '../../shared/bytes';
+import { PdfEncryption } from './pdf-encryption';
+import { bilevelImageStream } from './bilevel-image';
+import { readBilevelPng, type BilevelPng } from '../../imaging/codecs/bilevel-png';
 
 /** As pdf-lib's stream writer packs them. */
 const OBJECTS_PER_STREAM = 50;
@@ -45,6 +49,13 @@ function staysUncompressed(
   );
 }
 
+export interface WriterOptions {
+  /** "fit" (the default) sizes each page after its image. */
+  pageSize?: PageSize;
+  /** Encrypts everything written (AES-256); absent or empty: a plain file. */
+  password?: string;
+}
+
 export class StreamedPdfWriter {
   private offset = 0;
   /** Objects already in the file: their cross-reference entries, written at the end. */
@@ -56,11 +67,17 @@ export class StreamedPdfWriter {
     private readonly lib: PdfLibModule,
     private readonly doc: PDFDocument,
     private readonly out: FileWriter,
+    private readonly pageSize: PageSize,
+    private readonly encryption: PdfEncryption | null,
   ) {}
 
   /** Starts a document (our information entries, PDF 1.5) and writes its header. */
-  static async start(out: FileWriter, now: Date = new Date()): Promise<StreamedPdfWriter> {
-    const writer = new StreamedPdfWriter(await loadPdfLib(), await createDocument(now), out);
+  static async start(out: FileWriter, now: Date = new Date(), options: WriterOptions = {}): Promise<StreamedPdfWriter> {
+    const lib = await loadPdfLib();
+    const doc = await createDocument(now);
+    // Before the header: encryption raises the file's version.
+    const encryption = options.password ? PdfEncryption.begin(lib, doc, options.password) : null;
+    const writer = new StreamedPdfWriter(lib, doc, out, options.pageSize ?? DEFAULT_PAGE_SIZE, encryption);
     const header = serialised(writer.doc.context.header);
     await writer.emit(header, ascii('\n\n'));
     return writer;
@@ -71,14 +88,19 @@ export class StreamedPdfWriter {
   }
 
   /**
-   * Adds a page whose height follows the prepared image's aspect ratio and whose only
-   * content is that image, and writes the image to the file at once. The JPEG bytes go in
-   * unchanged (DCTDecode); bytes the library does not recognise as a JPEG reject here,
-   * before anything of this page is written.
+   * Adds a page of the writer's page size (by default its height follows the prepared
+   * image's aspect ratio) whose only content is that image, and writes the image to the
+   * file at once. JPEG bytes go in unchanged (DCTDecode), a 1-bit PNG's data likewise
+   * (Flate); other bytes the library does not recognise as a JPEG reject here, before
+   * anything of this page is written.
    */
   async addPicturePage(jpeg: Uint8Array, pixelWidth: number, pixelHeight: number): Promise<void> {
     if (this.finished) throw new Error('The PDF is already finished');
-    const height = pageHeightFor(pixelWidth, pixelHeight);
+    if (!(pixelWidth > 0) || !(pixelHeight > 0)) {
+      throw new Error(`Invalid page image size ${pixelWidth}x${pixelHeight}`);
+    }
+    const bilevel = readBilevelPng(jpeg);
+    if (bilevel) return this.addBilevelPage(bilevel, pixelWidth, pixelHeight);
     const { context } = this.doc;
     const image = await this.doc.embedJpg(jpeg);
     await image.embed(); // makes the image stream at image.ref and lets go of the embedder
@@ -86,8 +108,24 @@ export class StreamedPdfWriter {
     if (!(stream instanceof this.lib.PDFStream)) throw new Error('The page image was not embedded');
     context.delete(image.ref);
     await this.emitStream(image.ref, stream);
-    const page = this.doc.addPage([PAGE_WIDTH, height]);
-    page.drawImage(image, coverFit(PAGE_WIDTH, height, image.width, image.height));
+    const geometry = pageGeometry(this.pageSize, pixelWidth, pixelHeight, image.width, image.height);
+    const page = this.doc.addPage([geometry.width, geometry.height]);
+    page.drawImage(image, geometry.picture);
+    this.pages.push(page);
+  }
+
+  /** A page whose image is a 1-bit PNG's data, copied as it is (see bilevel-image.ts). */
+  private async addBilevelPage(png: BilevelPng, pixelWidth: number, pixelHeight: number): Promise<void> {
+    const { context } = this.doc;
+    const ref = context.nextRef();
+    await this.emitStream(ref, bilevelImageStream(context, png));
+    const geometry = pageGeometry(this.pageSize, pixelWidth, pixelHeight, png.width, png.height);
+    const page = this.doc.addPage([geometry.width, geometry.height]);
+    const { degrees, drawImage } = this.lib;
+    const name = page.node.newXObject('Image', ref);
+    page.pushOperators(
+      ...drawImage(name, { ...geometry.picture, rotate: degrees(0), xSkew: degrees(0), ySkew: degrees(0) }),
+    );
     this.pages.push(page);
   }
 
@@ -108,6 +146,7 @@ export class StreamedPdfWriter {
         Root: context.trailerInfo.Root,
         Info: context.trailerInfo.Info,
         ID: context.trailerInfo.ID,
+        ...(this.encryption ? { Encrypt: context.trailerInfo.Encrypt } : {}),
       }),
       true,
     );
@@ -115,7 +154,7 @@ export class StreamedPdfWriter {
 
     const packed: [PDFRef, PDFObject][] = [];
     for (const [ref, object] of context.enumerateIndirectObjects()) {
-      if (staysUncompressed(this.lib, ref, object)) {
+      if (staysUncompressed(this.lib, ref, object) || this.encryption?.isEncryptDictionary(ref)) {
         xref.addUncompressedEntry(ref, this.offset);
         await this.emitObject(ref, object);
       } else {
@@ -134,16 +173,19 @@ export class StreamedPdfWriter {
     xref.dict.set(PDFName.of('Size'), PDFNumber.of(context.largestObjectNumber + 1));
     const xrefOffset = this.offset;
     xref.addUncompressedEntry(xrefRef, xrefOffset);
-    await this.emitObject(xrefRef, xref);
+    await this.emitObject(xrefRef, xref, true);
     await this.emit(serialised(PDFTrailer.forLastCrossRefSectionOffset(xrefOffset)));
   }
 
-  private async emitObject(ref: PDFRef, object: PDFObject): Promise<void> {
+  /** An object written on its own; the cross-reference stream is the one never encrypted. */
+  private async emitObject(ref: PDFRef, object: PDFObject, plain = false): Promise<void> {
+    if (this.encryption && !plain) object = this.encryption.encrypted(ref, object);
     await this.emit(ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`), serialised(object), OBJ_END);
   }
 
   /** A stream object whose contents go out as they are, without a copy of them. */
-  private async emitStream(ref: PDFRef, stream: PDFStream): Promise<void> {
+  private async emitStream(ref: PDFRef, plainStream: PDFStream): Promise<void> {
+    const stream = this.encryption ? (this.encryption.encrypted(ref, plainStream) as PDFStream) : plainStream;
     stream.updateDict(); // sets /Length
     const head = ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`);
     const dict = serialised(stream.dict);

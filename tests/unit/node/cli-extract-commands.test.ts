@@ -71,7 +71,7 @@ describe.skipIf(missingPdfTools.length > 0)('extraction commands', () => {
       name: 'a password-protected PDF',
       args: () => [encrypted(host, 'locked.pdf', pdf)],
       flag: {},
-      error: /^Image extraction failed: Exception: The PDF is protected by a password$/,
+      error: /^Image extraction failed: the PDF is protected by a password; give it with --password-file F$/,
     },
     { name: 'a missing file', args: () => [path.join(host, 'none.pdf')], flag: {}, error: /Cannot read/ },
     {

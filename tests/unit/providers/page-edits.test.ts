@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRuntime, type TestRuntime } from '../support/test-platform';
 import { platform, setPlatform } from '../../../src/platform/platform';
@@ -131,8 +132,9 @@ describe('filters on the working pages', () => {
     await provider.applyFilterToAll('blackwhite');
     expect(provider.images.map((p) => p.filterName)).toEqual(['blackwhite', undefined, 'blackwhite']);
     expect(provider.images[1]).toBe(second);
-    expect(provider.images[0].file).toMatch(/^\/tmp\/fa_0_\d+\.jpg$/);
-    expect(provider.images[2].file).toMatch(/^\/tmp\/fa_2_\d+\.jpg$/);
+    // Black-and-white pages are kept as PNG: their pixels stay exactly black and white.
+    expect(provider.images[0].file).toMatch(/^\/tmp\/fa_0_\d+\.png$/);
+    expect(provider.images[2].file).toMatch(/^\/tmp\/fa_2_\d+\.png$/);
     expect((await channelsOf(provider.images[0].file)).channels).toBe(3);
     expect(provider.isLoading).toBe(false);
   });
@@ -286,7 +288,11 @@ describe('Auto Edge on the working pages', () => {
     expect(page.filterName).toBe(filterName);
     expect(page.editedPath).toMatch(/^\/tmp\/ac_\d+\.jpg$/);
     expect(isStraightened(await sizeOf(page.file))).toBe(true);
-    expect(jpegFrameOf(rt.host(page.file)).components).toHaveLength(channels);
+    // B&W pages are 1-channel PNGs (exact black and white), the other filters' JPEGs.
+    const stored = page.file.endsWith('.png')
+      ? { format: 'png', channels: readFileSync(rt.host(page.file))[25] === 0 ? 1 : 3 }
+      : { format: 'jpeg', channels: jpegFrameOf(rt.host(page.file)).components.length };
+    expect(stored).toEqual({ format: filterName === 'blackwhite' ? 'png' : 'jpeg', channels });
   });
 
   it('takes a crop as the unfiltered image, filters it again, and Revert returns to the original', async () => {

@@ -75,8 +75,21 @@ describe('PdfService.buildPdf', () => {
     const folder = prepares[0].outputPath.replace(/\/pdf_page_0\.jpg$/, '');
     expect(folder).toMatch(/^\/tmp\/pdf_build_[^/]+$/);
     expect(prepares).toEqual([
-      { inputPath: '/documents/a.jpg', outputPath: `${folder}/pdf_page_0.jpg`, rotation: 90, quality: 90 },
-      { inputPath: '/documents/b.jpg', outputPath: `${folder}/pdf_page_1.jpg`, rotation: 0, quality: 90 },
+      // "compact": grey pages as 1-component or 1-bit images; colour ones as ever.
+      {
+        inputPath: '/documents/a.jpg',
+        outputPath: `${folder}/pdf_page_0.jpg`,
+        rotation: 90,
+        quality: 90,
+        compact: true,
+      },
+      {
+        inputPath: '/documents/b.jpg',
+        outputPath: `${folder}/pdf_page_1.jpg`,
+        rotation: 0,
+        quality: 90,
+        compact: true,
+      },
     ]);
     expect(workers.calls.at(-1)).toEqual({
       task: '_generatePdfTask',

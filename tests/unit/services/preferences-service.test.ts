@@ -74,6 +74,26 @@ describe('tool usage order', () => {
   });
 });
 
+describe('PDF page size', () => {
+  it.each([
+    ['nothing stored', undefined, 'fit'],
+    ['A4', 'a4', 'a4'],
+    ['US Letter', 'letter', 'letter'],
+    ['a size no longer offered', 'a5', 'fit'],
+    ['a non-text value', 3, 'fit'],
+  ])('reads %s', async (_label, stored, expected) => {
+    if (stored !== undefined) await prefs.set('pdf_page_size_v1', stored);
+    expect(await new PreferencesService().getPageSize()).toBe(expected);
+  });
+
+  it('keeps the last size chosen', async () => {
+    const service = new PreferencesService();
+    await service.setPageSize('letter');
+    await service.setPageSize('a4');
+    expect(await new PreferencesService().getPageSize()).toBe('a4');
+  });
+});
+
 describe('editor tutorial flag', () => {
   it('is false on a fresh install and true once marked', async () => {
     expect(await TutorialService.hasSeenEditorTutorial()).toBe(false);
