@@ -99,8 +99,9 @@ export function settingsScreen(page: Page) {
     chip: (label: string) => root.locator('.pl-folder-chip', { hasText: label }),
     newFolderInput: root.locator('.pl-new-folder input'),
     createFolder: root.getByRole('button', { name: 'Create folder' }),
-    quality: (label: 'Low' | 'Medium' | 'High') => root.locator('ion-segment-button', { hasText: label }),
-    pageNumbers: root.locator('ion-toggle'),
+    quality: (label: 'Low' | 'Medium' | 'High') =>
+      root.locator('ion-segment.pl-quality ion-segment-button', { hasText: label }),
+    pageNumbers: root.locator('.pl-page-numbers ion-toggle'),
     create: root.locator('ion-button.pl-create-button'),
   };
 }

@@ -103,7 +103,7 @@ test.describe('PDF settings', () => {
       await openPdfSettings(page);
       const s = settingsScreen(page);
       await s.quality(quality).click();
-      await expect(s.root.locator('ion-segment')).toHaveJSProperty(
+      await expect(s.root.locator('ion-segment.pl-quality')).toHaveJSProperty(
         'value',
         String(['Low', 'Medium', 'High'].indexOf(quality)),
       );
