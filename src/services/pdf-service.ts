@@ -45,6 +45,7 @@ export class PdfService {
     outputPath: string,
     quality: CompressionQuality,
     onPageReady?: (done: number, total: number) => void,
+    options: { keepExisting?: boolean } = {},
   ): Promise<BuiltPdf> {
     const { workers, fs, dirs } = platform();
     const jpegQuality = JPEG_QUALITY_BY_ORDINAL[Number(quality)];
@@ -88,6 +89,7 @@ export class PdfService {
         quality: Number(quality),
         addPageNumbers,
         prepared,
+        ...(options.keepExisting ? { keepExisting: true } : {}),
       });
       if (typeof written !== 'string') throw new Error('The PDF build returned no file');
       return { path: written, leftOut };

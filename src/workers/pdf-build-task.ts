@@ -54,6 +54,7 @@ export function readBuildArgs(args: PlainValue): PdfBuildArgs {
     quality: read.integer('quality'),
     addPageNumbers: read.flag('addPageNumbers'),
     ...(prepared ? { prepared } : {}),
+    ...(read.flag('keepExisting') ? { keepExisting: true } : {}),
   };
 }
 
@@ -76,14 +77,14 @@ function readPrepared(args: PlainValue, count: number): (PreparedPdfPage | null)
 /**
  * Builds the PDF described by `args` and resolves to its path. Pages whose file is
  * missing or whose preparation fails are left out; any other failure rejects and leaves
- * an existing file at the output path untouched. `preparePage` is replaceable so that a
+ * an existing file at the output path untouched; with `keepExisting`, so does success. `preparePage` is replaceable so that a
  * failure after preparation can be provoked.
  */
 export async function generatePdfTask(
   args: PlainValue,
   preparePage: PreparePage = preparePageWithOpenCv,
 ): Promise<TaskResult<'_generatePdfTask'>> {
-  const { images, outputPath, quality, addPageNumbers, prepared } = readBuildArgs(args);
+  const { images, outputPath, quality, addPageNumbers, prepared, keepExisting } = readBuildArgs(args);
   const jpegQuality = jpegQualityFor(quality);
   const { fs, dirs } = platform();
   const tempDir = await dirs.getTemporaryDirectory();
@@ -98,22 +99,27 @@ export async function generatePdfTask(
     return answer.success === true ? { path: pagePath, width: answer.width, height: answer.height } : null;
   };
 
-  await publishStreamed(fs, outputPath, async (out) => {
-    const pdf = await StreamedPdfWriter.start(out);
-    for (let i = 0; i < images.length; i++) {
-      let page: PreparedPdfPage | null = null;
-      try {
-        page = await pageAt(i);
-        if (!page || !(await fs.exists(page.path))) continue;
-        await pdf.addPicturePage(await fs.readFile(page.path), page.width, page.height);
-      } finally {
-        // Also clears a leftover of a failed preparation, so no page file outlives the build.
-        const leftover = page?.path ?? (prepared ? null : tempPagePath(tempDir, i));
-        if (leftover) await fs.deleteFile(leftover).catch(() => undefined);
+  await publishStreamed(
+    fs,
+    outputPath,
+    async (out) => {
+      const pdf = await StreamedPdfWriter.start(out);
+      for (let i = 0; i < images.length; i++) {
+        let page: PreparedPdfPage | null = null;
+        try {
+          page = await pageAt(i);
+          if (!page || !(await fs.exists(page.path))) continue;
+          await pdf.addPicturePage(await fs.readFile(page.path), page.width, page.height);
+        } finally {
+          // Also clears a leftover of a failed preparation, so no page file outlives the build.
+          const leftover = page?.path ?? (prepared ? null : tempPagePath(tempDir, i));
+          if (leftover) await fs.deleteFile(leftover).catch(() => undefined);
+        }
       }
-    }
-    await pdf.finish(addPageNumbers);
-  });
+      await pdf.finish(addPageNumbers);
+    },
+    { replace: !keepExisting },
+  );
   return outputPath;
 }
 

@@ -23,6 +23,8 @@ export type PdfBuildArgs = {
    * page left out. The build then only embeds them, in this order, and deletes each file.
    */
   prepared?: (PreparedPdfPage | null)[];
+  /** true: a file that is at outputPath when the build ends stays, and the build fails. */
+  keepExisting?: boolean;
 };
 
 export type PreparePdfPageArgs = {

@@ -111,6 +111,24 @@ describe('paperlane create', () => {
     expect(pdfsIn(data)).toHaveLength(2);
   });
 
+  it('five default-named runs at once: five files, five records, none replaced', async () => {
+    const data = freshData();
+    const widths = [100, 101, 102, 103, 200];
+    const runs = await Promise.all(widths.map((w) => paperlane(['create', file(`w${w}.jpg`)], data)));
+    for (const run of runs) expect(run.code, run.stderr).toBe(0);
+    const results = runs.map((r) => JSON.parse(r.stdout) as { name: string; path: string; id: string });
+    expect(new Set(results.map((r) => r.name)).size).toBe(5);
+    expect(new Set(results.map((r) => r.id)).size).toBe(5);
+    // Each report names the file that holds that run's own photo.
+    for (const [i, result] of results.entries()) {
+      expect(imageRows(path.join(data, result.path)).map((r) => r.width)).toEqual([widths[i]]);
+    }
+    expect(pdfsIn(data).filter((f) => f.endsWith('.pdf'))).toHaveLength(5);
+    expect(pdfsIn(data).filter((f) => f.endsWith('.part'))).toEqual([]);
+    const listed = JSON.parse((await paperlane(['list'], data)).stdout) as { name: string }[];
+    expect(listed.map((r) => r.name).sort()).toEqual(results.map((r) => r.name).sort());
+  }, 120_000);
+
   it('runs at once on one data directory: each PDF holds its own pages, all are catalogued', async () => {
     const data = freshData();
     const sets = [
