@@ -6,14 +6,16 @@
 // - any other page is rendered with pdf.js on white at scale 1, 2 or 3 for low, medium and
 //   high, shrunk to stay within that level's pixel bound (a 200-inch page would otherwise
 //   need gigabytes), and written as an RGB PNG, `page_{n}.png`;
-// - files go directly into outputDir in page order, n counting from 1; a page that fails
-//   is left out. Our own earlier page files in that folder are removed once the PDF has
-//   opened, so a re-extraction overwrites them and leaves no pages of an older one.
+// - files go into outputDir in page order, n counting from 1; a page that fails is left
+//   out. The new pages replace the earlier extraction's only once all are written (see
+//   ExtractionFolder): a failed or killed run leaves the earlier pages as they were.
 // Pages are handled strictly one after another: one page's pixels in memory at a time.
 import { platform } from '../platform/platform';
 import type { PdfEngine, PdfPageSize } from '../platform/pdf-page-renderer';
 import { FullPageJpegFinder } from '../services/pdf/full-page-jpeg';
 import { debugLog, errorText } from '../shared/log';
+import { explainStorageFull } from '../shared/storage-full';
+import { ExtractionFolder } from '../services/pdf/extraction-folder';
 import type { PlainValue } from '../platform/worker-runner';
 import { readArgs } from './arg-reader';
 
@@ -32,8 +34,6 @@ export const RENDER_LEVELS: readonly { scale: number; maxPixels: number }[] = [
 
 /** No canvas side may pass this (the browsers' limit is 32767; phones are lower). */
 export const MAX_SIDE = 16_384;
-
-const PAGE_FILE = /^page_\d+\.(jpg|png)$/;
 
 /** Pixel size of a page at `scale`, shrunk to fit `maxPixels` and MAX_SIDE keeping its shape. */
 export function renderPlan(size: PdfPageSize, scale: number, maxPixels: number): RenderPlan | null {
@@ -55,14 +55,6 @@ function engine(): PdfEngine {
   return platform().pdfEngine;
 }
 
-async function removeEarlierPages(outputDir: string): Promise<void> {
-  const { fs } = platform();
-  for (const entry of await fs.list(outputDir)) {
-    const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
-    if (!entry.isDirectory && PAGE_FILE.test(name)) await fs.deleteFile(entry.path).catch(() => undefined);
-  }
-}
-
 /** {"pdfPath", "outputDir", "quality"} → the written files' paths, in page order. */
 export async function extractImagesTask(args: PlainValue): Promise<string[]> {
   const map = readArgs(args);
@@ -76,35 +68,40 @@ export async function extractImagesTask(args: PlainValue): Promise<string[]> {
   if (!(await fs.exists(pdfPath))) throw new Error(`PDF file not found: ${pdfPath}`);
   const bytes = await fs.readFile(pdfPath);
   const pdf = await engine().open(bytes);
-  const written: string[] = [];
+  let folder: ExtractionFolder | null = null;
   try {
     // The JPEG finder reads the file's structure; where it cannot, every page is rendered.
     const finder = await FullPageJpegFinder.open(bytes);
     const jpegs = finder && finder.pageCount === pdf.pageCount ? finder : null;
-    await removeEarlierPages(outputDir);
+    folder = await ExtractionFolder.hold(outputDir);
     for (let i = 0; i < pdf.pageCount; i++) {
       const n = i + 1;
+      let page: { name: string; bytes: Uint8Array } | null = null;
       try {
         const jpeg = await jpegs?.fullPageJpeg(i);
-        if (jpeg) {
-          const path = `${outputDir}/page_${n}.jpg`;
-          await fs.writeFile(path, jpeg);
-          written.push(path);
-          continue;
+        if (jpeg) page = { name: `page_${n}.jpg`, bytes: jpeg };
+        else {
+          const plan = renderPlan(await pdf.pageSize(i), level.scale, level.maxPixels);
+          if (plan)
+            page = { name: `page_${n}.png`, bytes: await pdf.renderPage(i, { ...plan, background: '#FFFFFF' }) };
         }
-        const plan = renderPlan(await pdf.pageSize(i), level.scale, level.maxPixels);
-        if (!plan) continue;
-        const png = await pdf.renderPage(i, { ...plan, background: '#FFFFFF' });
-        const path = `${outputDir}/page_${n}.png`;
-        await fs.writeFile(path, png);
-        written.push(path);
       } catch (error) {
         // One bad page does not cost the others.
         debugLog(`extractImages: page ${n} left out: ${errorText(error)}`);
       }
+      if (!page) continue;
+      try {
+        await folder.write(page.name, page.bytes);
+      } catch (error) {
+        // A full disk ends the run with its own reason; the earlier pages stay.
+        throw explainStorageFull(error, `page ${n}`);
+      }
     }
+    const written = await folder.publish();
+    folder = null;
+    return written;
   } finally {
+    await folder?.discard();
     await pdf.close().catch(() => undefined);
   }
-  return written;
 }

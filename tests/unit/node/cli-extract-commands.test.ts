@@ -1,12 +1,24 @@
 // The CLI's extraction commands on host files, through the Node worker pool as the app runs them.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../node/node-platform';
 import { extractCommands } from '../../../node/cli-extract-commands';
 import { DatabaseService } from '../../../src/services/database-service';
-import { encrypted, img2pdf, magickJpeg, missingPdfTools, pdfimagesJpegs } from '../../fixtures/pdf-fixtures';
+import {
+  debianDocPdf,
+  encrypted,
+  img2pdf,
+  magickJpeg,
+  missingPdfTools,
+  pdfimagesJpegs,
+  qpdfMerge,
+} from '../../fixtures/pdf-fixtures';
+import { CLI } from '../support/cli-run';
+
+const docPdf = debianDocPdf();
 
 const host = mkdtempSync(path.join(os.tmpdir(), 'extract-cli-'));
 const dataDir = path.join(host, 'data');
@@ -15,7 +27,7 @@ let pdf: string;
 
 const flags = (values: Record<string, string | undefined>) => (name: string) => values[name];
 
-describe.skipIf(missingPdfTools.length > 0)('extraction commands', () => {
+describe.skipIf(missingPdfTools.length > 0 || !docPdf)('extraction commands', () => {
   beforeAll(() => {
     runtime = createNodePlatform({ dataDir });
     pdf = img2pdf(host, 'Field Notes.pdf', [
@@ -52,6 +64,28 @@ describe.skipIf(missingPdfTools.length > 0)('extraction commands', () => {
     ]);
     expect(pages.every((p) => p.startsWith(path.join(dataDir, 'tmp')))).toBe(true);
   });
+
+  it('a re-extraction killed part-way leaves the earlier pages as they were', async () => {
+    const folder = path.join(dataDir, 'external', 'Extracted_Images', 'Field Notes');
+    const before = (await extractCommands.extract([pdf], flags({}))) as string[];
+    const bytes = before.map((f) => readFileSync(f));
+    // Another "Field Notes.pdf": text pages, each one rendered, so there is time to kill it.
+    const other = path.join(mkdtempSync(path.join(host, 'other-')), 'Field Notes.pdf');
+    copyFileSync(qpdfMerge(host, 'long.pdf', [[docPdf!, '1-z']]), other);
+    const child = spawn(process.execPath, [CLI, 'extract', '--data', dataDir, other], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    for (let waited = 0; !readdirSync(folder).some((f) => f.endsWith('.part')); waited += 20) {
+      if (waited > 60_000) throw new Error('the second extraction wrote no page');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    child.kill('SIGKILL');
+    await exited;
+    const pages = readdirSync(folder)
+      .filter((f) => /\.(jpg|png)$/.test(f))
+      .sort();
+    expect(pages).toEqual(['page_1.jpg', 'page_2.jpg']);
+    expect(before.map((f, i) => readFileSync(f).equals(bytes[i]))).toEqual([true, true]);
+  }, 90_000);
 
   it.each([
     {

@@ -6,6 +6,8 @@ import { createNodePdfEngine } from '../../../node/pdfjs-node-engine';
 import { MAX_SIDE, RENDER_LEVELS, extractImagesTask, renderPlan } from '../../../src/workers/pdf-extraction-task';
 import { cv2Read, meanDifference } from '../support/cv2-reference';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
+import { platform, setPlatform } from '../../../src/platform/platform';
+import type { FileSystem } from '../../../src/platform/file-system';
 import {
   cairoCopy,
   corrupt,
@@ -194,6 +196,107 @@ describe.skipIf(skipReason !== null)('extractImages (the native channel) on PDFs
     { args: { pdfPath: '/cache/a.pdf', outputDir: '/tmp', quality: '1' }, error: /"quality"/ },
   ])('rejects a bad argument map: $args', async ({ args, error }) => {
     await expect(extractImagesTask(args as never)).rejects.toThrow(error);
+  });
+});
+
+/** The folder's page files and their bytes, by name. */
+async function pagesIn(folder: string): Promise<Map<string, string>> {
+  const pages = new Map<string, string>();
+  for (const entry of (await env.fs.list(folder)).sort((a, b) => a.path.localeCompare(b.path))) {
+    if (!entry.isDirectory)
+      pages.set(path.basename(entry.path), Buffer.from(await env.fs.readFile(entry.path)).toString('base64'));
+  }
+  return pages;
+}
+
+/** The platform's file system, with writes of the files `full` picks failing as a full disk does. */
+function withFullDisk(full: (path: string) => boolean): FileSystem {
+  const noSpace = (p: string) =>
+    Object.assign(new Error(`ENOSPC: no space left on device, write '${p}'`), { code: 'ENOSPC' });
+  return new Proxy(env.fs, {
+    get(target, key) {
+      if (key === 'writeFile') {
+        return async (p: string, data: Uint8Array) => {
+          if (full(p)) {
+            // Part of the page reached the disk before it filled.
+            await target.writeFile(p, data.subarray(0, data.length >> 1));
+            throw noSpace(p);
+          }
+          return target.writeFile(p, data);
+        };
+      }
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+describe.skipIf(skipReason !== null)('re-extraction keeps the earlier pages until the new ones are complete', () => {
+  let work2: string;
+  const made: Record<string, string> = {};
+  beforeAll(async () => {
+    env = await installTestPlatform(() => ({ pdfEngine: createNodePdfEngine() }) as never);
+    work2 = mkdtempSync(path.join(os.tmpdir(), 'paperlane-reextract-'));
+    made.photos = img2pdf(work2, 'photos.pdf', [
+      magickJpeg(work2, 'a.jpg', 320, 240),
+      magickJpeg(work2, 'b.jpg', 240, 320, { seed: 4 }),
+    ]);
+    made.other = img2pdf(
+      work2,
+      'other.pdf',
+      [1, 2, 3].map((i) => magickJpeg(work2, `o${i}.jpg`, 200, 150 + i, { seed: 10 + i })),
+    );
+    made.text = qpdfMerge(work2, 'text.pdf', [[docPdf!, '1-3']]);
+    made.corrupt = corrupt(work2, 'corrupt.pdf');
+  }, 60_000);
+  afterAll(() => {
+    env?.dispose();
+    if (work2) rmSync(work2, { recursive: true, force: true });
+  });
+
+  const folder = '/external/Extracted_Images/Report';
+
+  it.each([
+    {
+      name: 'the disk fills at page 2',
+      pdf: () => made.text,
+      fs: () => withFullDisk((p) => p.includes('page_2')),
+      error: /^Not enough storage space to write page 2$/,
+    },
+    { name: 'the new PDF is damaged', pdf: () => made.corrupt, fs: () => env.fs, error: /not a valid PDF/ },
+  ])('when $name, the earlier pages stay and the reason is the real one', async ({ pdf, fs, error }) => {
+    await env.fs.mkdirs(folder);
+    const first = await extractImagesTask({ pdfPath: intoCache(made.photos), outputDir: folder, quality: 0 });
+    expect(first).toHaveLength(2);
+    const before = await pagesIn(folder);
+    const pdfPath = intoCache(pdf());
+    const ports = platform();
+    setPlatform({ ...ports, fs: fs() });
+    try {
+      await expect(extractImagesTask({ pdfPath, outputDir: folder, quality: 0 })).rejects.toThrow(error);
+    } finally {
+      setPlatform(ports);
+    }
+    expect(await pagesIn(folder)).toEqual(before);
+  });
+
+  it('two extractions into one folder at once each keep their own pages', async () => {
+    const asked = '/external/Extracted_Images/Same Name';
+    await env.fs.mkdirs(asked);
+    const [a, b] = await Promise.all([
+      extractImagesTask({ pdfPath: intoCache(made.photos), outputDir: asked, quality: 0 }),
+      extractImagesTask({ pdfPath: intoCache(made.other), outputDir: asked, quality: 0 }),
+    ]);
+    const expected = [
+      pdfimagesJpegs(made.photos, mkdtempSync(path.join(work2, 'ra-'))),
+      pdfimagesJpegs(made.other, mkdtempSync(path.join(work2, 'rb-'))),
+    ];
+    for (const [i, written] of [a, b].entries()) {
+      expect(written).toHaveLength(expected[i].length);
+      for (const [k, file] of written.entries()) expect(readFileSync(env.host(file)).equals(expected[i][k])).toBe(true);
+    }
+    expect(new Set([...a, ...b].map((f) => path.dirname(f))).size).toBe(2);
+    expect([...a, ...b].map((f) => path.dirname(f)).sort()[0]).toBe(asked);
   });
 });
 
