@@ -10,6 +10,8 @@ import { PdfProvider } from '../src/providers/pdf-provider';
 import { IntentHandlerService } from '../src/services/intent-handler-service';
 import { StorageService } from '../src/services/storage-service';
 import { listExtractedImageFolders } from '../src/services/extracted-image-folders';
+import { explainStorageFull } from '../src/shared/storage-full';
+import { scratchDirectory, scratchFile } from './host-files';
 
 export type ExtractCommand = (positional: string[], flag: (name: string) => string | undefined) => Promise<unknown>;
 
@@ -30,15 +32,21 @@ async function importPdf(osPath: string): Promise<string> {
     throw new Error(`Cannot read ${osPath}`);
   }
   const { fs, dirs } = platform();
-  const dir = `${await dirs.getCacheDirectory()}/picked_pdf/${nowMicros()}`;
+  const dir = scratchDirectory(`${await dirs.getCacheDirectory()}/picked_pdf/${nowMicros()}`);
   await fs.mkdirs(dir);
   const name =
     path
       .basename(osPath)
       .replace(/[^\w.() -]+/g, '_')
       .replace(/^\.+/, '') || 'file.pdf';
-  await fs.writeFile(`${dir}/${name}`, bytes);
-  return `${dir}/${name}`;
+  // This command's own copy: removed when it ends, whatever the outcome (see cli.ts).
+  const copy = scratchFile(`${dir}/${name}`);
+  try {
+    await fs.writeFile(copy, bytes);
+  } catch (error) {
+    throw explainStorageFull(error, `the copy of ${osPath}`);
+  }
+  return copy;
 }
 
 function hostPath(platformPath: string): string {

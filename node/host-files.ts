@@ -1,6 +1,6 @@
 // Moves files between the host OS and the platform file system, the way a mobile file
 // picker copies a picked file into the app's cache so that it has a path of its own.
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { readFile, writeFile, mkdir, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { platform } from '../src/platform/platform';
 import { explainStorageFull } from '../src/shared/storage-full';
@@ -8,10 +8,18 @@ import { explainStorageFull } from '../src/shared/storage-full';
 let counter = 0;
 /** This process's copies and scratch files, removed when its command ends. */
 const scratch = new Set<string>();
+/** Folders made only to hold such a copy under its own name; removed once empty. */
+const scratchDirs = new Set<string>();
 
 /** Marks a platform file as this command's scratch (a temporary output). */
 export function scratchFile(path: string): string {
   scratch.add(path);
+  return path;
+}
+
+/** Marks a platform folder made for this command's copies; removed after them. */
+export function scratchDirectory(path: string): string {
+  scratchDirs.add(path);
   return path;
 }
 
@@ -26,6 +34,11 @@ export async function removeScratchFiles(): Promise<void> {
         .catch(() => undefined),
     ),
   );
+  const dirs = [...scratchDirs];
+  scratchDirs.clear();
+  const host = (platform().fs as { hostPath?: (p: string) => string }).hostPath;
+  // The port has no folder removal; on Node the emptied folder goes through node:fs.
+  if (host) await Promise.all(dirs.map((d) => rmdir(host.call(platform().fs, d)).catch(() => undefined)));
 }
 
 /** Copies a host file under /cache; null when the host file cannot be read. */
@@ -39,13 +52,14 @@ export async function importHostFile(osPath: string): Promise<string | null> {
   const dir = `${await platform().dirs.getCacheDirectory()}/imported`;
   await platform().fs.mkdirs(dir);
   const safeName = path.basename(osPath).replace(/[^\w.-]+/g, '_') || 'file';
-  const target = `${dir}/${Date.now()}_${counter++}_${safeName}`;
+  // Marked before writing: a copy cut short by a full disk goes too.
+  const target = scratchFile(`${dir}/${Date.now()}_${counter++}_${safeName}`);
   try {
     await platform().fs.writeFile(target, bytes);
   } catch (error) {
     throw explainStorageFull(error, `the copy of ${osPath}`);
   }
-  return scratchFile(target);
+  return target;
 }
 
 /** Writes a platform file to a host path, creating the host directory if needed. */

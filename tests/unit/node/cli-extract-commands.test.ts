@@ -1,6 +1,6 @@
 // The CLI's extraction commands on host files, through the Node worker pool as the app runs them.
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,8 +15,9 @@ import {
   missingPdfTools,
   pdfimagesJpegs,
   qpdfMerge,
+  truncated,
 } from '../../fixtures/pdf-fixtures';
-import { CLI } from '../support/cli-run';
+import { CLI, runPaperlane } from '../support/cli-run';
 
 const docPdf = debianDocPdf();
 
@@ -86,6 +87,19 @@ describe.skipIf(missingPdfTools.length > 0 || !docPdf)('extraction commands', ()
     expect(pages).toEqual(['page_1.jpg', 'page_2.jpg']);
     expect(before.map((f, i) => readFileSync(f).equals(bytes[i]))).toEqual([true, true]);
   }, 90_000);
+
+  it.each([
+    ['extract', 'a readable PDF', () => pdf],
+    ['extract', 'a password-protected PDF', () => encrypted(host, 'locked-copy.pdf', pdf)],
+    ['render-pages', 'a readable PDF', () => pdf],
+    ['render-pages', 'a damaged PDF', () => truncated(host, 'cut-copy.pdf', pdf, 0.2)],
+  ])('%s of %s leaves no copy of its input behind', async (command, _label, input) => {
+    const data = mkdtempSync(path.join(host, 'copies-'));
+    await runPaperlane([command, input()], data);
+    const cache = path.join(data, 'cache');
+    const left = existsSync(cache) ? readdirSync(cache, { recursive: true }).map(String) : [];
+    expect(left.filter((f) => f.startsWith('picked_pdf/'))).toEqual([]);
+  });
 
   it.each([
     {
