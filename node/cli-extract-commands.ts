@@ -12,6 +12,7 @@ import { StorageService } from '../src/services/storage-service';
 import { listExtractedImageFolders } from '../src/services/extracted-image-folders';
 import { explainStorageFull } from '../src/shared/storage-full';
 import { scratchDirectory, scratchFile } from './host-files';
+import { PartialFailure } from './cli-failures';
 
 export type ExtractCommand = (positional: string[], flag: (name: string) => string | undefined) => Promise<unknown>;
 
@@ -69,11 +70,42 @@ const extract: ExtractCommand = async (positional, flag) => {
   }
 };
 
+/** The page count of the PDF, or the reason it cannot be read. */
+async function pdfPageCount(pdfPath: string): Promise<{ count: number } | { reason: string }> {
+  const renderer = platform().pdfRenderer.create(pdfPath);
+  try {
+    await renderer.open();
+    const count = await renderer.pageCount();
+    return count === null ? { reason: 'The PDF does not say how many pages it has' } : { count };
+  } catch (error) {
+    return { reason: error instanceof Error ? error.message : String(error) };
+  } finally {
+    await renderer.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The intake's page rendering, which never fails but answers what it managed; the command
+ * fails with the reason when nothing came out, and names the pages that did not.
+ */
 const renderPages: ExtractCommand = async (positional) => {
   const [pdf] = positional;
   if (!pdf || positional.length !== 1) throw usage('render-pages PDF');
-  const pages = await IntentHandlerService.instance.extractImagesFromPdf(await importPdf(pdf));
-  return pages.map(hostPath);
+  const pdfPath = await importPdf(pdf);
+  const pages = await IntentHandlerService.instance.extractImagesFromPdf(pdfPath);
+  const probe = await pdfPageCount(pdfPath);
+  if ('reason' in probe) throw new Error(`${pdf}: ${probe.reason}`);
+  if (probe.count === 0) throw new Error(`${pdf}: The PDF has no pages`);
+  const rendered = new Set(pages.map((p) => Number(/_(\d+)\.png$/.exec(p)?.[1])));
+  const missing = Array.from({ length: probe.count }, (_, i) => i + 1).filter((n) => !rendered.has(n));
+  if (pages.length === 0) throw new Error(`${pdf}: None of its ${probe.count} pages could be rendered`);
+  const result = pages.map(hostPath);
+  if (missing.length > 0)
+    throw new PartialFailure(
+      result,
+      missing.map((n) => `Page ${n} could not be rendered`),
+    );
+  return result;
 };
 
 const extracted: ExtractCommand = async (positional) => {

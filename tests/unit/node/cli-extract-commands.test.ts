@@ -1,6 +1,6 @@
 // The CLI's extraction commands on host files, through the Node worker pool as the app runs them.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ import {
   pdfimagesJpegs,
   qpdfMerge,
   truncated,
+  corrupt,
+  zeroPages,
 } from '../../fixtures/pdf-fixtures';
 import { CLI, runPaperlane } from '../support/cli-run';
 
@@ -25,6 +27,19 @@ const host = mkdtempSync(path.join(os.tmpdir(), 'extract-cli-'));
 const dataDir = path.join(host, 'data');
 let runtime: NodePlatform;
 let pdf: string;
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function emptyFile(name: string): string {
+  writeFileSync(path.join(host, name), new Uint8Array(0));
+  return path.join(host, name);
+}
+
+/** A photo with a PDF's name, as a mislabelled download is. */
+function renamedJpeg(name: string): string {
+  copyFileSync(magickJpeg(host, 'renamed.jpg', 64, 48), path.join(host, name));
+  return path.join(host, name);
+}
 
 const flags = (values: Record<string, string | undefined>) => (name: string) => values[name];
 
@@ -87,6 +102,21 @@ describe.skipIf(missingPdfTools.length > 0 || !docPdf)('extraction commands', ()
     expect(pages).toEqual(['page_1.jpg', 'page_2.jpg']);
     expect(before.map((f, i) => readFileSync(f).equals(bytes[i]))).toEqual([true, true]);
   }, 90_000);
+
+  it.each([
+    { name: 'a truncated PDF', input: () => truncated(host, 'cut.pdf', pdf, 0.1), reason: /not a valid PDF/ },
+    { name: 'garbage under a PDF header', input: () => corrupt(host, 'noise.pdf'), reason: /not a valid PDF/ },
+    { name: 'a 0-byte file', input: () => emptyFile('empty.pdf'), reason: /not a valid PDF \(.*empty/ },
+    { name: 'a password-protected PDF', input: () => encrypted(host, 'locked-r.pdf', pdf), reason: /password/ },
+    { name: 'a PDF without pages', input: () => zeroPages(host, 'zero.pdf'), reason: /The PDF has no pages/ },
+    { name: 'a JPEG named .pdf', input: () => renamedJpeg('photo.pdf'), reason: /not a valid PDF/ },
+  ])('render-pages of $name exits 1 with the reason on stderr', async ({ input, reason }) => {
+    const file = input();
+    const run = await runPaperlane(['render-pages', file], mkdtempSync(path.join(host, 'render-')));
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(new RegExp(`^Error: ${escapeRegExp(file)}: .*${reason.source}`, 'm'));
+  });
 
   it.each([
     ['extract', 'a readable PDF', () => pdf],
