@@ -12,7 +12,7 @@ import { StorageService } from '../src/services/storage-service';
 import { listExtractedImageFolders } from '../src/services/extracted-image-folders';
 import { explainStorageFull } from '../src/shared/storage-full';
 import { scratchDirectory, scratchFile } from './host-files';
-import { PartialFailure } from './cli-failures';
+import { PartialFailure, UsageError } from './cli-failures';
 
 export type ExtractCommand = (positional: string[], flag: (name: string) => string | undefined) => Promise<unknown>;
 
@@ -21,7 +21,7 @@ export const EXTRACT_USAGE = `  paperlane extract [--data DIR] [--quality low|me
   paperlane extracted [--data DIR]`;
 
 function usage(line: string): Error {
-  return new Error(`Usage: paperlane ${line}`);
+  return new UsageError(`Usage: paperlane ${line}`);
 }
 
 /** Copies the host PDF under /cache keeping its file name, as the app's PDF picker does. */

@@ -1,7 +1,7 @@
 // The `paperlane` command-line tool: the app's operations on the Node ports, printing JSON.
 import { createNodePlatform } from './node-platform';
 import { defaultDataDir } from './data-dir';
-import { exportToHost, importHostFile, removeScratchFiles, scratchFile } from './host-files';
+import { checkWritableHostPath, exportToHost, importHostFile, removeScratchFiles, scratchFile } from './host-files';
 import { imageCommands } from './cli-image-commands';
 import { createdReport, explainFailure, ifExistsFor } from './cli-create-report';
 import { reminders } from './cli-reminders';
@@ -189,6 +189,7 @@ async function remove(p: Parsed): Promise<unknown> {
 async function thumbnail(p: Parsed): Promise<unknown> {
   const [input, output] = p.positional;
   if (!input || !output || p.positional.length !== 2) throw new UsageError('thumbnail needs IN and OUT');
+  await checkWritableHostPath(output);
   const inputPath = await importHostFile(input);
   const outputPath = scratchFile(`${await platform().dirs.getTemporaryDirectory()}/t_${nowMicros()}.jpg`);
   const made =
@@ -217,8 +218,15 @@ export async function main(argv: string[]): Promise<number> {
   });
   // The worker threads read it to decide whether their debug lines are written (to stderr).
   if (verbose) process.env.PAPERLANE_DEBUG = '1';
+  const dataDir = one(parsed, '--data') ?? defaultDataDir();
+  try {
+    await checkWritableHostPath(`${dataDir}/databases`);
+  } catch (error) {
+    process.stderr.write(`Error: ${(error as Error).message}\n`);
+    return EXIT_FAILED;
+  }
   const stdout = reserveStdout();
-  const runtime = createNodePlatform({ dataDir: one(parsed, '--data') ?? defaultDataDir() });
+  const runtime = createNodePlatform({ dataDir });
   try {
     let result: unknown;
     if (command === 'create') result = await create(parsed);

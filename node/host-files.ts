@@ -1,6 +1,6 @@
 // Moves files between the host OS and the platform file system, the way a mobile file
 // picker copies a picked file into the app's cache so that it has a path of its own.
-import { readFile, writeFile, mkdir, rmdir } from 'node:fs/promises';
+import { readFile, writeFile, mkdir, rmdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { platform } from '../src/platform/platform';
 import { explainStorageFull } from '../src/shared/storage-full';
@@ -62,8 +62,54 @@ export async function importHostFile(osPath: string): Promise<string | null> {
   return target;
 }
 
+/**
+ * Kernel file systems that hold no files of ours (/proc, /sys, cgroups...): writing there
+ * fails or, for a recursive mkdir under /proc, never returns.
+ */
+const VIRTUAL_FILE_SYSTEMS = new Map<number, string>([
+  [0x9fa0, 'proc'],
+  [0x62656572, 'sysfs'],
+  [0x27e0eb, 'cgroup'],
+  [0x63677270, 'cgroup2'],
+  [0x64626720, 'debugfs'],
+  [0x74726163, 'tracefs'],
+  [0x73636673, 'securityfs'],
+  [0xcafe4a11, 'bpf'],
+  [0x6165676c, 'pstore'],
+  [0x62656570, 'configfs'],
+  [0xde5e81e4, 'efivarfs'],
+  [0x1cd1, 'devpts'],
+  [0x19800202, 'mqueue'],
+  [0x65735543, 'fusectl'],
+  [0x42494e4d, 'binfmt_misc'],
+]);
+
+/** Refuses a host path to be written on a virtual file system, judged by its nearest existing folder. */
+export async function checkWritableHostPath(osPath: string): Promise<void> {
+  let dir = path.dirname(path.resolve(osPath));
+  for (;;) {
+    let type: number;
+    try {
+      type = (await statfs(dir)).type;
+    } catch (error) {
+      const parent = path.dirname(dir);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' && parent !== dir) {
+        dir = parent;
+        continue;
+      }
+      // Anything else wrong with the path is for the write itself to report.
+      return;
+    }
+    const kind = VIRTUAL_FILE_SYSTEMS.get(type);
+    if (kind)
+      throw new Error(`Cannot write ${osPath}: ${dir} is on the ${kind} virtual file system, which holds no files`);
+    return;
+  }
+}
+
 /** Writes a platform file to a host path, creating the host directory if needed. */
 export async function exportToHost(platformPath: string, osPath: string): Promise<void> {
+  await checkWritableHostPath(osPath);
   const bytes = await platform().fs.readFile(platformPath);
   await mkdir(path.dirname(path.resolve(osPath)), { recursive: true });
   try {
