@@ -17,6 +17,7 @@ import {
 } from './cli-failures';
 import { unreadableReason } from './cli-image-checks';
 import { PdfProvider } from '../src/providers/pdf-provider';
+import { DatabaseService } from '../src/services/database-service';
 import { CompressionQuality } from '../src/models/vocabulary';
 import { platform } from '../src/platform/platform';
 import { setLogSink } from '../src/shared/log';
@@ -250,6 +251,8 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(error instanceof UsageError ? `${message}\n${USAGE}\n` : `Error: ${message}\n`);
     return error instanceof UsageError ? EXIT_USAGE : EXIT_FAILED;
   } finally {
+    const notice = DatabaseService.instance.takeRebuildNotice();
+    if (notice) process.stderr.write(`${notice}\n`);
     await removeScratchFiles();
     // What killed runs left: a day old, no run of this tool still uses it.
     await clearUnusedFiles({ inUse: [], graceMs: LEFTOVER_AGE_MS });

@@ -140,6 +140,8 @@ export async function createPdfWithReport(
     const folderPath = folderName
       ? await host.storage.getFolderPath(folderName)
       : await host.storage.getPdfsDirectory();
+    // A catalogue that cannot take the record fails the create before any PDF is written.
+    await DatabaseService.instance.database();
     const ifExists = options.ifExists ?? 'replace';
     const claim = await claimName(folderPath, fileName, ifExists, claimToken);
     fileName = claim.name;
@@ -158,7 +160,7 @@ export async function createPdfWithReport(
     const written = built.path;
     const stat = await platform().fs.stat(written);
     if (!stat) throw new Error(`The PDF was not written: ${written}`);
-    const record = new PdfDocument(
+    const made = new PdfDocument(
       millisId(),
       fileName,
       written,
@@ -167,7 +169,7 @@ export async function createPdfWithReport(
       false,
       folderName || undefined,
     );
-    await DatabaseService.instance.insertPdf(record);
+    const record = await DatabaseService.instance.insertNewPdf(made);
     await host.loadRecentPdfs();
     reportInBackground(AnalyticsService.instance.logEvent('create_pdf'));
     host._setBusy(false);

@@ -7,6 +7,8 @@ import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { DatabaseBusyError, type SqlRow, type SqlValue } from '../platform/sql-connection';
 import type { DatabaseTask, DatabaseTaskMap, DatabaseWireValue } from '../platform/database-protocol';
 import { serveWorkerRequests, type RunRequest, type WorkerReply } from '../platform/worker-protocol';
+import { OpfsFileSystem } from '../platform/web/opfs-file-system';
+import { parentPath } from '../platform/file-paths';
 
 // The pool holds exclusive access handles on its OPFS files: one owner per origin. The
 // lock names that owner; a tab that cannot take it never touches the pool's files.
@@ -125,6 +127,20 @@ function close(handle: number): null {
   return null;
 }
 
+/**
+ * A damaged file cannot be imported into the pool again (the pool checks the header), so
+ * its bytes go to a plain file of the private file system, where they can be read back.
+ */
+async function setAside(path: string, newPath: string): Promise<null> {
+  const util = await openPool(await loadSqlite());
+  const bytes = util.exportFile(path);
+  const fs = new OpfsFileSystem();
+  await fs.mkdirs(parentPath(newPath));
+  await fs.writeFile(newPath, bytes);
+  util.unlink(path);
+  return null;
+}
+
 type Handlers = {
   [K in DatabaseTask]: (
     args: DatabaseTaskMap[K]['args'],
@@ -135,6 +151,7 @@ const HANDLERS: Handlers = {
   open: ({ path }) => open(path),
   exec: ({ handle, sql, params, rows }) => exec(handle, sql, params, rows),
   close: ({ handle }) => close(handle),
+  setAside: ({ path, newPath }) => setAside(path, newPath),
 };
 
 async function run(task: string, args: DatabaseWireValue): Promise<DatabaseWireValue> {
