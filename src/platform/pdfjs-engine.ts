@@ -41,13 +41,20 @@ export interface PdfjsEnvironment {
   createSurface(width: number, height: number): RenderSurface;
 }
 
-/** pdf.js names its failures; the user is told which kind of PDF it was. */
+/** pdf.js's own failures, whose messages describe the file. */
+const PDFJS_FAILURES = new Set(['InvalidPDFException', 'FormatError', 'MissingPDFException', 'UnknownErrorException']);
+
+/**
+ * One plain reason the user can act on. "Password" is said only for a password pdf.js asked
+ * for; a failure of the engine itself (a stack overflow, a TypeError on a malformed object)
+ * is a damaged file, not a text for the user.
+ */
 function openFailure(error: unknown): Error {
-  const name = (error as { name?: string } | null)?.name;
+  const name = (error as { name?: string } | null)?.name ?? '';
   const message = error instanceof Error ? error.message : String(error);
   if (name === 'PasswordException') return new PasswordError();
-  if (name === 'InvalidPDFException') return new Error(`The file is not a valid PDF (${message})`);
-  return error instanceof Error ? error : new Error(message);
+  if (PDFJS_FAILURES.has(name) && message) return new Error(`The file is not a valid PDF (${message})`);
+  return new Error('The file is not a valid PDF (its structure could not be read)', { cause: error });
 }
 
 export class PdfjsEngine implements PdfEngine {

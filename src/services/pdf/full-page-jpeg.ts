@@ -130,9 +130,15 @@ function plainJpeg(stream: PDFRawStream, lookup: (o: PDFObject | undefined) => P
 }
 
 export class FullPageJpegFinder {
-  private constructor(private readonly doc: PDFDocument) {}
+  private constructor(
+    private readonly doc: PDFDocument,
+    readonly pageCount: number,
+  ) {}
 
-  /** null when the file cannot be read this way (damaged, encrypted): every page is then rendered. */
+  /**
+   * null when the file cannot be read this way (damaged, encrypted, a page tree this reader
+   * trips over: a cycle, a dictionary for an array): every page is then rendered.
+   */
   static async open(bytes: Uint8Array): Promise<FullPageJpegFinder | null> {
     try {
       const doc = await PDFDocument.load(bytes, {
@@ -143,14 +149,11 @@ export class FullPageJpegFinder {
       });
       // Encrypted streams hold ciphertext: their bytes are no JPEG.
       if (doc.isEncrypted) return null;
-      return new FullPageJpegFinder(doc);
+      // Walking the page tree is where a malformed one fails.
+      return new FullPageJpegFinder(doc, doc.getPageCount());
     } catch {
       return null;
     }
-  }
-
-  get pageCount(): number {
-    return this.doc.getPageCount();
   }
 
   /** The JPEG bytes of a 0-based page that is one upright JPEG covering the whole page, else null. */

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import type { FileSystem } from '../../../src/platform/file-system';
 import {
   cairoCopy,
   corrupt,
+  cyclicPageTree,
   debianDocPdf,
   encrypted,
   img2pdf,
@@ -299,6 +300,48 @@ describe.skipIf(skipReason !== null)('re-extraction keeps the earlier pages unti
     expect([...a, ...b].map((f) => path.dirname(f)).sort()[0]).toBe(asked);
   });
 });
+
+describe.skipIf(skipReason !== null)('a PDF is called protected only when it is, and read where it can be', () => {
+  let work3: string;
+  beforeAll(async () => {
+    env = await installTestPlatform(() => ({ pdfEngine: createNodePdfEngine() }) as never);
+    await env.fs.mkdirs('/external/Extracted_Images/out');
+    work3 = mkdtempSync(path.join(os.tmpdir(), 'paperlane-reasons-'));
+  });
+  afterAll(() => {
+    env?.dispose();
+    if (work3) rmSync(work3, { recursive: true, force: true });
+  });
+
+  it.each([
+    { name: 'a page tree that lists itself', pdf: () => cyclicPageTree(work3, 'cycle.pdf'), pages: ['page_1.png'] },
+    {
+      name: 'an empty user password (qpdf)',
+      pdf: () => encrypted(work3, 'open.pdf', img2pdf(work3, 'p.pdf', [magickJpeg(work3, 'p.jpg', 100, 80)]), ''),
+      pages: ['page_1.png'],
+    },
+  ])('extracts $name by rendering its pages', async ({ pdf, pages }) => {
+    const written = await extract(pdf(), 0);
+    expect(written.map((f) => path.basename(f))).toEqual(pages);
+  });
+
+  it.each([
+    {
+      name: 'a user password',
+      pdf: () => encrypted(work3, 'locked.pdf', docPdf!),
+      error: /^The PDF is protected by a password$/,
+    },
+    { name: 'noise under a header', pdf: () => corrupt(work3, 'noise.pdf'), error: /^The file is not a valid PDF \(/ },
+    { name: 'nothing at all', pdf: () => emptyPdf(work3), error: /^The file is not a valid PDF \(/ },
+  ])('refuses a file with $name with one plain reason', async ({ pdf, error }) => {
+    await expect(extract(pdf(), 0)).rejects.toThrow(error);
+  });
+});
+
+function emptyPdf(dir: string): string {
+  writeFileSync(path.join(dir, 'empty.pdf'), new Uint8Array(0));
+  return path.join(dir, 'empty.pdf');
+}
 
 describe('renderPlan', () => {
   it.each([
