@@ -41,6 +41,9 @@ export interface PdfjsEnvironment {
   createSurface(width: number, height: number): RenderSurface;
 }
 
+/** pdf.js's AnnotationMode.ENABLE_STORAGE: annotations drawn with the form values the file holds. */
+const ANNOTATION_MODE_ENABLE_STORAGE = 3;
+
 /** pdf.js's own failures, whose messages describe the file. */
 const PDFJS_FAILURES = new Set(['InvalidPDFException', 'FormatError', 'MissingPDFException', 'UnknownErrorException']);
 
@@ -113,8 +116,10 @@ class PdfjsOpenedPdf implements OpenedPdf {
         canvasContext: surface.context,
         viewport: page.getViewport({ scale }),
         background,
-        // Annotations (form fields, links) are not part of the printed page.
-        annotationMode: 0,
+        // The page as a print shows it: filled form fields, stamps, ink and free text drawn
+        // from their appearances, annotations not meant for print left out.
+        intent: 'print',
+        annotationMode: ANNOTATION_MODE_ENABLE_STORAGE,
       }).promise;
       const rgba = surface.context.getImageData(0, 0, width, height).data;
       return await encodePngPixels({ width, height, channels: 4, data: rgba }, { dropAlpha: true });

@@ -10,6 +10,7 @@ import { platform, setPlatform } from '../../../src/platform/platform';
 import type { FileSystem } from '../../../src/platform/file-system';
 import {
   cairoCopy,
+  annotatedPage,
   corrupt,
   cyclicPageTree,
   debianDocPdf,
@@ -323,6 +324,31 @@ describe.skipIf(skipReason !== null)('a PDF is called protected only when it is,
   ])('extracts $name by rendering its pages', async ({ pdf, pages }) => {
     const written = await extract(pdf(), 0);
     expect(written.map((f) => path.basename(f))).toEqual(pages);
+  });
+
+  it('renders a page as a print shows it: filled fields and printed annotations, not the others', async () => {
+    const [page] = await extract(annotatedPage(work3, 'form.pdf'), 0);
+    const raster = cv2Read(env.host(page))!;
+    expect([raster.width, raster.height]).toEqual([300, 200]);
+    /** Mean BGR of a box in image pixels (top-left origin), and its darkest channel value. */
+    const box = (x0: number, y0: number, x1: number, y1: number) => {
+      const sum = [0, 0, 0];
+      let darkest = 255;
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0; x < x1; x++) {
+          for (let c = 0; c < 3; c++) {
+            const v = raster.data[(y * raster.width + x) * 3 + c];
+            sum[c] += v;
+            darkest = Math.min(darkest, v);
+          }
+        }
+      }
+      const n = (x1 - x0) * (y1 - y0);
+      return { mean: sum.map((v) => Math.round(v / n)), darkest };
+    };
+    expect(box(15, 15, 135, 45).darkest, 'the filled text field').toBeLessThan(80);
+    expect(box(190, 90, 270, 170).mean, 'the printed square').toEqual([0, 0, 255]);
+    expect(box(30, 90, 110, 170).mean, 'the square not meant for print').toEqual([255, 255, 255]);
   });
 
   it.each([
