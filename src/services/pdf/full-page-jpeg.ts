@@ -1,7 +1,9 @@
 // Finds pages that are exactly one full-page embedded JPEG (what scanners, img2pdf and this
 // app write), so their JPEG can be saved byte for byte instead of rendered: lossless and
-// fast. Anything else (text, vector art, masks, several images, a rotated or flipped
-// placement, an encrypted file) answers null and the page is rendered instead.
+// fast. Text and paths drawn over the image (this app's page numbers) are labels and are
+// left out. Anything else (vector art under or beside it, masks, several images, a rotated
+// or flipped placement, an encrypted file, a JPEG that does not decode whole) answers null
+// and the page is rendered instead.
 import {
   PDFArray,
   PDFDict,
@@ -15,6 +17,7 @@ import {
   type PDFPage,
 } from '@cantoo/pdf-lib';
 import { jpegOrientation } from '../../imaging/codecs/exif-orientation';
+import { withDecodedJpeg } from '../../imaging/codecs/jpeg';
 
 /** How far the image may miss the page's edges, in points (rounding in PDF writers). */
 const EDGE_TOLERANCE = 1;
@@ -35,28 +38,85 @@ function multiply(m: Matrix, n: Matrix): Matrix {
   ];
 }
 
-type Token = { kind: 'number'; value: number } | { kind: 'name'; value: string } | { kind: 'op'; value: string };
+type Token =
+  | { kind: 'number'; value: number }
+  | { kind: 'name'; value: string }
+  | { kind: 'op'; value: string }
+  /** A string, an array bracket or a dictionary bracket: an operand whose value is not needed. */
+  | { kind: 'other' };
 
-/** Operators, numbers and names only; strings, arrays, dictionaries or inline images end the scan. */
+const OPERAND =
+  /\s*(?:(%[^\r\n]*)|([+-]?(?:\d+\.?\d*|\.\d+))|\/([^\s/[\]()<>{}%]*)|([A-Za-z'"*][A-Za-z0-9'"*]*)|(<<|>>|\[|\])|(<[0-9A-Fa-f\s]*>)|(\()|(\S))/y;
+
+/** The index just past the literal string opening at `at` (after its "("), or -1 when it never closes. */
+function stringEnd(text: string, at: number): number {
+  let depth = 1;
+  for (let i = at; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '\\') i++;
+    else if (ch === '(') depth++;
+    else if (ch === ')' && --depth === 0) return i + 1;
+  }
+  return -1;
+}
+
+/** Operators and their operands; anything unreadable ends the scan. */
 function tokenize(text: string): Token[] | null {
   const tokens: Token[] = [];
-  const pattern = /\s*(?:(%[^\r\n]*)|([+-]?(?:\d+\.?\d*|\.\d+))|\/([^\s/[\]()<>{}%]*)|([A-Za-z'"*]+)|(\S))/y;
   let at = 0;
   while (at < text.length) {
-    pattern.lastIndex = at;
-    const match = pattern.exec(text);
+    OPERAND.lastIndex = at;
+    const match = OPERAND.exec(text);
     // Only white space is left.
     if (!match) return text.slice(at).trim() === '' ? tokens : null;
-    at = pattern.lastIndex;
+    at = OPERAND.lastIndex;
     if (match[2] !== undefined) tokens.push({ kind: 'number', value: Number(match[2]) });
     else if (match[3] !== undefined) tokens.push({ kind: 'name', value: match[3] });
     else if (match[4] !== undefined) tokens.push({ kind: 'op', value: match[4] });
-    else if (match[5] !== undefined) return null;
+    else if (match[5] !== undefined || match[6] !== undefined) tokens.push({ kind: 'other' });
+    else if (match[7] !== undefined) {
+      at = stringEnd(text, at);
+      if (at < 0) return null;
+      tokens.push({ kind: 'other' });
+    } else if (match[8] !== undefined) return null;
   }
   return tokens;
 }
 
-/** The one image drawn and its placement, when the page does nothing but that. */
+/** Colour, line style and rendering hints: they change nothing about how an image is drawn. */
+const STYLE_OPS = new Set([
+  'w',
+  'J',
+  'j',
+  'M',
+  'd',
+  'ri',
+  'i',
+  'g',
+  'G',
+  'rg',
+  'RG',
+  'k',
+  'K',
+  'cs',
+  'CS',
+  'sc',
+  'SC',
+  'scn',
+  'SCN',
+]);
+/** Paths and text: drawn over the page image, they are labels (page numbers), not part of the photo. */
+const OVERLAY_OPS = new Set([
+  ...['m', 'l', 'c', 'v', 'y', 'h', 're', 'f', 'F', 'f*', 'B', 'B*', 'b', 'b*', 'S', 's', 'n', 'W', 'W*'],
+  ...['BT', 'ET', 'Tf', 'Td', 'TD', 'Tm', 'T*', 'Tj', 'TJ', "'", '"', 'Tc', 'Tw', 'Tz', 'TL', 'Tr', 'Ts'],
+  ...['gs', 'BMC', 'BDC', 'EMC', 'MP', 'DP'],
+]);
+
+/**
+ * The one image drawn and its placement, when the page draws nothing but that image, maybe
+ * with text and paths over it (this app's page numbers). Nothing may change how the image
+ * itself shows: no clip, graphics state or second image before it.
+ */
 function soleImagePlacement(tokens: Token[]): { name: string; matrix: Matrix } | null {
   const stack: Matrix[] = [];
   let ctm = IDENTITY;
@@ -67,26 +127,16 @@ function soleImagePlacement(tokens: Token[]): { name: string; matrix: Matrix } |
       operands.push(token);
       continue;
     }
-    switch (token.value) {
-      case 'q':
-        stack.push(ctm);
-        break;
-      case 'Q':
-        ctm = stack.pop() ?? IDENTITY;
-        break;
-      case 'cm': {
-        if (operands.length !== 6 || operands.some((o) => o.kind !== 'number')) return null;
-        ctm = multiply(operands.map((o) => o.value as number) as Matrix, ctm);
-        break;
-      }
-      case 'Do': {
-        if (drawn || operands.length !== 1 || operands[0].kind !== 'name') return null;
-        drawn = { name: operands[0].value, matrix: ctm };
-        break;
-      }
-      default:
-        return null;
-    }
+    const op = token.value;
+    if (op === 'q') stack.push(ctm);
+    else if (op === 'Q') ctm = stack.pop() ?? IDENTITY;
+    else if (op === 'cm') {
+      if (operands.length !== 6 || operands.some((o) => o.kind !== 'number')) return null;
+      ctm = multiply(operands.map((o) => (o as { value: number }).value) as Matrix, ctm);
+    } else if (op === 'Do') {
+      if (drawn || operands.length !== 1 || operands[0].kind !== 'name') return null;
+      drawn = { name: operands[0].value, matrix: ctm };
+    } else if (!STYLE_OPS.has(op) && !(drawn && OVERLAY_OPS.has(op))) return null;
     operands = [];
   }
   return operands.length === 0 ? drawn : null;
@@ -127,6 +177,35 @@ function plainJpeg(stream: PDFRawStream, lookup: (o: PDFObject | undefined) => P
   if (!(bits instanceof PDFNumber) || bits.asNumber() !== 8) return false;
   const space = nameOf(get('ColorSpace'));
   return space === 'DeviceRGB' || space === 'DeviceGray';
+}
+
+/** Whether the JPEG's data runs to its end marker: a cut stream (a partial download) does not. */
+function endsWithEoi(jpeg: Uint8Array): boolean {
+  let end = jpeg.length;
+  // Writers may pad the stream after the marker.
+  while (
+    end > 2 &&
+    (jpeg[end - 1] === 0x00 || jpeg[end - 1] === 0x0a || jpeg[end - 1] === 0x0d || jpeg[end - 1] === 0x20)
+  )
+    end--;
+  return end >= 4 && jpeg[end - 2] === 0xff && jpeg[end - 1] === 0xd9;
+}
+
+/**
+ * A stream is passed on only when it is a JPEG that decodes whole, with the page's number
+ * of colour components: a cut or garbage stream (which pdf.js would draw as far as it can,
+ * or not at all) is rendered instead, so the user gets what a viewer shows.
+ */
+async function decodesWhole(jpeg: Uint8Array, components: number): Promise<boolean> {
+  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || !endsWithEoi(jpeg)) return false;
+  try {
+    return await withDecodedJpeg(
+      jpeg,
+      (_pixels, width, height, channels) => width > 0 && height > 0 && channels === components,
+    );
+  } catch {
+    return false;
+  }
 }
 
 export class FullPageJpegFinder {
@@ -178,7 +257,8 @@ export class FullPageJpegFinder {
       const image = lookup(xobjects.get(PDFName.of(placement.name)));
       if (!(image instanceof PDFRawStream) || !plainJpeg(image, lookup)) return null;
       const jpeg = image.contents;
-      if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
+      const components = nameOf(lookup(image.dict.get(PDFName.of('ColorSpace')))) === 'DeviceGray' ? 1 : 3;
+      if (!(await decodesWhole(jpeg, components))) return null;
       // Viewers turn a JPEG by its EXIF tag; a PDF draws it as stored.
       if ((await jpegOrientation(jpeg)) !== 1) return null;
       return jpeg;

@@ -13,6 +13,7 @@ import {
   annotatedPage,
   corrupt,
   cyclicPageTree,
+  jpegPagePdf,
   debianDocPdf,
   encrypted,
   img2pdf,
@@ -319,6 +320,14 @@ describe.skipIf(skipReason !== null)('a PDF is called protected only when it is,
     {
       name: 'an empty user password (qpdf)',
       pdf: () => encrypted(work3, 'open.pdf', img2pdf(work3, 'p.pdf', [magickJpeg(work3, 'p.jpg', 100, 80)]), ''),
+      pages: ['page_1.png'],
+    },
+    {
+      name: 'a full-page JPEG cut short',
+      pdf: () => {
+        const jpeg = readFileSync(magickJpeg(work3, 'whole.jpg', 300, 200));
+        return jpegPagePdf(work3, 'cut-jpeg.pdf', jpeg.subarray(0, jpeg.length >> 1));
+      },
       pages: ['page_1.png'],
     },
   ])('extracts $name by rendering its pages', async ({ pdf, pages }) => {
