@@ -54,22 +54,6 @@ function hostPath(platformPath: string): string {
   return (platform().fs as { hostPath?: (p: string) => string }).hostPath?.(platformPath) ?? platformPath;
 }
 
-const extract: ExtractCommand = async (positional, flag) => {
-  const [pdf] = positional;
-  if (!pdf || positional.length !== 1) throw usage('extract [--quality low|medium|high] PDF');
-  const name = flag('--quality') ?? 'medium';
-  if (!(name in { low: 1, medium: 1, high: 1 })) throw usage('extract --quality must be low, medium or high');
-  const pdfPath = await importPdf(pdf);
-  const provider = new PdfProvider();
-  try {
-    await provider.ready;
-    const files = await provider.extractImagesFromPdf(pdfPath, ExtractionQuality[name as 'low' | 'medium' | 'high']);
-    return files.map(hostPath);
-  } finally {
-    provider.dispose();
-  }
-};
-
 /** The page count of the PDF, or the reason it cannot be read. */
 async function pdfPageCount(pdfPath: string): Promise<{ count: number } | { reason: string }> {
   const renderer = platform().pdfRenderer.create(pdfPath);
@@ -83,6 +67,35 @@ async function pdfPageCount(pdfPath: string): Promise<{ count: number } | { reas
     await renderer.close().catch(() => undefined);
   }
 }
+
+const extract: ExtractCommand = async (positional, flag) => {
+  const [pdf] = positional;
+  if (!pdf || positional.length !== 1) throw usage('extract [--quality low|medium|high] PDF');
+  const name = flag('--quality') ?? 'medium';
+  if (!(name in { low: 1, medium: 1, high: 1 })) throw usage('extract --quality must be low, medium or high');
+  const pdfPath = await importPdf(pdf);
+  const provider = new PdfProvider();
+  try {
+    await provider.ready;
+    const files = await provider.extractImagesFromPdf(pdfPath, ExtractionQuality[name as 'low' | 'medium' | 'high']);
+    const result = files.map(hostPath);
+    // A page left out (over its time or memory budget, or unreadable) is named; the debug
+    // log (--verbose) says why.
+    const probe = await pdfPageCount(pdfPath);
+    const written = new Set(files.map((f) => Number(/page_(\d+)\.(jpg|png)$/.exec(f)?.[1])));
+    const count = 'count' in probe ? probe.count : 0;
+    const missing = Array.from({ length: count }, (_, i) => i + 1).filter((n) => !written.has(n));
+    if (missing.length > 0) {
+      throw new PartialFailure(
+        result,
+        missing.map((n) => `Page ${n} could not be extracted (--verbose says why)`),
+      );
+    }
+    return result;
+  } finally {
+    provider.dispose();
+  }
+};
 
 /**
  * The intake's page rendering, which never fails but answers what it managed; the command

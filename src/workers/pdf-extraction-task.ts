@@ -11,7 +11,7 @@
 //   ExtractionFolder): a failed or killed run leaves the earlier pages as they were.
 // Pages are handled strictly one after another: one page's pixels in memory at a time.
 import { platform } from '../platform/platform';
-import type { PdfEngine, PdfPageSize } from '../platform/pdf-page-renderer';
+import type { OpenedPdf, PdfEngine, PdfPageSize } from '../platform/pdf-page-renderer';
 import { FullPageJpegFinder } from '../services/pdf/full-page-jpeg';
 import { debugLog, errorText } from '../shared/log';
 import { explainStorageFull } from '../shared/storage-full';
@@ -67,13 +67,14 @@ export async function extractImagesTask(args: PlainValue): Promise<string[]> {
   const { fs } = platform();
   if (!(await fs.exists(pdfPath))) throw new Error(`PDF file not found: ${pdfPath}`);
   const bytes = await fs.readFile(pdfPath);
-  const pdf = await engine().open(bytes);
-  let folder: ExtractionFolder | null = null;
+  // Held from the start, so runs that overlap at all never write into one folder.
+  let folder: ExtractionFolder | null = await ExtractionFolder.hold(outputDir);
+  let pdf: OpenedPdf | null = null;
   try {
+    pdf = await engine().open(bytes);
     // The JPEG finder reads the file's structure; where it cannot, every page is rendered.
     const finder = await FullPageJpegFinder.open(bytes);
     const jpegs = finder && finder.pageCount === pdf.pageCount ? finder : null;
-    folder = await ExtractionFolder.hold(outputDir);
     for (let i = 0; i < pdf.pageCount; i++) {
       const n = i + 1;
       let page: { name: string; bytes: Uint8Array } | null = null;
@@ -102,6 +103,6 @@ export async function extractImagesTask(args: PlainValue): Promise<string[]> {
     return written;
   } finally {
     await folder?.discard();
-    await pdf.close().catch(() => undefined);
+    await pdf?.close().catch(() => undefined);
   }
 }

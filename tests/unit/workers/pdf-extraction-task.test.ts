@@ -14,6 +14,7 @@ import {
   corrupt,
   cyclicPageTree,
   jpegPagePdf,
+  nestedSavesPdf,
   debianDocPdf,
   encrypted,
   img2pdf,
@@ -371,6 +372,26 @@ describe.skipIf(skipReason !== null)('a PDF is called protected only when it is,
   ])('refuses a file with $name with one plain reason', async ({ pdf, error }) => {
     await expect(extract(pdf(), 0)).rejects.toThrow(error);
   });
+});
+
+describe('a page over its time budget is left out and the rest extracted', () => {
+  let work4: string;
+  beforeAll(async () => {
+    env = await installTestPlatform(
+      () => ({ pdfEngine: createNodePdfEngine({ pageMs: 1500, openMs: 20_000 }) }) as never,
+    );
+    await env.fs.mkdirs('/external/Extracted_Images/out');
+    work4 = mkdtempSync(path.join(os.tmpdir(), 'paperlane-budget-'));
+  });
+  afterAll(() => {
+    env?.dispose();
+    if (work4) rmSync(work4, { recursive: true, force: true });
+  });
+
+  it('100,000 nested graphics states on page 2', async () => {
+    const written = await extract(nestedSavesPdf(work4, 'nested.pdf'), 0);
+    expect(written.map((f) => path.basename(f))).toEqual(['page_1.png', 'page_3.png']);
+  }, 60_000);
 });
 
 function emptyPdf(dir: string): string {
