@@ -31,31 +31,36 @@ function resolvable(value: unknown, scope: string): value is string {
   }
 }
 
+/** `map` without the keys whose value `keep` refuses. */
+function without(
+  map: Record<string, unknown>,
+  keep: (key: string, value: unknown) => boolean,
+): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(map).filter(([key, value]) => keep(key, value)));
+}
+
+const TEXT_KEYS = new Set(['fcmMessageId', 'from', 'collapse_key', 'title', 'body', 'click_action']);
+const URL_KEYS = new Set(['icon', 'image', 'link']);
+
 /**
- * The payload with every field that is not what FCM sends left out, so one bad field (an
- * icon that is no URL, a number where a text belongs) costs only itself.
+ * The payload with every field of FCM's shape that is not what FCM sends left out (an icon
+ * that is no URL, a number where a text belongs, a non-string in "data"), so one bad field
+ * costs only itself. Fields we do not know pass unchanged.
  */
 export function cleanPayload(payload: FcmPayload, scope: string): FcmPayload {
-  const raw = payload as Record<string, unknown>;
-  const out: FcmPayload = {};
-  for (const key of ['fcmMessageId', 'from', 'collapse_key'] as const) {
-    if (typeof raw[key] === 'string') out[key] = raw[key];
+  const fit = (key: string, value: unknown): boolean =>
+    TEXT_KEYS.has(key) ? typeof value === 'string' : URL_KEYS.has(key) ? resolvable(value, scope) : true;
+  const out = without(payload as Record<string, unknown>, fit);
+  if ('data' in out) {
+    if (isMap(out.data)) out.data = without(out.data, (_key, value) => typeof value === 'string');
+    else delete out.data;
   }
-  if (isMap(raw.data)) {
-    out.data = Object.fromEntries(Object.entries(raw.data).filter(([, value]) => typeof value === 'string'));
+  for (const key of ['notification', 'fcmOptions']) {
+    if (!(key in out)) continue;
+    if (isMap(out[key])) out[key] = without(out[key], fit);
+    else delete out[key];
   }
-  if (isMap(raw.notification)) {
-    const part: NonNullable<FcmPayload['notification']> = {};
-    for (const key of ['title', 'body', 'click_action'] as const) {
-      if (typeof raw.notification[key] === 'string') part[key] = raw.notification[key];
-    }
-    for (const key of ['icon', 'image'] as const) {
-      if (resolvable(raw.notification[key], scope)) part[key] = raw.notification[key];
-    }
-    out.notification = part;
-  }
-  if (isMap(raw.fcmOptions) && resolvable(raw.fcmOptions.link, scope)) out.fcmOptions = { link: raw.fcmOptions.link };
-  return out;
+  return out as FcmPayload;
 }
 
 /** Each step on its own: a failure is logged and the next step still runs. */
