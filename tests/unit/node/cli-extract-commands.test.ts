@@ -18,6 +18,7 @@ import {
   truncated,
   corrupt,
   zeroPages,
+  tinyMiddlePagePdf,
 } from '../../fixtures/pdf-fixtures';
 import { CLI, runPaperlane } from '../support/cli-run';
 
@@ -116,6 +117,19 @@ describe.skipIf(missingPdfTools.length > 0 || !docPdf)('extraction commands', ()
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(new RegExp(`^Error: ${escapeRegExp(file)}: .*${reason.source}`, 'm'));
+  });
+
+  it('render-pages prints the pages it rendered and names the one it could not', async () => {
+    const run = await runPaperlane(
+      ['render-pages', tinyMiddlePagePdf(host, 'tiny.pdf')],
+      mkdtempSync(path.join(host, 'tiny-')),
+    );
+    expect(run.code).toBe(1);
+    expect((JSON.parse(run.stdout) as string[]).map((p) => path.basename(p).replace(/_\d+_/, '_T_'))).toEqual([
+      'pdf_page_T_1.png',
+      'pdf_page_T_3.png',
+    ]);
+    expect(run.stderr.trim()).toBe('Error: Page 2 could not be rendered');
   });
 
   it.each([
