@@ -19,6 +19,7 @@ import {
   corrupt,
   zeroPages,
   tinyMiddlePagePdf,
+  brokenSecondPagePdf,
 } from '../../fixtures/pdf-fixtures';
 import { CLI, runPaperlane } from '../support/cli-run';
 
@@ -117,6 +118,16 @@ describe.skipIf(missingPdfTools.length > 0 || !docPdf)('extraction commands', ()
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(new RegExp(`^Error: ${escapeRegExp(file)}: .*${reason.source}`, 'm'));
+  });
+
+  it('extract prints the pages it wrote and names the one it left out', async () => {
+    const run = await runPaperlane(
+      ['extract', brokenSecondPagePdf(host, 'Broken Tree.pdf')],
+      mkdtempSync(path.join(host, 'tree-')),
+    );
+    expect(run.code).toBe(1);
+    expect((JSON.parse(run.stdout) as string[]).map((p) => path.basename(p))).toEqual(['page_1.png']);
+    expect(run.stderr.trim()).toBe('Error: Page 2 could not be extracted (--verbose says why)');
   });
 
   it('render-pages prints the pages it rendered and names the one it could not', async () => {
