@@ -17,7 +17,6 @@ import {
   type PDFPage,
 } from '@cantoo/pdf-lib';
 import { jpegOrientation } from '../../imaging/codecs/exif-orientation';
-import { withDecodedJpeg } from '../../imaging/codecs/jpeg';
 
 /** How far the image may miss the page's edges, in points (rounding in PDF writers). */
 const EDGE_TOLERANCE = 1;
@@ -179,33 +178,77 @@ function plainJpeg(stream: PDFRawStream, lookup: (o: PDFObject | undefined) => P
   return space === 'DeviceRGB' || space === 'DeviceGray';
 }
 
-/** Whether the JPEG's data runs to its end marker: a cut stream (a partial download) does not. */
-function endsWithEoi(jpeg: Uint8Array): boolean {
-  let end = jpeg.length;
-  // Writers may pad the stream after the marker.
-  while (
-    end > 2 &&
-    (jpeg[end - 1] === 0x00 || jpeg[end - 1] === 0x0a || jpeg[end - 1] === 0x0d || jpeg[end - 1] === 0x20)
-  )
-    end--;
-  return end >= 4 && jpeg[end - 2] === 0xff && jpeg[end - 1] === 0xd9;
+const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+const SOS = 0xda;
+const EOI = 0xd9;
+
+/** Markers that stand alone, without a length: SOI, RST0–7, TEM. */
+const standalone = (marker: number): boolean =>
+  marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01;
+
+/** Only padding (zeros, white space) after the end marker. */
+function paddingFrom(jpeg: Uint8Array, at: number): boolean {
+  for (let i = at; i < jpeg.length; i++) if (![0x00, 0x0a, 0x0d, 0x20].includes(jpeg[i])) return false;
+  return true;
 }
 
 /**
- * A stream is passed on only when it is a JPEG that decodes whole, with the page's number
- * of colour components: a cut or garbage stream (which pdf.js would draw as far as it can,
- * or not at all) is rendered instead, so the user gets what a viewer shows.
+ * Whether the JPEG is whole: a frame of non-zero size with the page's number of colour
+ * components, scans whose data hold only the markers scan data may hold, and the end
+ * marker at the end. A stream cut short (a partial download), a 0 × 0 frame or garbage
+ * after the header fails, and the page is rendered instead, so the user gets what a viewer
+ * shows. A walk over the bytes: a tenth of the time a decode of a 12 MP photo takes.
  */
-async function decodesWhole(jpeg: Uint8Array, components: number): Promise<boolean> {
-  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || !endsWithEoi(jpeg)) return false;
-  try {
-    return await withDecodedJpeg(
-      jpeg,
-      (_pixels, width, height, channels) => width > 0 && height > 0 && channels === components,
-    );
-  } catch {
-    return false;
+export function jpegIsWhole(jpeg: Uint8Array, components: number): boolean {
+  const n = jpeg.length;
+  if (n < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return false;
+  let framed = false;
+  let inScan = false;
+  let i = 2;
+  while (i < n) {
+    if (inScan) {
+      // Entropy-coded data: 0xFF is followed by 0x00 (a stuffed byte), a restart marker,
+      // fill, or the next segment.
+      const ff = jpeg.indexOf(0xff, i);
+      if (ff < 0 || ff + 1 >= n) return false;
+      const next = jpeg[ff + 1];
+      if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
+        i = ff + 2;
+        continue;
+      }
+      if (next === 0xff) {
+        i = ff + 1;
+        continue;
+      }
+      inScan = false;
+      i = ff;
+    }
+    if (jpeg[i] !== 0xff || i + 1 >= n) return false;
+    const marker = jpeg[i + 1];
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    i += 2;
+    if (marker === EOI) return framed && paddingFrom(jpeg, i);
+    if (standalone(marker)) continue;
+    if (marker < 0xc0) return false;
+    if (i + 2 > n) return false;
+    const length = (jpeg[i] << 8) | jpeg[i + 1];
+    if (length < 2 || i + length > n) return false;
+    if (SOF.has(marker)) {
+      if (length < 8) return false;
+      const height = (jpeg[i + 3] << 8) | jpeg[i + 4];
+      const width = (jpeg[i + 5] << 8) | jpeg[i + 6];
+      if (width === 0 || height === 0 || jpeg[i + 7] !== components) return false;
+      framed = true;
+    } else if (marker === SOS) {
+      if (!framed) return false;
+      inScan = true;
+    }
+    i += length;
   }
+  return false;
 }
 
 export class FullPageJpegFinder {
@@ -258,7 +301,7 @@ export class FullPageJpegFinder {
       if (!(image instanceof PDFRawStream) || !plainJpeg(image, lookup)) return null;
       const jpeg = image.contents;
       const components = nameOf(lookup(image.dict.get(PDFName.of('ColorSpace')))) === 'DeviceGray' ? 1 : 3;
-      if (!(await decodesWhole(jpeg, components))) return null;
+      if (!jpegIsWhole(jpeg, components)) return null;
       // Viewers turn a JPEG by its EXIF tag; a PDF draws it as stored.
       if ((await jpegOrientation(jpeg)) !== 1) return null;
       return jpeg;

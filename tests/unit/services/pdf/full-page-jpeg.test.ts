@@ -1,11 +1,12 @@
 // Which pages give back their JPEG unchanged: one full-page JPEG that decodes whole, with at
 // most text and paths drawn over it (this app's page numbers). A cut or garbage stream, a
 // clip or transparency on the image, or vector art beside it: rendered instead.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FullPageJpegFinder } from '../../../../src/services/pdf/full-page-jpeg';
+import { FullPageJpegFinder, jpegIsWhole } from '../../../../src/services/pdf/full-page-jpeg';
 import { jpegPagePdf, magickJpeg, missingPdfTools, pdfimagesJpegs } from '../../../fixtures/pdf-fixtures';
 import { runPaperlane } from '../../support/cli-run';
 
@@ -92,5 +93,40 @@ describe.skipIf(missingPdfTools.length > 0)('a page image is passed on only when
     const bytes = jpeg();
     const pdf = jpegPagePdf(work, `${name.replace(/\W+/g, '-')}.pdf`, bytes, content);
     expect(await pagesOf(pdf)).toEqual([passes ? bytes : null]);
+  });
+});
+
+describe('a JPEG is whole only when it runs from its frame to its end marker', () => {
+  const writers: [string, () => string, number][] = [
+    ['ImageMagick, baseline', () => magickJpeg(work, 'w-base.jpg', 320, 240), 3],
+    ['ImageMagick, progressive', () => converted('w-prog.jpg', ['-interlace', 'Plane']), 3],
+    ['ImageMagick, grey', () => magickJpeg(work, 'w-grey.jpg', 320, 240, { grey: true }), 1],
+    ['OpenCV, restart markers', () => openCv('w-rst.jpg', 'cv2.IMWRITE_JPEG_RST_INTERVAL, 2'), 3],
+    ['OpenCV, progressive', () => openCv('w-cvprog.jpg', 'cv2.IMWRITE_JPEG_PROGRESSIVE, 1'), 3],
+  ];
+
+  function converted(name: string, args: string[]): string {
+    const file = path.join(work, name);
+    execFileSync('convert', [path.join(work, 'photo.jpg'), ...args, file]);
+    return file;
+  }
+
+  function openCv(name: string, params: string): string {
+    const file = path.join(work, name);
+    execFileSync('/usr/bin/python3', [
+      '-c',
+      `import cv2, sys; cv2.imwrite(sys.argv[2], cv2.imread(sys.argv[1]), [${params}])`,
+      path.join(work, 'photo.jpg'),
+      file,
+    ]);
+    return file;
+  }
+
+  it.each(writers)('%s: whole, and not once cut short or given the wrong colour count', (_writer, make, components) => {
+    const jpeg = new Uint8Array(readFileSync(make()));
+    expect(jpegIsWhole(jpeg, components)).toBe(true);
+    expect(jpegIsWhole(jpeg, components === 1 ? 3 : 1)).toBe(false);
+    for (const fraction of [0.3, 0.9, 0.999])
+      expect(jpegIsWhole(jpeg.subarray(0, Math.floor(jpeg.length * fraction)), components)).toBe(false);
   });
 });
