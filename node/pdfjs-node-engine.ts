@@ -57,8 +57,18 @@ function startCore(): CoreThread {
     thread.once('exit', () => resolve(terminated ? 'ended' : 'the page stopped its reader'));
   });
   port1.start();
+  // pdf.js's listener would hold the process open; an idle core must not.
+  const port = {
+    postMessage: (message: unknown, transfer?: unknown[]) => port1.postMessage(message, transfer as never),
+    addEventListener: (type: 'message', listener: (event: unknown) => void) => {
+      port1.addEventListener(type, listener as never);
+      port1.unref();
+    },
+    removeEventListener: (type: 'message', listener: (event: unknown) => void) =>
+      port1.removeEventListener(type, listener as never),
+  };
   return {
-    port: port1,
+    port,
     ended,
     terminate: () => {
       terminated = true;

@@ -5,6 +5,7 @@
 // spends minutes or gigabytes) runs in a thread of its own where the runtime offers one,
 // which is ended when a page overruns; drawing yields between chunks and is cancelled.
 // The page is then reported as not rendered in time and the next page gets a new core.
+// One core serves every document of the engine: starting one costs about 0.3 s.
 import type { OpenedPdf, PdfEngine, PdfPageSize, RenderRequest } from './pdf-page-renderer';
 import { PasswordError } from './pdf-page-renderer';
 import { encodePngPixels } from '../shared/png-encoder';
@@ -45,7 +46,7 @@ export interface RenderSurface {
   release(): void;
 }
 
-/** A thread running pdf.js's core for one document. */
+/** A thread running pdf.js's core (for every document of one engine until it is ended). */
 export interface CoreThread {
   /** What pdf.js's display side talks to the core through (a Worker or a MessagePort). */
   port: unknown;
@@ -61,7 +62,7 @@ export interface PdfjsEnvironment {
   /** Options added to every getDocument call (fonts, canvas factory, workers). */
   documentOptions(): Promise<Record<string, unknown>>;
   createSurface(width: number, height: number): RenderSurface;
-  /** A core thread for a document; null (or absent) runs the core on this thread, unbounded. */
+  /** A core thread; null (or absent) runs the core on this thread, without a time budget. */
   startCore?(): CoreThread | null;
 }
 
@@ -102,25 +103,37 @@ function openFailure(error: unknown): Error {
   return new Error('The file is not a valid PDF (its structure could not be read)', { cause: error });
 }
 
+/** A core thread and pdf.js's handle on it, shared by the documents this engine opens. */
+interface SharedCore {
+  thread: CoreThread;
+  worker: { destroy(): void };
+  dead: boolean;
+}
+
 interface Session {
   doc: PdfjsDocument;
-  core: CoreThread | null;
+  core: SharedCore | null;
   dead: boolean;
 }
 
 /** Settles as `work` does, or rejects with `late` after `ms` or when the core thread ends. */
-function budgeted<T>(work: Promise<T>, ms: number, core: CoreThread | null, late: () => Error): Promise<T> {
+function budgeted<T>(work: Promise<T>, ms: number, core: SharedCore | null, late: () => Error): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const overrun = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(late()), ms);
   });
   const crashed = core
-    ? core.ended.then((reason) => Promise.reject(new PageBudgetError(`${late().message}: ${reason}`)))
+    ? core.thread.ended.then((reason) => Promise.reject(new PageBudgetError(`${late().message}: ${reason}`)))
     : null;
   return Promise.race([work, overrun, ...(crashed ? [crashed] : [])]).finally(() => clearTimeout(timer));
 }
 
+const overran = (error: unknown): boolean =>
+  error instanceof PageBudgetError || (error instanceof Error && /in time/.test(error.message));
+
 export class PdfjsEngine implements PdfEngine {
+  private core: SharedCore | null = null;
+
   constructor(
     private readonly env: PdfjsEnvironment,
     readonly budget: PdfjsBudget = DEFAULT_BUDGET,
@@ -131,10 +144,29 @@ export class PdfjsEngine implements PdfEngine {
     return new PdfjsOpenedPdf(this, bytes, session, this.env);
   }
 
-  /** @internal A document opened on a new core thread (where there is one). */
-  async openSession(bytes: Uint8Array, retried = false): Promise<Session> {
+  /** The core the documents share: started once (about 0.3 s), again only after one was ended. */
+  private coreFor(pdfjs: PdfjsModule): SharedCore | null {
+    if (this.core && !this.core.dead) return this.core;
+    const thread = this.env.startCore?.() ?? null;
+    if (!thread) return null;
+    const core: SharedCore = { thread, worker: new pdfjs.PDFWorker({ port: thread.port }), dead: false };
+    void thread.ended.then(() => (core.dead = true));
+    this.core = core;
+    return core;
+  }
+
+  /** @internal Ends a core that overran; every document on it opens again when next used. */
+  endCore(core: SharedCore | null): void {
+    if (!core || core.dead) return;
+    core.dead = true;
+    core.thread.terminate();
+    if (this.core === core) this.core = null;
+  }
+
+  /** @internal A document opened on the shared core (where there is one). */
+  async openSession(bytes: Uint8Array, inThread = false): Promise<Session> {
     const pdfjs = await this.env.load();
-    const core = retried ? null : (this.env.startCore?.() ?? null);
+    const core = inThread ? null : this.coreFor(pdfjs);
     const task = pdfjs.getDocument({
       // pdf.js takes the buffer over; a copy keeps the caller's bytes usable.
       data: bytes.slice(),
@@ -142,7 +174,7 @@ export class PdfjsEngine implements PdfEngine {
       stopAtErrors: false,
       verbosity: 0,
       ...(await this.env.documentOptions()),
-      ...(core ? { worker: new pdfjs.PDFWorker({ port: core.port }) } : {}),
+      ...(core ? { worker: core.worker } : {}),
     });
     try {
       const doc = await budgeted(
@@ -153,17 +185,18 @@ export class PdfjsEngine implements PdfEngine {
       );
       return { doc, core, dead: false };
     } catch (error) {
+      const stuck = overran(error);
       // pdf.js's destroy waits for the core's answer; an ended core never gives one.
-      if (core) {
-        void task.destroy().catch(() => undefined);
-        core.terminate();
-      } else await task.destroy().catch(() => undefined);
+      if (stuck) this.endCore(core);
+      if (core?.dead) void task.destroy().catch(() => undefined);
+      else await task.destroy().catch(() => undefined);
       // A core thread that could not even start (a browser refusing nested workers) is no
       // verdict on the file: open it once more with the core on this thread.
-      if (core?.neverStarted?.() && !retried) return this.openSession(bytes, true);
-      throw error instanceof PageBudgetError || (error instanceof Error && /in time/.test(error.message))
-        ? error
-        : openFailure(error);
+      if (core?.thread.neverStarted?.() && !inThread) {
+        this.endCore(core);
+        return this.openSession(bytes, true);
+      }
+      throw stuck ? error : openFailure(error);
     }
   }
 }
@@ -180,16 +213,16 @@ class PdfjsOpenedPdf implements OpenedPdf {
     this.pageCount = session.doc.numPages;
   }
 
-  /** The open document; after a page overran, the document opened anew on a new core. */
+  /** The open document; after a page overran (here or in another document), opened anew on a new core. */
   private async live(): Promise<Session> {
-    if (this.session.dead) this.session = await this.engine.openSession(this.bytes);
+    if (this.session.dead || this.session.core?.dead) this.session = await this.engine.openSession(this.bytes);
     return this.session;
   }
 
   /** Ends the core that overran; the next page opens the document again. */
   private kill(session: Session): void {
     session.dead = true;
-    session.core?.terminate();
+    this.engine.endCore(session.core);
     void session.doc.destroy().catch(() => undefined);
   }
 
@@ -271,13 +304,10 @@ class PdfjsOpenedPdf implements OpenedPdf {
     const session = this.session;
     if (session.dead) return;
     session.dead = true;
-    try {
-      // A core that no longer answers would keep destroy waiting for ever.
-      await budgeted(session.doc.destroy(), 2000, session.core, () => new Error('close timed out')).catch(
-        () => undefined,
-      );
-    } finally {
-      session.core?.terminate();
-    }
+    if (session.core?.dead) return;
+    // A core that no longer answers would keep destroy waiting for ever.
+    await budgeted(session.doc.destroy(), 2000, session.core, () => new Error('close timed out')).catch(
+      () => undefined,
+    );
   }
 }

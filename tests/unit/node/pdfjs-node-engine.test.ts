@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodePdfEngine } from '../../../node/pdfjs-node-engine';
-import { nestedSavesPdf } from '../../fixtures/pdf-fixtures';
+import { cyclicPageTree, nestedSavesPdf } from '../../fixtures/pdf-fixtures';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'paperlane-engine-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -30,6 +30,18 @@ describe('a page over its time budget', () => {
       expect(outcomes).toEqual(['png', 'PageBudgetError: Page 2 could not be rendered in time', 'png']);
     } finally {
       await pdf.close();
+    }
+  }, 60_000);
+
+  it('another document open on the same engine still renders after the core was ended', async () => {
+    const engine = createNodePdfEngine({ pageMs: 1500, openMs: 20_000 });
+    const other = await engine.open(new Uint8Array(readFileSync(cyclicPageTree(work, 'other.pdf'))));
+    const hostile = await engine.open(new Uint8Array(readFileSync(nestedSavesPdf(work, 'nested-2.pdf'))));
+    try {
+      await expect(hostile.renderPage(1, request)).rejects.toThrow('Page 2 could not be rendered in time');
+      expect((await other.renderPage(0, request))[1]).toBe(0x50);
+    } finally {
+      await Promise.all([other.close(), hostile.close()]);
     }
   }, 60_000);
 });
