@@ -142,6 +142,35 @@ test('a damaged or locked PDF fails with a clear message and the next extraction
   await expect(resultsScreen(page).images).toHaveCount(1);
 });
 
+test('a re-extraction that fails keeps the earlier pages; one that succeeds replaces them', async ({ page }) => {
+  await openApp(page);
+  const first = [jpeg('r1.jpg', 120, 90), jpeg('r2.jpg', 90, 120, 'orange-purple')];
+  await startExtraction(page, photoPdf('Again.pdf', first));
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expect(resultsScreen(page).images).toHaveCount(2);
+  await page.goBack();
+  await expect(page.getByText('Create New PDF')).toBeVisible();
+  const broken = { name: 'Again.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% nothing else') };
+  await startExtraction(page, broken);
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expectSnackBar(
+    page,
+    'Error: Exception: Image extraction failed: Exception: The file is not a valid PDF (Invalid PDF structure.)',
+  );
+  expect(await listOpfs(page, `${EXTRACTED}/Again`)).toEqual([
+    `${EXTRACTED}/Again/page_1.jpg`,
+    `${EXTRACTED}/Again/page_2.jpg`,
+  ]);
+  expect((await readOpfsFile(page, `${EXTRACTED}/Again/page_1.jpg`)).equals(first[0].buffer)).toBe(true);
+
+  const second = [jpeg('r3.jpg', 100, 100, 'green-blue')];
+  await startExtraction(page, photoPdf('Again.pdf', second));
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expect(resultsScreen(page).images).toHaveCount(1);
+  expect(await listOpfs(page, `${EXTRACTED}/Again`)).toEqual([`${EXTRACTED}/Again/page_1.jpg`]);
+  expect((await readOpfsFile(page, `${EXTRACTED}/Again/page_1.jpg`)).equals(second[0].buffer)).toBe(true);
+});
+
 test('shares one image and all images through the share sheet', async ({ page }) => {
   await openApp(page);
   await startExtraction(page, photoPdf('Share.pdf', [jpeg('a.jpg', 60, 40), jpeg('b.jpg', 40, 60)]));
