@@ -90,7 +90,10 @@ export async function extractImagesTask(args: PlainValue): Promise<string[]> {
         // One bad page does not cost the others.
         debugLog(`extractImages: page ${n} left out: ${errorText(error)}`);
       }
-      if (!page) continue;
+      if (!page) {
+        await folder.renew();
+        continue;
+      }
       try {
         await folder.write(page.name, page.bytes);
       } catch (error) {

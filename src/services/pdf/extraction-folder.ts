@@ -55,11 +55,18 @@ export class ExtractionFolder {
 
   /** Writes one page as `name` ("page_3.png"), beside any earlier page of that name. */
   async write(name: string, bytes: Uint8Array): Promise<void> {
-    const { fs } = platform();
     const part = `${this.path}/${name}.part`;
     this.staged.push(part);
-    await fs.writeFile(part, bytes);
-    await fs.writeFile(`${this.path}/${HOLD_FILE}`, holdStamp());
+    await platform().fs.writeFile(part, bytes);
+    await this.renew();
+  }
+
+  /** Says the run is alive; called for every page, written or not (a skipped one takes its whole budget). */
+  async renew(): Promise<void> {
+    // A hold that could not be renewed only ages; the pages are what must not fail.
+    await platform()
+      .fs.writeFile(`${this.path}/${HOLD_FILE}`, holdStamp())
+      .catch(() => undefined);
   }
 
   /**
