@@ -60,12 +60,13 @@ function startCore(): CoreThread {
   // pdf.js's listener would hold the process open; an idle core must not.
   const port = {
     postMessage: (message: unknown, transfer?: unknown[]) => port1.postMessage(message, transfer as never),
-    addEventListener: (type: 'message', listener: (event: unknown) => void) => {
-      port1.addEventListener(type, listener as never);
+    // pdf.js removes its listeners through the options' abort signal: they must reach the port.
+    addEventListener: (type: 'message', listener: (event: unknown) => void, options?: object) => {
+      port1.addEventListener(type, listener as never, options as never);
       port1.unref();
     },
-    removeEventListener: (type: 'message', listener: (event: unknown) => void) =>
-      port1.removeEventListener(type, listener as never),
+    removeEventListener: (type: 'message', listener: (event: unknown) => void, options?: object) =>
+      port1.removeEventListener(type, listener as never, options as never),
   };
   return {
     port,
