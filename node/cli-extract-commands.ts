@@ -12,6 +12,9 @@ import { StorageService } from '../src/services/storage-service';
 import { listExtractedImageFolders } from '../src/services/extracted-image-folders';
 import { readPasswordFile } from './cli-pdf-options';
 import { needsPassword } from '../src/platform/pdf-page-renderer';
+import { explainStorageFull } from '../src/shared/storage-full';
+import { scratchDirectory, scratchFile } from './host-files';
+import { PartialFailure, UsageError } from './cli-failures';
 
 export type ExtractCommand = (positional: string[], flag: (name: string) => string | undefined) => Promise<unknown>;
 
@@ -20,7 +23,7 @@ export const EXTRACT_USAGE = `  paperlane extract [--data DIR] [--quality low|me
   paperlane extracted [--data DIR]`;
 
 function usage(line: string): Error {
-  return new Error(`Usage: paperlane ${line}`);
+  return new UsageError(`Usage: paperlane ${line}`);
 }
 
 /** Copies the host PDF under /cache keeping its file name, as the app's PDF picker does. */
@@ -32,19 +35,39 @@ async function importPdf(osPath: string): Promise<string> {
     throw new Error(`Cannot read ${osPath}`);
   }
   const { fs, dirs } = platform();
-  const dir = `${await dirs.getCacheDirectory()}/picked_pdf/${nowMicros()}`;
+  const dir = scratchDirectory(`${await dirs.getCacheDirectory()}/picked_pdf/${nowMicros()}`);
   await fs.mkdirs(dir);
   const name =
     path
       .basename(osPath)
       .replace(/[^\w.() -]+/g, '_')
       .replace(/^\.+/, '') || 'file.pdf';
-  await fs.writeFile(`${dir}/${name}`, bytes);
-  return `${dir}/${name}`;
+  // This command's own copy: removed when it ends, whatever the outcome (see cli.ts).
+  const copy = scratchFile(`${dir}/${name}`);
+  try {
+    await fs.writeFile(copy, bytes);
+  } catch (error) {
+    throw explainStorageFull(error, `the copy of ${osPath}`);
+  }
+  return copy;
 }
 
 function hostPath(platformPath: string): string {
   return (platform().fs as { hostPath?: (p: string) => string }).hostPath?.(platformPath) ?? platformPath;
+}
+
+/** The page count of the PDF, or the reason it cannot be read. */
+async function pdfPageCount(pdfPath: string): Promise<{ count: number } | { reason: string }> {
+  const renderer = platform().pdfRenderer.create(pdfPath);
+  try {
+    await renderer.open();
+    const count = await renderer.pageCount();
+    return count === null ? { reason: 'The PDF does not say how many pages it has' } : { count };
+  } catch (error) {
+    return { reason: error instanceof Error ? error.message : String(error) };
+  } finally {
+    await renderer.close().catch(() => undefined);
+  }
 }
 
 const extract: ExtractCommand = async (positional, flag) => {
@@ -67,17 +90,47 @@ const extract: ExtractCommand = async (positional, flag) => {
           : "Image extraction failed: the password in the --password-file is not the PDF's",
       );
     });
-    return files.map(hostPath);
+    const result = files.map(hostPath);
+    // A page left out (over its time or memory budget, or unreadable) is named; the debug
+    // log (--verbose) says why.
+    const probe = await pdfPageCount(pdfPath);
+    const written = new Set(files.map((f) => Number(/page_(\d+)\.(jpg|png)$/.exec(f)?.[1])));
+    const count = 'count' in probe ? probe.count : 0;
+    const missing = Array.from({ length: count }, (_, i) => i + 1).filter((n) => !written.has(n));
+    if (missing.length > 0) {
+      throw new PartialFailure(
+        result,
+        missing.map((n) => `Page ${n} could not be extracted (--verbose says why)`),
+      );
+    }
+    return result;
   } finally {
     provider.dispose();
   }
 };
 
+/**
+ * The intake's page rendering, which never fails but answers what it managed; the command
+ * fails with the reason when nothing came out, and names the pages that did not.
+ */
 const renderPages: ExtractCommand = async (positional) => {
   const [pdf] = positional;
   if (!pdf || positional.length !== 1) throw usage('render-pages PDF');
-  const pages = await IntentHandlerService.instance.extractImagesFromPdf(await importPdf(pdf));
-  return pages.map(hostPath);
+  const pdfPath = await importPdf(pdf);
+  const pages = await IntentHandlerService.instance.extractImagesFromPdf(pdfPath);
+  const probe = await pdfPageCount(pdfPath);
+  if ('reason' in probe) throw new Error(`${pdf}: ${probe.reason}`);
+  if (probe.count === 0) throw new Error(`${pdf}: The PDF has no pages`);
+  const rendered = new Set(pages.map((p) => Number(/_(\d+)\.png$/.exec(p)?.[1])));
+  const missing = Array.from({ length: probe.count }, (_, i) => i + 1).filter((n) => !rendered.has(n));
+  if (pages.length === 0) throw new Error(`${pdf}: None of its ${probe.count} pages could be rendered`);
+  const result = pages.map(hostPath);
+  if (missing.length > 0)
+    throw new PartialFailure(
+      result,
+      missing.map((n) => `Page ${n} could not be rendered`),
+    );
+  return result;
 };
 
 const extracted: ExtractCommand = async (positional) => {

@@ -2,7 +2,7 @@
 // host files. Each runs the app's own worker task on the Node pool, as the app does, and
 // fails with the reason (an unreadable input, nothing found) rather than a bare false.
 import path from 'node:path';
-import { exportToHost, importHostFile, scratchFile } from './host-files';
+import { checkWritableHostPath, exportToHost, importHostFile, scratchFile } from './host-files';
 import { PartialFailure, UsageError } from './cli-failures';
 import { unreadableReason } from './cli-image-checks';
 import { platform } from '../src/platform/platform';
@@ -40,6 +40,8 @@ async function writeVia(
   run: (inputPath: string, outputPath: string) => Promise<boolean>,
   failed: (inputPath: string) => Promise<string>,
 ): Promise<WriteResult> {
+  // Refused before any work.
+  await checkWritableHostPath(output);
   const inputPath = await importHostFile(input);
   if (inputPath === null) throw new Error((await unreadableReason(input, null))!);
   const outputPath = await tempOutput(prefix, output);

@@ -1,7 +1,7 @@
 // The `paperlane` command-line tool: the app's operations on the Node ports, printing JSON.
 import { createNodePlatform } from './node-platform';
 import { defaultDataDir } from './data-dir';
-import { exportToHost, importHostFile, removeScratchFiles, scratchFile } from './host-files';
+import { checkWritableHostPath, exportToHost, importHostFile, removeScratchFiles, scratchFile } from './host-files';
 import { imageCommands } from './cli-image-commands';
 import { createdReport, explainFailure, ifExistsFor } from './cli-create-report';
 import { reminders } from './cli-reminders';
@@ -18,6 +18,7 @@ import {
 import { unreadableReason } from './cli-image-checks';
 import { PDF_OPTIONS_USAGE, PDF_OPTION_FLAGS, pdfOptionsFrom } from './cli-pdf-options';
 import { PdfProvider } from '../src/providers/pdf-provider';
+import { DatabaseService } from '../src/services/database-service';
 import { CompressionQuality } from '../src/models/vocabulary';
 import { platform } from '../src/platform/platform';
 import { setLogSink } from '../src/shared/log';
@@ -192,6 +193,7 @@ async function remove(p: Parsed): Promise<unknown> {
 async function thumbnail(p: Parsed): Promise<unknown> {
   const [input, output] = p.positional;
   if (!input || !output || p.positional.length !== 2) throw new UsageError('thumbnail needs IN and OUT');
+  await checkWritableHostPath(output);
   const inputPath = await importHostFile(input);
   const outputPath = scratchFile(`${await platform().dirs.getTemporaryDirectory()}/t_${nowMicros()}.jpg`);
   const made =
@@ -220,8 +222,15 @@ export async function main(argv: string[]): Promise<number> {
   });
   // The worker threads read it to decide whether their debug lines are written (to stderr).
   if (verbose) process.env.PAPERLANE_DEBUG = '1';
+  const dataDir = one(parsed, '--data') ?? defaultDataDir();
+  try {
+    await checkWritableHostPath(`${dataDir}/databases`);
+  } catch (error) {
+    process.stderr.write(`Error: ${(error as Error).message}\n`);
+    return EXIT_FAILED;
+  }
   const stdout = reserveStdout();
-  const runtime = createNodePlatform({ dataDir: one(parsed, '--data') ?? defaultDataDir() });
+  const runtime = createNodePlatform({ dataDir });
   try {
     let result: unknown;
     if (command === 'create') result = await create(parsed);
@@ -245,6 +254,8 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(error instanceof UsageError ? `${message}\n${USAGE}\n` : `Error: ${message}\n`);
     return error instanceof UsageError ? EXIT_USAGE : EXIT_FAILED;
   } finally {
+    const notice = DatabaseService.instance.takeRebuildNotice();
+    if (notice) process.stderr.write(`${notice}\n`);
     await removeScratchFiles();
     // What killed runs left: a day old, no run of this tool still uses it.
     await clearUnusedFiles({ inUse: [], graceMs: LEFTOVER_AGE_MS });

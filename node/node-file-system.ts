@@ -1,8 +1,16 @@
 // The file-system port on node:fs, rooted in a data directory: platform paths such as
 // "/documents/PDFs/a.pdf" live under dataDir and nothing outside it is ever touched.
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { DirEntry, FileStat, FileSystem, FileWriter } from '../src/platform/file-system';
-import { joinPath, notADirectory, notAFile, notFound, parentPath, pathParts } from '../src/platform/file-paths';
+import {
+  alreadyExists,
+  joinPath,
+  notADirectory,
+  notAFile,
+  notFound,
+  parentPath,
+  pathParts,
+} from '../src/platform/file-paths';
 import { hostPathOf } from './data-dir';
 
 function isCode(error: unknown, ...codes: string[]): boolean {
@@ -81,17 +89,33 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string, options: { replace?: boolean } = {}): Promise<void> {
     const source = this.hostPath(from);
     const target = this.hostPath(to);
     const stat = await this.stat(from);
     if (!stat) throw notFound(from);
     // Only files are published this way; the browser store cannot move directories.
     if (stat.isDirectory) throw notAFile(from);
+    if (source === target) return;
     try {
-      await fsp.rename(source, target);
+      if (options.replace === false) await moveWithoutReplacing(source, target);
+      else await fsp.rename(source, target);
     } catch (error) {
+      if (isCode(error, 'EEXIST')) throw alreadyExists(to);
       if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(parentPath(to));
+      throw error;
+    }
+  }
+
+  async createNew(path: string, data: Uint8Array): Promise<boolean> {
+    const host = this.hostPath(path);
+    try {
+      // O_EXCL: the kernel decides between two processes asking at once.
+      await fsp.writeFile(host, data, { flag: 'wx' });
+      return true;
+    } catch (error) {
+      if (isCode(error, 'EEXIST')) return false;
+      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(parentPath(path));
       throw error;
     }
   }
@@ -136,4 +160,18 @@ export class NodeFileSystem implements FileSystem {
     }
     return out;
   }
+}
+
+/**
+ * rename(2) replaces silently; a hard link fails with EEXIST instead, so the target is
+ * claimed in one step. Where the file system has no hard links, an exclusive copy does.
+ */
+async function moveWithoutReplacing(source: string, target: string): Promise<void> {
+  try {
+    await fsp.link(source, target);
+  } catch (error) {
+    if (!isCode(error, 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EMLINK')) throw error;
+    await fsp.copyFile(source, target, fsConstants.COPYFILE_EXCL);
+  }
+  await fsp.unlink(source);
 }

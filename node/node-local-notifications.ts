@@ -104,6 +104,11 @@ export class FileLocalNotifications implements LocalNotifications {
     return next;
   }
 
+  /**
+   * The schedule on disk. A file that is no schedule (cut short, overwritten) or that holds
+   * entries that are no notifications is kept aside as "notifications.json.damaged-{time}";
+   * what was readable stays and the app's start-up schedules the rest again.
+   */
   private async read(): Promise<FileContent> {
     let text: string;
     try {
@@ -112,12 +117,35 @@ export class FileLocalNotifications implements LocalNotifications {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { channels: [], pending: [], shown: [] };
       throw error;
     }
-    const parsed = JSON.parse(text) as Partial<FileContent>;
-    return {
-      channels: Array.isArray(parsed.channels) ? parsed.channels : [],
-      pending: Array.isArray(parsed.pending) ? parsed.pending : [],
-      shown: Array.isArray(parsed.shown) ? parsed.shown : [],
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    const map = (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<
+      string,
+      unknown
+    >;
+    const list = <T>(key: string, valid: (entry: unknown) => entry is T): T[] =>
+      Array.isArray(map[key]) ? (map[key] as unknown[]).filter(valid) : [];
+    const content = {
+      channels: list('channels', isChannel),
+      pending: list('pending', isPending),
+      shown: list('shown', isShown),
     };
+    const intact =
+      map === parsed &&
+      (['channels', 'pending', 'shown'] as const).every(
+        (key) =>
+          map[key] === undefined || (Array.isArray(map[key]) && (map[key] as unknown[]).length === content[key].length),
+      );
+    if (!intact) {
+      const aside = `${this.file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      await fsp.rename(this.file, aside).catch(() => undefined);
+      await this.write(content);
+    }
+    return content;
   }
 
   private async write(content: FileContent): Promise<void> {
@@ -126,4 +154,33 @@ export class FileLocalNotifications implements LocalNotifications {
     await fsp.writeFile(temp, `${JSON.stringify(content, null, 2)}\n`);
     await fsp.rename(temp, this.file);
   }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+function isChannel(v: unknown): v is NotificationChannel {
+  return (
+    isObject(v) &&
+    isText(v.id) &&
+    isText(v.name) &&
+    isText(v.description) &&
+    (v.importance === 'default' || v.importance === 'high')
+  );
+}
+
+function isShown(v: unknown): v is LocalNotification {
+  return (
+    isObject(v) &&
+    Number.isInteger(v.id) &&
+    isText(v.title) &&
+    isText(v.body) &&
+    isText(v.channelId) &&
+    isText(v.payload) &&
+    (v.icon === undefined || isText(v.icon))
+  );
+}
+
+function isPending(v: unknown): v is PendingNotification {
+  return isShown(v) && Number.isFinite((v as { at?: unknown }).at);
 }

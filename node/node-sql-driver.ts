@@ -1,6 +1,6 @@
 // The SQL port on better-sqlite3 for the Node runtime (tests, benchmarks, CLI).
 // Platform paths are mapped into the data directory; nothing outside it is opened.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from '../src/platform/sql-connection';
@@ -81,5 +81,15 @@ export class BetterSqliteDriver implements SqlDriver {
       throw error;
     }
     return connection;
+  }
+
+  async setAside(platformPath: string, newPath: string): Promise<void> {
+    const from = hostPathOf(this.dataDir, platformPath);
+    const to = hostPathOf(this.dataDir, newPath);
+    // The journal belongs to the file it was written for.
+    for (const suffix of ['-wal', '-shm', '-journal']) {
+      if (existsSync(from + suffix)) renameSync(from + suffix, to + suffix);
+    }
+    renameSync(from, to);
   }
 }

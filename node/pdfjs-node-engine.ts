@@ -3,7 +3,15 @@
 // the first PDF opened: every image worker has this engine, few of them ever render.
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { PdfjsEngine, type PdfjsModule, type RenderSurface } from '../src/platform/pdfjs-engine';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import {
+  DEFAULT_BUDGET,
+  PdfjsEngine,
+  type CoreThread,
+  type PdfjsBudget,
+  type PdfjsModule,
+  type RenderSurface,
+} from '../src/platform/pdfjs-engine';
 
 const packageDir = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
@@ -20,29 +28,84 @@ function loadPdfjs(): Promise<PdfjsModule> {
   return pdfjs;
 }
 
-export function createNodePdfEngine(): PdfjsEngine {
-  return new PdfjsEngine({
-    load: loadPdfjs,
-    documentOptions: async () => ({
-      standardFontDataUrl: `${path.join(packageDir, 'standard_fonts')}/`,
-      wasmUrl: `${path.join(packageDir, 'wasm')}/`,
-      cMapUrl: `${path.join(packageDir, 'cmaps')}/`,
-      cMapPacked: true,
-    }),
-    createSurface: (width, height): RenderSurface => {
-      // Surfaces are made for a document's pages, so after it was opened, and pdf.js loaded.
-      if (!createCanvas) throw new Error('A page surface was asked for before pdf.js was loaded');
-      const canvas = createCanvas(width, height);
-      const context = canvas.getContext('2d');
-      return {
-        canvas,
-        context: context as unknown as RenderSurface['context'],
-        release: () => {
-          // Frees the native pixels now instead of at the next collection.
-          canvas.width = 0;
-          canvas.height = 0;
-        },
-      };
-    },
+const CORE_THREAD = new URL('./pdfjs-core-thread.mjs', import.meta.url);
+
+/** A page's core may use this much heap; past it the thread dies and the page is skipped. */
+export const CORE_HEAP_MB = 1024;
+
+function startCore(): CoreThread {
+  const { port1, port2 } = new MessageChannel();
+  const thread = new Worker(CORE_THREAD, {
+    workerData: { port: port2 },
+    transferList: [port2],
+    resourceLimits: { maxOldGenerationSizeMb: CORE_HEAP_MB },
+    stdout: true,
+    stderr: true,
   });
+  // The image worker ends when its tasks do, whatever its core threads are doing.
+  thread.unref();
+  port1.unref();
+  let terminated = false;
+  const ended = new Promise<string>((resolve) => {
+    thread.once('error', (error) =>
+      resolve(
+        (error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? 'it needs more memory than a page may use'
+          : error.message,
+      ),
+    );
+    thread.once('exit', () => resolve(terminated ? 'ended' : 'the page stopped its reader'));
+  });
+  port1.start();
+  // pdf.js's listener would hold the process open; an idle core must not.
+  const port = {
+    postMessage: (message: unknown, transfer?: unknown[]) => port1.postMessage(message, transfer as never),
+    // pdf.js removes its listeners through the options' abort signal: they must reach the port.
+    addEventListener: (type: 'message', listener: (event: unknown) => void, options?: object) => {
+      port1.addEventListener(type, listener as never, options as never);
+      port1.unref();
+    },
+    removeEventListener: (type: 'message', listener: (event: unknown) => void, options?: object) =>
+      port1.removeEventListener(type, listener as never, options as never),
+  };
+  return {
+    port,
+    ended,
+    terminate: () => {
+      terminated = true;
+      port1.close();
+      void thread.terminate();
+    },
+  };
+}
+
+export function createNodePdfEngine(budget: PdfjsBudget = DEFAULT_BUDGET): PdfjsEngine {
+  return new PdfjsEngine(
+    {
+      startCore,
+      load: loadPdfjs,
+      documentOptions: async () => ({
+        standardFontDataUrl: `${path.join(packageDir, 'standard_fonts')}/`,
+        wasmUrl: `${path.join(packageDir, 'wasm')}/`,
+        cMapUrl: `${path.join(packageDir, 'cmaps')}/`,
+        cMapPacked: true,
+      }),
+      createSurface: (width, height): RenderSurface => {
+        // Surfaces are made for a document's pages, so after it was opened, and pdf.js loaded.
+        if (!createCanvas) throw new Error('A page surface was asked for before pdf.js was loaded');
+        const canvas = createCanvas(width, height);
+        const context = canvas.getContext('2d');
+        return {
+          canvas,
+          context: context as unknown as RenderSurface['context'],
+          release: () => {
+            // Frees the native pixels now instead of at the next collection.
+            canvas.width = 0;
+            canvas.height = 0;
+          },
+        };
+      },
+    },
+    budget,
+  );
 }

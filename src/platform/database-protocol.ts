@@ -12,6 +12,8 @@ export type DatabaseTaskMap = {
   /** Rows when `rows` is set, else null. */
   exec: { args: { handle: number; sql: string; params: SqlValue[]; rows: boolean }; result: SqlRow[] | null };
   close: { args: { handle: number }; result: null };
+  /** Moves a closed file out of the pool to `newPath` on the private file system. */
+  setAside: { args: { path: string; newPath: string }; result: null };
 };
 
 export type DatabaseTask = keyof DatabaseTaskMap;

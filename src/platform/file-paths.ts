@@ -32,3 +32,14 @@ export function notAFile(path: string): Error {
 export function notADirectory(path: string): Error {
   return new Error(`Not a directory: ${path}`);
 }
+
+/** Something already exists at a path that a write was not allowed to replace. */
+export function alreadyExists(path: string): Error {
+  const error = new Error(`A file already exists at ${path}`);
+  error.name = 'FileExistsError';
+  return error;
+}
+
+export function isAlreadyExists(error: unknown): boolean {
+  return (error as { name?: string } | null)?.name === 'FileExistsError';
+}

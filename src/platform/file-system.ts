@@ -39,8 +39,17 @@ export interface FileSystem {
    * file is written piece by piece instead of held whole; the parent directory must exist.
    */
   openWrite(path: string): Promise<FileWriter>;
-  /** Replaces an existing file at `to`; used to publish a finished write. */
-  rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves a file; used to publish a finished write. An existing file at `to` is replaced,
+   * unless `replace` is false: it then stays and the call rejects with `FileExistsError`.
+   */
+  rename(from: string, to: string, options?: { replace?: boolean }): Promise<void>;
+  /**
+   * Creates the file with `data` only when nothing exists at the path, as one step (two
+   * writers asking for one path at once: one gets true, the other false); the parent
+   * directory must exist.
+   */
+  createNew(path: string, data: Uint8Array): Promise<boolean>;
   /** Deletes a file; rejects when it does not exist. */
   deleteFile(path: string): Promise<void>;
   /** Creates the directory and any missing parent; no error when it exists. */

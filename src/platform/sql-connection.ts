@@ -19,6 +19,21 @@ export interface SqlOpenOptions {
 export interface SqlDriver {
   /** `path` is an absolute path of the file system port (e.g. "/databases/pdfs.db"). */
   open(path: string, options: SqlOpenOptions): Promise<SqlConnection>;
+  /**
+   * Moves a closed database file (with its journal) to `newPath`, so that the next open
+   * of `path` starts a new one; for a damaged file that is kept for whoever wants it.
+   */
+  setAside?(path: string, newPath: string): Promise<void>;
+}
+
+/** SQLite's words for a file that is no database or a damaged one. */
+export function isDamagedDatabase(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return true;
+  return (
+    typeof message === 'string' &&
+    /file is not a database|database disk image is malformed|SQLITE_(NOTADB|CORRUPT)/.test(message)
+  );
 }
 
 /** Raised when another tab or process already owns the database. */

@@ -2,6 +2,7 @@
 // were left out (their image could not be read), fails with nothing written when none
 // could be read, and never lets a default name replace an existing file.
 import { platform } from '../platform/platform';
+import { isAlreadyExists } from '../platform/file-paths';
 import type { ImageItem } from '../models/image-item';
 import { PdfDocument } from '../models/pdf-document';
 import { LocalDateTime } from '../models/local-date-time';
@@ -74,6 +75,42 @@ async function nameTakenIn(folderPath: string, fileName: string): Promise<boolea
   return (await fs.exists(path)) || (await fs.exists(partialPathOf(path)));
 }
 
+/**
+ * Claims the name by creating its ".part" sibling in one step, so two creates at once
+ * (two CLI runs, two taps) never pick the same file: a default name that another holds or
+ * has is numbered on, a typed one is refused or, when it may be replaced, written anyway.
+ * The build then writes into that sibling.
+ */
+async function claimName(
+  folderPath: string,
+  name: string,
+  ifExists: IfExists,
+  token: Uint8Array,
+): Promise<{ name: string; ours: boolean }> {
+  const { fs } = platform();
+  let candidate = name;
+  for (;;) {
+    if (ifExists === 'keepBoth') candidate = await uniqueFileName(candidate, (n) => nameTakenIn(folderPath, n));
+    else if (ifExists === 'refuse' && (await nameTakenIn(folderPath, candidate))) throw new PdfExistsError(candidate);
+    if (await fs.createNew(partialPathOf(`${folderPath}/${candidate}`), token)) return { name: candidate, ours: true };
+    // A name the user chose to replace is written even over another run's unfinished file.
+    if (ifExists === 'replace') return { name: candidate, ours: false };
+    if (ifExists === 'refuse') throw new PdfExistsError(candidate);
+  }
+}
+
+/** Removes the claim when it is still ours and untouched (the build never began writing it). */
+async function releaseClaim(path: string, token: Uint8Array): Promise<void> {
+  const { fs } = platform();
+  const partial = partialPathOf(path);
+  try {
+    const held = await fs.readFile(partial);
+    if (held.length === token.length && held.every((b, i) => b === token[i])) await fs.deleteFile(partial);
+  } catch {
+    // Gone already: the build's own clean-up removed it.
+  }
+}
+
 export async function createPdfWithReport(
   host: CreateHost,
   addPageNumbers: boolean,
@@ -85,16 +122,21 @@ export async function createPdfWithReport(
   if (host.images.length === 0) return null;
   host._setBusy(true);
   let fileName = requestedName;
+  const claimToken = new TextEncoder().encode(`claim ${millisId()} ${Math.random()}`);
+  let claimed: string | null = null;
   try {
     checkNameComponent(fileName, 'File');
     if (folderName) checkNameComponent(folderName, 'Folder');
     const folderPath = folderName
       ? await host.storage.getFolderPath(folderName)
       : await host.storage.getPdfsDirectory();
+    // A catalogue that cannot take the record fails the create before any PDF is written.
+    await DatabaseService.instance.database();
     const ifExists = options.ifExists ?? 'replace';
-    if (ifExists === 'keepBoth') fileName = await uniqueFileName(fileName, (name) => nameTakenIn(folderPath, name));
-    else if (ifExists === 'refuse' && (await nameTakenIn(folderPath, fileName))) throw new PdfExistsError(fileName);
+    const claim = await claimName(folderPath, fileName, ifExists, claimToken);
+    fileName = claim.name;
     const outputPath = `${folderPath}/${fileName}`;
+    if (claim.ours) claimed = outputPath;
     const pages = [...host.images];
     const built = await host.pdfService.buildPdf(
       addPageNumbers,
@@ -102,13 +144,13 @@ export async function createPdfWithReport(
       outputPath,
       jpegQualityOf(quality),
       (done, total) => host._setProgress?.({ kind: 'building', done, total }),
-      { pageSize: options.pageSize, password: options.password },
+      { pageSize: options.pageSize, password: options.password, keepExisting: ifExists !== 'replace' },
     );
     host._setProgress?.(null, false);
     const written = built.path;
     const stat = await platform().fs.stat(written);
     if (!stat) throw new Error(`The PDF was not written: ${written}`);
-    const record = new PdfDocument(
+    const made = new PdfDocument(
       millisId(),
       fileName,
       written,
@@ -117,15 +159,17 @@ export async function createPdfWithReport(
       Boolean(options.password),
       folderName || undefined,
     );
-    await DatabaseService.instance.insertPdf(record);
+    const record = await DatabaseService.instance.insertNewPdf(made);
     await host.loadRecentPdfs();
     reportInBackground(AnalyticsService.instance.logEvent('create_pdf'));
     host._setBusy(false);
     return { record, leftOutPages: built.leftOut.map((i) => ({ page: i + 1, file: pages[i].file })) };
   } catch (failure) {
+    if (claimed) await releaseClaim(claimed, claimToken);
     host._setProgress?.(null, false);
+    // A file put there by someone else while the build ran is kept, and the name refused.
     // A full disk says so, with the file it could not write, instead of a bare "ENOSPC".
-    const error = explainStorageFull(failure, fileName);
+    const error = isAlreadyExists(failure) ? new PdfExistsError(fileName) : explainStorageFull(failure, fileName);
     host._setBusy(false);
     reportInBackground(AnalyticsService.instance.logError('create_pdf_error', stackOf(error)));
     throw error;

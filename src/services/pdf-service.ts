@@ -40,7 +40,7 @@ export class PdfService {
     outputPath: string,
     jpegQuality: number,
     onPageReady?: (done: number, total: number) => void,
-    options: PdfBuildOptions = {},
+    options: PdfBuildOptions & { keepExisting?: boolean } = {},
   ): Promise<BuiltPdf> {
     const { workers, fs, dirs } = platform();
     const tempDir = `${await dirs.getTemporaryDirectory()}/pdf_build_${nowMicros()}_${Math.random().toString(36).slice(2, 8)}`;
@@ -82,6 +82,7 @@ export class PdfService {
         addPageNumbers,
         prepared,
         ...buildOptionsArgs(options),
+        ...(options.keepExisting ? { keepExisting: true } : {}),
       });
       if (typeof written !== 'string') throw new Error('The PDF build returned no file');
       return { path: written, leftOut };

@@ -11,6 +11,8 @@ import { serveWorkerRequests, type RunRequest, type WorkerReply } from '../platf
 import { IndexedDbFileSystem } from '../platform/web/indexeddb-file-system';
 import { SavedMemoryDatabase } from '../platform/web/saved-memory-database';
 import { storageOfWorker } from '../platform/web/storage-choice';
+import { OpfsFileSystem } from '../platform/web/opfs-file-system';
+import { parentPath } from '../platform/file-paths';
 
 // The pool holds exclusive access handles on its OPFS files: one owner per origin. The
 // lock names that owner; a tab that cannot take it never touches the pool's files.
@@ -182,6 +184,26 @@ async function close(handle: number): Promise<null> {
   return null;
 }
 
+/**
+ * A damaged file cannot be imported into the pool again (the pool checks the header), so
+ * its bytes go to a plain file of the private file system, where they can be read back.
+ */
+async function setAside(path: string, newPath: string): Promise<null> {
+  if (fallback) {
+    // The fallback's catalogue is a plain file of that store: moved aside where it lies.
+    await fallback.mkdirs(parentPath(newPath));
+    await fallback.rename(path, newPath);
+    return null;
+  }
+  const util = await openPool(await loadSqlite());
+  const bytes = util.exportFile(path);
+  const fs = new OpfsFileSystem();
+  await fs.mkdirs(parentPath(newPath));
+  await fs.writeFile(newPath, bytes);
+  util.unlink(path);
+  return null;
+}
+
 type Handlers = {
   [K in DatabaseTask]: (
     args: DatabaseTaskMap[K]['args'],
@@ -193,6 +215,7 @@ const HANDLERS: Handlers = {
   exec: ({ handle, sql, params, rows }) =>
     savedOfHandle.has(handle) ? saveAfter(handle, exec(handle, sql, params, rows)) : exec(handle, sql, params, rows),
   close: ({ handle }) => close(handle),
+  setAside: ({ path, newPath }) => setAside(path, newPath),
 };
 
 async function run(task: string, args: DatabaseWireValue): Promise<DatabaseWireValue> {

@@ -51,9 +51,12 @@ const HANDLERS: Record<FileWriteTask, (args: Args) => Promise<FileWriteValue>> =
     await open?.abort();
     return null;
   },
-  async rename({ from, to }) {
-    await fs.rename(from as string, to as string);
+  async rename({ from, to, replace }) {
+    await fs.rename(from as string, to as string, { replace: replace !== false });
     return null;
+  },
+  async createNew({ path, data }) {
+    return fs.createNew(path as string, data as Uint8Array);
   },
 };
 

@@ -22,6 +22,7 @@ export function readBuildArgs(args: Sent<PdfBuildArgs>): PdfBuildArgs {
     addPageNumbers: read.flag('addPageNumbers'),
     prepared: read.list('prepared').map(readPreparedPage),
     ...readBuildOptions(args),
+    ...(read.flag('keepExisting') ? { keepExisting: true } : {}),
   };
 }
 
@@ -35,30 +36,35 @@ function readPreparedPage(entry: PlainValue, i: number): PreparedPdfPage | null 
  * Builds the PDF described by `args` and resolves to the written file's path. A page left
  * out (null) or whose file is gone is skipped; each page file is deleted once embedded, and
  * the rest when the build fails. A failure rejects and leaves an existing file at the
- * output path untouched.
+ * output path untouched; with `keepExisting`, so does success.
  */
 export async function generatePdfTask(args: Sent<PdfBuildArgs>): Promise<string> {
-  const { outputPath, addPageNumbers, prepared, pageSize, password } = readBuildArgs(args);
+  const { outputPath, addPageNumbers, prepared, pageSize, password, keepExisting } = readBuildArgs(args);
   const { fs } = platform();
   const remove = async (page: PreparedPdfPage | null) => {
     if (page) await fs.deleteFile(page.path).catch(() => undefined);
   };
   let next = 0;
   try {
-    await publishStreamed(fs, outputPath, async (out) => {
-      const pdf = await StreamedPdfWriter.start(out, new Date(), { pageSize, password });
-      for (; next < prepared.length; next++) {
-        const page = prepared[next];
-        try {
-          if (page && (await fs.exists(page.path))) {
-            await pdf.addPicturePage(await fs.readFile(page.path), page.width, page.height);
+    await publishStreamed(
+      fs,
+      outputPath,
+      async (out) => {
+        const pdf = await StreamedPdfWriter.start(out, new Date(), { pageSize, password });
+        for (; next < prepared.length; next++) {
+          const page = prepared[next];
+          try {
+            if (page && (await fs.exists(page.path))) {
+              await pdf.addPicturePage(await fs.readFile(page.path), page.width, page.height);
+            }
+          } finally {
+            await remove(page);
           }
-        } finally {
-          await remove(page);
         }
-      }
-      await pdf.finish(addPageNumbers);
-    });
+        await pdf.finish(addPageNumbers);
+      },
+      { replace: !keepExisting },
+    );
   } finally {
     // After a failure, the pages not reached: no page file outlives the build.
     for (const page of prepared.slice(next)) await remove(page);

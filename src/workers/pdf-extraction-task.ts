@@ -7,14 +7,16 @@
 // - any other page is rendered with pdf.js on white at scale 1, 2 or 3 for low, medium and
 //   high, shrunk to stay within that level's pixel bound (a 200-inch page would otherwise
 //   need gigabytes), and written as an RGB PNG, `page_{n}.png`;
-// - files go directly into outputDir in page order, n counting from 1; a page that fails
-//   is left out. Our own earlier page files in that folder are removed once the PDF has
-//   opened, so a re-extraction overwrites them and leaves no pages of an older one.
+// - files go into outputDir in page order, n counting from 1; a page that fails is left
+//   out. The new pages replace the earlier extraction's only once all are written (see
+//   ExtractionFolder): a failed or killed run leaves the earlier pages as they were.
 // Pages are handled strictly one after another: one page's pixels in memory at a time.
 import { platform } from '../platform/platform';
-import type { PdfEngine, PdfPageSize } from '../platform/pdf-page-renderer';
+import type { OpenedPdf, PdfEngine, PdfPageSize } from '../platform/pdf-page-renderer';
 import { FullPageJpegFinder } from '../services/pdf/full-page-jpeg';
 import { debugLog, errorText } from '../shared/log';
+import { explainStorageFull } from '../shared/storage-full';
+import { ExtractionFolder } from '../services/pdf/extraction-folder';
 import type { PlainValue, Sent } from '../platform/worker-runner';
 import { readArgs } from './arg-reader';
 
@@ -33,8 +35,6 @@ export const RENDER_LEVELS: readonly { scale: number; maxPixels: number }[] = [
 
 /** No canvas side may pass this (the browsers' limit is 32767; phones are lower). */
 export const MAX_SIDE = 16_384;
-
-const PAGE_FILE = /^page_\d+\.(jpg|png)$/;
 
 /** Pixel size of a page at `scale`, shrunk to fit `maxPixels` and MAX_SIDE keeping its shape. */
 export function renderPlan(size: PdfPageSize, scale: number, maxPixels: number): RenderPlan | null {
@@ -56,14 +56,6 @@ function engine(): PdfEngine {
   return platform().pdfEngine;
 }
 
-async function removeEarlierPages(outputDir: string): Promise<void> {
-  const { fs } = platform();
-  for (const entry of await fs.list(outputDir)) {
-    const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
-    if (!entry.isDirectory && PAGE_FILE.test(name)) await fs.deleteFile(entry.path).catch(() => undefined);
-  }
-}
-
 /**
  * {"pdfPath", "outputDir", "quality"} and, for a protected PDF, "password" → the written
  * files' paths, in page order. A protected PDF without its password (or with a wrong one)
@@ -83,45 +75,49 @@ export async function extractImagesTask(
   const { fs } = platform();
   if (!(await fs.exists(pdfPath))) throw new Error(`PDF file not found: ${pdfPath}`);
   const bytes = await fs.readFile(pdfPath);
-  const pdf = await engine().open(bytes, password);
-  const written: string[] = [];
+  // Held from the start, so runs that overlap at all never write into one folder.
+  let folder: ExtractionFolder | null = await ExtractionFolder.hold(outputDir);
+  let pdf: OpenedPdf | null = null;
   try {
+    pdf = await engine().open(bytes, password);
     // The JPEG finder reads the file's structure; where it cannot, every page is rendered.
     const finder = await FullPageJpegFinder.open(bytes, password);
     const jpegs = finder && finder.pageCount === pdf.pageCount ? finder : null;
-    await removeEarlierPages(outputDir);
     for (let i = 0; i < pdf.pageCount; i++) {
       const n = i + 1;
+      let page: { name: string; bytes: Uint8Array } | null = null;
       try {
         const jpeg = await jpegs?.fullPageJpeg(i);
-        if (jpeg) {
-          const path = `${outputDir}/page_${n}.jpg`;
-          await fs.writeFile(path, jpeg);
-          written.push(path);
-          continue;
+        const bilevel = jpeg ? null : jpegs?.fullPageBilevelPng(i);
+        if (jpeg) page = { name: `page_${n}.jpg`, bytes: jpeg };
+        else if (bilevel) page = { name: `page_${n}.png`, bytes: bilevel };
+        else {
+          const plan = renderPlan(await pdf.pageSize(i), level.scale, level.maxPixels);
+          if (plan)
+            page = { name: `page_${n}.png`, bytes: await pdf.renderPage(i, { ...plan, background: '#FFFFFF' }) };
         }
-        const bilevel = jpegs?.fullPageBilevelPng(i);
-        if (bilevel) {
-          const path = `${outputDir}/page_${n}.png`;
-          await fs.writeFile(path, bilevel);
-          written.push(path);
-          continue;
-        }
-        const plan = renderPlan(await pdf.pageSize(i), level.scale, level.maxPixels);
-        if (!plan) continue;
-        const png = await pdf.renderPage(i, { ...plan, background: '#FFFFFF' });
-        const path = `${outputDir}/page_${n}.png`;
-        await fs.writeFile(path, png);
-        written.push(path);
       } catch (error) {
         // One bad page does not cost the others.
         debugLog(`extractImages: page ${n} left out: ${errorText(error)}`);
       }
+      if (!page) {
+        await folder.renew();
+        continue;
+      }
+      try {
+        await folder.write(page.name, page.bytes);
+      } catch (error) {
+        // A full disk ends the run with its own reason; the earlier pages stay.
+        throw explainStorageFull(error, `page ${n}`);
+      }
     }
+    const written = await folder.publish();
+    folder = null;
+    return written;
   } finally {
-    await pdf.close().catch(() => undefined);
+    await folder?.discard();
+    await pdf?.close().catch(() => undefined);
   }
-  return written;
 }
 
 /** The optional "password": a non-empty string, or absent. Never logged. */

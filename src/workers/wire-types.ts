@@ -23,6 +23,8 @@ export type PdfBuildArgs = {
   pageSize?: PageSize;
   /** Absent: the file is not encrypted. Never logged or kept. */
   password?: string;
+  /** true: a file that is at outputPath when the build ends stays, and the build fails. */
+  keepExisting?: boolean;
 };
 
 export type PreparePdfPageArgs = {

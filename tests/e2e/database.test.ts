@@ -26,6 +26,9 @@ type Api = {
   remove(id: string): Promise<Outcome<void>>;
   sql(text: string): Promise<Outcome<Record<string, unknown>[]>>;
   failedCreate(path: string): Promise<Outcome<{ first: string; runs: number; version: number }>>;
+  damageSchema(): Promise<Outcome<void>>;
+  notice(): Promise<Outcome<string | null>>;
+  databaseFiles(): Promise<Outcome<string[]>>;
 };
 
 async function openHarness(page: Page): Promise<void> {
@@ -159,4 +162,17 @@ test('a failed creation is rolled back in the worker, so the next open creates t
     ok: true,
     value: { first: 'creation failed', runs: 1, version: 1 },
   });
+});
+
+test('a damaged catalogue is kept aside in the private file system and a new one opens', async ({ page }) => {
+  await openHarness(page);
+  expect(await call(page, 'insert', record('77'))).toEqual({ ok: true, value: undefined });
+  expect(await call(page, 'damageSchema')).toEqual({ ok: true, value: undefined });
+  expect(await call(page, 'all')).toEqual({ ok: true, value: [] });
+  const notice = await call(page, 'notice');
+  expect(notice.ok && notice.value).toMatch(/^The catalogue pdfs\.db could not be read .* kept as pdfs\.db\.damaged-/);
+  const files = await call(page, 'databaseFiles');
+  expect(files.ok && files.value.filter((f) => f.startsWith('pdfs.db.damaged-'))).toHaveLength(1);
+  expect(await call(page, 'insert', record('78'))).toEqual({ ok: true, value: undefined });
+  expect((await call(page, 'all')).ok).toBe(true);
 });

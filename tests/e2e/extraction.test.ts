@@ -1,6 +1,11 @@
 // The extraction flow from the home card to the results screen and back, its failures,
 // the folder browser with two folders and the full-screen viewer, sharing, axe and looks.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { annotatedPage, nestedSavesPdf } from '../fixtures/pdf-fixtures';
 import {
   COLOR_SCHEMES,
   chooseFiles,
@@ -142,6 +147,35 @@ test('a damaged PDF fails with a clear message, a locked one asks for its passwo
   await startExtraction(page, photoPdf('Fine.pdf', [jpeg('f.jpg', 90, 60)]));
   await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
   await expect(resultsScreen(page).images).toHaveCount(1);
+});
+
+test('a re-extraction that fails keeps the earlier pages; one that succeeds replaces them', async ({ page }) => {
+  await openApp(page);
+  const first = [jpeg('r1.jpg', 120, 90), jpeg('r2.jpg', 90, 120, 'orange-purple')];
+  await startExtraction(page, photoPdf('Again.pdf', first));
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expect(resultsScreen(page).images).toHaveCount(2);
+  await page.goBack();
+  await expect(page.getByText('Create New PDF')).toBeVisible();
+  const broken = { name: 'Again.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% nothing else') };
+  await startExtraction(page, broken);
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expectSnackBar(
+    page,
+    'Error: Exception: Image extraction failed: Exception: The file is not a valid PDF (Invalid PDF structure.)',
+  );
+  expect(await listOpfs(page, `${EXTRACTED}/Again`)).toEqual([
+    `${EXTRACTED}/Again/page_1.jpg`,
+    `${EXTRACTED}/Again/page_2.jpg`,
+  ]);
+  expect((await readOpfsFile(page, `${EXTRACTED}/Again/page_1.jpg`)).equals(first[0].buffer)).toBe(true);
+
+  const second = [jpeg('r3.jpg', 100, 100, 'green-blue')];
+  await startExtraction(page, photoPdf('Again.pdf', second));
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expect(resultsScreen(page).images).toHaveCount(1);
+  expect(await listOpfs(page, `${EXTRACTED}/Again`)).toEqual([`${EXTRACTED}/Again/page_1.jpg`]);
+  expect((await readOpfsFile(page, `${EXTRACTED}/Again/page_1.jpg`)).equals(second[0].buffer)).toBe(true);
 });
 
 test('shares one image and all images through the share sheet', async ({ page }) => {
@@ -298,3 +332,49 @@ for (const scheme of COLOR_SCHEMES) {
     await saveScreen(page, `fullscreen-viewer-${scheme}`);
   });
 }
+
+test.describe('pages other programs made, in the browser worker', () => {
+  const hostile = fs.mkdtempSync(path.join(os.tmpdir(), 'paperlane-e2e-hostile-'));
+  const payload = (file: string) => ({
+    name: path.basename(file),
+    mimeType: 'application/pdf',
+    buffer: fs.readFileSync(file),
+  });
+
+  async function extractLow(page: Page, file: string): Promise<void> {
+    await startExtraction(page, payload(file));
+    await page.locator('ion-segment-button', { hasText: 'Low' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  }
+
+  test('a page is rendered as a print shows it: the filled field and printed square, not the other', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await extractLow(page, annotatedPage(hostile, 'Form.pdf'));
+    await expect(resultsScreen(page).images).toHaveCount(1);
+    const { data, info } = await sharp(await readOpfsFile(page, `${EXTRACTED}/Form/page_1.png`))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+    ];
+    expect([info.width, info.height]).toEqual([300, 200]);
+    expect(at(230, 130), 'the printed square').toEqual([255, 0, 0]);
+    expect(at(70, 130), 'the square not meant for print').toEqual([255, 255, 255]);
+    let darkest = 255;
+    for (let y = 15; y < 45; y++) for (let x = 15; x < 135; x++) darkest = Math.min(darkest, ...at(x, y));
+    expect(darkest, 'the filled text field').toBeLessThan(80);
+  });
+
+  test('a page that does not finish in time is left out and the rest extracted', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openApp(page);
+    await extractLow(page, nestedSavesPdf(hostile, 'Nested.pdf'));
+    await expect(resultsScreen(page).images).toHaveCount(2, { timeout: 60_000 });
+    expect(await listOpfs(page, `${EXTRACTED}/Nested`)).toEqual([
+      `${EXTRACTED}/Nested/page_1.png`,
+      `${EXTRACTED}/Nested/page_3.png`,
+    ]);
+  });
+});

@@ -7,7 +7,7 @@
 // data"): there the chunks are ArrayBuffers, read back the same way.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { DirEntry, FileStat, FileSystem, FileWriter } from '../file-system';
-import { joinPath, notADirectory, notAFile, notFound, pathParts } from '../file-paths';
+import { alreadyExists, joinPath, notADirectory, notAFile, notFound, pathParts } from '../file-paths';
 
 export const FILES_DB = 'paperlane-files';
 
@@ -212,7 +212,24 @@ export class IndexedDbFileSystem implements FileSystem {
     return new ChunkWriter(db, piece, joinPath(parts), content);
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  /** One transaction: the check and the create are one step for every tab and worker. */
+  async createNew(path: string, data: Uint8Array): Promise<boolean> {
+    const parts = pathParts(path);
+    if (parts.length === 0) throw notAFile(path);
+    const { db, piece } = await this.store();
+    const bytes = piece([data]);
+    let created = false;
+    await inWriteTx(db, async (tx) => {
+      if (await tx.objectStore('nodes').get(joinPath(parts))) return;
+      const content = newContentId();
+      await this.replaceFile(tx, parts, content, pieceSize(bytes));
+      await tx.objectStore('chunks').put(bytes, [content, 0]);
+      created = true;
+    });
+    return created;
+  }
+
+  async rename(from: string, to: string, options: { replace?: boolean } = {}): Promise<void> {
     const fromParts = pathParts(from);
     const toParts = pathParts(to);
     if (toParts.length === 0) throw notAFile(to);
@@ -226,6 +243,7 @@ export class IndexedDbFileSystem implements FileSystem {
       if (target === source.path) return;
       const existing = await nodes.get(target);
       if (existing?.isDirectory) throw notAFile(to);
+      if (existing && options.replace === false) throw alreadyExists(to);
       await dropContent(tx, existing);
       await nodes.delete(source.path);
       await nodes.put({ ...source, path: target, parent: joinPath(toParts.slice(0, -1)) });

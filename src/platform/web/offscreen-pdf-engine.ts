@@ -1,8 +1,9 @@
-// The PDF engine of the browser's image worker: pdf.js run in the worker itself (its own
-// "worker" side loaded into the same thread, since our pool is the parallelism) drawing on
-// OffscreenCanvas. The standard fonts and decoders ship as build assets and are looked up
-// by file name. Runs only inside a worker: there is no document here.
-import { PdfjsEngine, type PdfjsModule, type RenderSurface } from '../pdfjs-engine';
+// The PDF engine of the browser's image worker: pdf.js drawing on OffscreenCanvas, its core
+// (parser, operator lists) in a nested worker per document so that a page over its budget
+// can be ended; where nested workers are missing, the core runs in this worker itself. The
+// standard fonts and decoders ship as build assets and are looked up by file name. Runs
+// only inside a worker: there is no document here.
+import { PdfjsEngine, type CoreThread, type PdfjsModule, type RenderSurface } from '../pdfjs-engine';
 
 type Context2D = OffscreenCanvasRenderingContext2D;
 
@@ -62,8 +63,35 @@ async function loadPdfjs(): Promise<PdfjsModule> {
   return (await import('pdfjs-dist')) as unknown as PdfjsModule;
 }
 
+/** Set once a nested core worker failed to start: every later document runs in this worker. */
+let nestedCoreFailed = false;
+
+function startCore(): CoreThread | null {
+  if (nestedCoreFailed || typeof Worker === 'undefined') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('../../../node_modules/pdfjs-dist/build/pdf.worker.mjs', import.meta.url), {
+      type: 'module',
+    });
+  } catch {
+    nestedCoreFailed = true;
+    return null;
+  }
+  let started = false;
+  worker.addEventListener('message', () => (started = true), { once: true });
+  const ended = new Promise<string>((resolve) =>
+    worker.addEventListener('error', (event) => {
+      if (!started) nestedCoreFailed = true;
+      event.preventDefault();
+      resolve(event.message || 'the page stopped its reader');
+    }),
+  );
+  return { port: worker, ended, terminate: () => worker.terminate(), neverStarted: () => !started };
+}
+
 export function createOffscreenPdfEngine(): PdfjsEngine {
   return new PdfjsEngine({
+    startCore,
     load: () => {
       pdfjs ??= loadPdfjs();
       pdfjs.catch(() => (pdfjs = null));

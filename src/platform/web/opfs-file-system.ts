@@ -3,7 +3,7 @@
 // sync access handle (Safari workers); OPFS has no atomic replace, so rename is a move
 // where `move()` exists and copy + delete otherwise.
 import type { DirEntry, FileStat, FileSystem, FileWriter } from '../file-system';
-import { joinPath, notADirectory, notAFile, notFound, pathParts } from '../file-paths';
+import { alreadyExists, joinPath, notADirectory, notAFile, notFound, pathParts } from '../file-paths';
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -30,6 +30,7 @@ function isDomError(error: unknown, ...names: string[]): boolean {
 
 export class OpfsFileSystem implements FileSystem {
   private root: Promise<Dir> | null = null;
+  private claims: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
 
@@ -70,7 +71,34 @@ export class OpfsFileSystem implements FileSystem {
     return openWriter(handle);
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string, options: { replace?: boolean } = {}): Promise<void> {
+    if (options.replace !== false) return this.move(from, to);
+    // OPFS cannot refuse to replace: the check and the move run inside this store's one
+    // queue of claims, so no other claim of this page comes between them.
+    return this.claimed(async () => {
+      if (joinPath(pathParts(from)) !== joinPath(pathParts(to)) && (await this.handleAt(pathParts(to)))) {
+        throw alreadyExists(to);
+      }
+      await this.move(from, to);
+    });
+  }
+
+  async createNew(path: string, data: Uint8Array): Promise<boolean> {
+    return this.claimed(async () => {
+      if (await this.handleAt(pathParts(path))) return false;
+      await this.writeFile(path, data);
+      return true;
+    });
+  }
+
+  /** Runs claims (create-new, move-without-replacing) one after another. */
+  private claimed<T>(claim: () => Promise<T>): Promise<T> {
+    const run = this.claims.then(claim, claim);
+    this.claims = run.catch(() => undefined);
+    return run;
+  }
+
+  private async move(from: string, to: string): Promise<void> {
     const source = await this.fileAt(pathParts(from), from);
     const targetParts = pathParts(to);
     if (targetParts.length === 0) throw notAFile(to);

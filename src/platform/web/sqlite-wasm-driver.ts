@@ -116,4 +116,8 @@ export class SqliteWasmDriver implements SqlDriver {
     }
     return connection;
   }
+
+  async setAside(path: string, newPath: string): Promise<void> {
+    await this.worker().call('setAside', { path, newPath });
+  }
 }

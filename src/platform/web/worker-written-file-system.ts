@@ -8,9 +8,9 @@ import { fromWireError, type RunRequest, type WorkerReply } from '../worker-prot
 import { WorkerCrashedError } from '../worker-errors';
 import { OpfsFileSystem } from './opfs-file-system';
 
-export type FileWriteTask = 'writeFile' | 'openWrite' | 'write' | 'close' | 'abort' | 'rename';
+export type FileWriteTask = 'writeFile' | 'openWrite' | 'write' | 'close' | 'abort' | 'rename' | 'createNew';
 /** Paths, writer ids and bytes: all that crosses to the writer worker. */
-export type FileWriteValue = null | number | string | Uint8Array | { [key: string]: FileWriteValue };
+export type FileWriteValue = null | boolean | number | string | Uint8Array | { [key: string]: FileWriteValue };
 
 type Pending = { resolve(value: FileWriteValue): void; reject(error: Error): void };
 
@@ -111,8 +111,12 @@ export class WorkerWrittenFileSystem implements FileSystem {
     };
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    await this.bridge.call('rename', { from, to });
+  async rename(from: string, to: string, options: { replace?: boolean } = {}): Promise<void> {
+    await this.bridge.call('rename', { from, to, replace: options.replace !== false });
+  }
+
+  async createNew(path: string, data: Uint8Array): Promise<boolean> {
+    return (await this.bridge.call('createNew', { path, data })) === true;
   }
 
   deleteFile(path: string): Promise<void> {

@@ -1,9 +1,11 @@
 // Finds pages that are exactly one full-page embedded JPEG (what scanners, img2pdf and this
 // app write), so their JPEG can be saved byte for byte instead of rendered: lossless and
 // fast. A full-page 1-bit image stored as PNG rows (this app's black-and-white pages) comes
-// back the same way, as that PNG. Anything else (text, vector art, masks, several images, a rotated or flipped
-// placement, an encrypted file without its password) answers null and the page is
-// rendered instead. With the password, an encrypted file's streams are read decrypted.
+// back the same way, as that PNG. Text and paths drawn over the image (this app's page
+// numbers) are labels and are left out. Anything else (vector art under or beside it,
+// masks, several images, a rotated or flipped placement, an encrypted file without its
+// password, a JPEG that does not decode whole) answers null and the page is rendered
+// instead. With the password, an encrypted file's streams are read decrypted.
 import {
   PDFArray,
   PDFDict,
@@ -38,28 +40,85 @@ function multiply(m: Matrix, n: Matrix): Matrix {
   ];
 }
 
-type Token = { kind: 'number'; value: number } | { kind: 'name'; value: string } | { kind: 'op'; value: string };
+type Token =
+  | { kind: 'number'; value: number }
+  | { kind: 'name'; value: string }
+  | { kind: 'op'; value: string }
+  /** A string, an array bracket or a dictionary bracket: an operand whose value is not needed. */
+  | { kind: 'other' };
 
-/** Operators, numbers and names only; strings, arrays, dictionaries or inline images end the scan. */
+const OPERAND =
+  /\s*(?:(%[^\r\n]*)|([+-]?(?:\d+\.?\d*|\.\d+))|\/([^\s/[\]()<>{}%]*)|([A-Za-z'"*][A-Za-z0-9'"*]*)|(<<|>>|\[|\])|(<[0-9A-Fa-f\s]*>)|(\()|(\S))/y;
+
+/** The index just past the literal string opening at `at` (after its "("), or -1 when it never closes. */
+function stringEnd(text: string, at: number): number {
+  let depth = 1;
+  for (let i = at; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '\\') i++;
+    else if (ch === '(') depth++;
+    else if (ch === ')' && --depth === 0) return i + 1;
+  }
+  return -1;
+}
+
+/** Operators and their operands; anything unreadable ends the scan. */
 function tokenize(text: string): Token[] | null {
   const tokens: Token[] = [];
-  const pattern = /\s*(?:(%[^\r\n]*)|([+-]?(?:\d+\.?\d*|\.\d+))|\/([^\s/[\]()<>{}%]*)|([A-Za-z'"*]+)|(\S))/y;
   let at = 0;
   while (at < text.length) {
-    pattern.lastIndex = at;
-    const match = pattern.exec(text);
+    OPERAND.lastIndex = at;
+    const match = OPERAND.exec(text);
     // Only white space is left.
     if (!match) return text.slice(at).trim() === '' ? tokens : null;
-    at = pattern.lastIndex;
+    at = OPERAND.lastIndex;
     if (match[2] !== undefined) tokens.push({ kind: 'number', value: Number(match[2]) });
     else if (match[3] !== undefined) tokens.push({ kind: 'name', value: match[3] });
     else if (match[4] !== undefined) tokens.push({ kind: 'op', value: match[4] });
-    else if (match[5] !== undefined) return null;
+    else if (match[5] !== undefined || match[6] !== undefined) tokens.push({ kind: 'other' });
+    else if (match[7] !== undefined) {
+      at = stringEnd(text, at);
+      if (at < 0) return null;
+      tokens.push({ kind: 'other' });
+    } else if (match[8] !== undefined) return null;
   }
   return tokens;
 }
 
-/** The one image drawn and its placement, when the page does nothing but that. */
+/** Colour, line style and rendering hints: they change nothing about how an image is drawn. */
+const STYLE_OPS = new Set([
+  'w',
+  'J',
+  'j',
+  'M',
+  'd',
+  'ri',
+  'i',
+  'g',
+  'G',
+  'rg',
+  'RG',
+  'k',
+  'K',
+  'cs',
+  'CS',
+  'sc',
+  'SC',
+  'scn',
+  'SCN',
+]);
+/** Paths and text: drawn over the page image, they are labels (page numbers), not part of the photo. */
+const OVERLAY_OPS = new Set([
+  ...['m', 'l', 'c', 'v', 'y', 'h', 're', 'f', 'F', 'f*', 'B', 'B*', 'b', 'b*', 'S', 's', 'n', 'W', 'W*'],
+  ...['BT', 'ET', 'Tf', 'Td', 'TD', 'Tm', 'T*', 'Tj', 'TJ', "'", '"', 'Tc', 'Tw', 'Tz', 'TL', 'Tr', 'Ts'],
+  ...['gs', 'BMC', 'BDC', 'EMC', 'MP', 'DP'],
+]);
+
+/**
+ * The one image drawn and its placement, when the page draws nothing but that image, maybe
+ * with text and paths over it (this app's page numbers). Nothing may change how the image
+ * itself shows: no clip, graphics state or second image before it.
+ */
 function soleImagePlacement(tokens: Token[]): { name: string; matrix: Matrix } | null {
   const stack: Matrix[] = [];
   let ctm = IDENTITY;
@@ -70,26 +129,16 @@ function soleImagePlacement(tokens: Token[]): { name: string; matrix: Matrix } |
       operands.push(token);
       continue;
     }
-    switch (token.value) {
-      case 'q':
-        stack.push(ctm);
-        break;
-      case 'Q':
-        ctm = stack.pop() ?? IDENTITY;
-        break;
-      case 'cm': {
-        if (operands.length !== 6 || operands.some((o) => o.kind !== 'number')) return null;
-        ctm = multiply(operands.map((o) => o.value as number) as Matrix, ctm);
-        break;
-      }
-      case 'Do': {
-        if (drawn || operands.length !== 1 || operands[0].kind !== 'name') return null;
-        drawn = { name: operands[0].value, matrix: ctm };
-        break;
-      }
-      default:
-        return null;
-    }
+    const op = token.value;
+    if (op === 'q') stack.push(ctm);
+    else if (op === 'Q') ctm = stack.pop() ?? IDENTITY;
+    else if (op === 'cm') {
+      if (operands.length !== 6 || operands.some((o) => o.kind !== 'number')) return null;
+      ctm = multiply(operands.map((o) => (o as { value: number }).value) as Matrix, ctm);
+    } else if (op === 'Do') {
+      if (drawn || operands.length !== 1 || operands[0].kind !== 'name') return null;
+      drawn = { name: operands[0].value, matrix: ctm };
+    } else if (!STYLE_OPS.has(op) && !(drawn && OVERLAY_OPS.has(op))) return null;
     operands = [];
   }
   return operands.length === 0 ? drawn : null;
@@ -132,10 +181,89 @@ function plainJpeg(stream: PDFRawStream, lookup: (o: PDFObject | undefined) => P
   return space === 'DeviceRGB' || space === 'DeviceGray';
 }
 
-export class FullPageJpegFinder {
-  private constructor(private readonly doc: PDFDocument) {}
+const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+const SOS = 0xda;
+const EOI = 0xd9;
 
-  /** null when the file cannot be read this way (damaged, encrypted): every page is then rendered. */
+/** Markers that stand alone, without a length: SOI, RST0–7, TEM. */
+const standalone = (marker: number): boolean =>
+  marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01;
+
+/** Only padding (zeros, white space) after the end marker. */
+function paddingFrom(jpeg: Uint8Array, at: number): boolean {
+  for (let i = at; i < jpeg.length; i++) if (![0x00, 0x0a, 0x0d, 0x20].includes(jpeg[i])) return false;
+  return true;
+}
+
+/**
+ * Whether the JPEG is whole: a frame of non-zero size with the page's number of colour
+ * components, scans whose data hold only the markers scan data may hold, and the end
+ * marker at the end. A stream cut short (a partial download), a 0 × 0 frame or garbage
+ * after the header fails, and the page is rendered instead, so the user gets what a viewer
+ * shows. A walk over the bytes: about 1 ms for a 12 MP photo, where a decode takes 150.
+ */
+export function jpegIsWhole(jpeg: Uint8Array, components: number): boolean {
+  const n = jpeg.length;
+  if (n < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return false;
+  let framed = false;
+  let inScan = false;
+  let i = 2;
+  while (i < n) {
+    if (inScan) {
+      // Entropy-coded data: 0xFF is followed by 0x00 (a stuffed byte), a restart marker,
+      // fill, or the next segment.
+      const ff = jpeg.indexOf(0xff, i);
+      if (ff < 0 || ff + 1 >= n) return false;
+      const next = jpeg[ff + 1];
+      if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
+        i = ff + 2;
+        continue;
+      }
+      if (next === 0xff) {
+        i = ff + 1;
+        continue;
+      }
+      inScan = false;
+      i = ff;
+    }
+    if (jpeg[i] !== 0xff || i + 1 >= n) return false;
+    const marker = jpeg[i + 1];
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    i += 2;
+    if (marker === EOI) return framed && paddingFrom(jpeg, i);
+    if (standalone(marker)) continue;
+    if (marker < 0xc0) return false;
+    if (i + 2 > n) return false;
+    const length = (jpeg[i] << 8) | jpeg[i + 1];
+    if (length < 2 || i + length > n) return false;
+    if (SOF.has(marker)) {
+      if (length < 8) return false;
+      const height = (jpeg[i + 3] << 8) | jpeg[i + 4];
+      const width = (jpeg[i + 5] << 8) | jpeg[i + 6];
+      if (width === 0 || height === 0 || jpeg[i + 7] !== components) return false;
+      framed = true;
+    } else if (marker === SOS) {
+      if (!framed) return false;
+      inScan = true;
+    }
+    i += length;
+  }
+  return false;
+}
+
+export class FullPageJpegFinder {
+  private constructor(
+    private readonly doc: PDFDocument,
+    readonly pageCount: number,
+  ) {}
+
+  /**
+   * null when the file cannot be read this way (damaged, encrypted, a page tree this reader
+   * trips over: a cycle, a dictionary for an array): every page is then rendered.
+   */
   static async open(bytes: Uint8Array, password?: string): Promise<FullPageJpegFinder | null> {
     try {
       const doc = await PDFDocument.load(bytes, {
@@ -147,14 +275,11 @@ export class FullPageJpegFinder {
       });
       // Encrypted streams hold ciphertext: their bytes are no JPEG.
       if (doc.isEncrypted) return null;
-      return new FullPageJpegFinder(doc);
+      // Walking the page tree is where a malformed one fails.
+      return new FullPageJpegFinder(doc, doc.getPageCount());
     } catch {
       return null;
     }
-  }
-
-  get pageCount(): number {
-    return this.doc.getPageCount();
   }
 
   /** The JPEG bytes of a 0-based page that is one upright JPEG covering the whole page, else null. */
@@ -163,7 +288,8 @@ export class FullPageJpegFinder {
       const image = this.fullPageImage(index);
       if (!image || !plainJpeg(image, this.lookup)) return null;
       const jpeg = image.contents;
-      if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
+      const components = nameOf(this.lookup(image.dict.get(PDFName.of('ColorSpace')))) === 'DeviceGray' ? 1 : 3;
+      if (!jpegIsWhole(jpeg, components)) return null;
       // Viewers turn a JPEG by its EXIF tag; a PDF draws it as stored.
       if ((await jpegOrientation(jpeg)) !== 1) return null;
       return jpeg;

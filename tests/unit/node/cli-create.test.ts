@@ -4,7 +4,17 @@
 // exists is refused unless --replace is given, runs at once on one data directory keep
 // their pages apart and all reach the catalogue, and an interrupted run's .pdf.part goes.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -138,6 +148,24 @@ describe('paperlane create', () => {
     expect(pdfsIn(data)).toHaveLength(2);
   });
 
+  it('five default-named runs at once: five files, five records, none replaced', async () => {
+    const data = freshData();
+    const widths = [100, 101, 102, 103, 200];
+    const runs = await Promise.all(widths.map((w) => paperlane(['create', file(`w${w}.jpg`)], data)));
+    for (const run of runs) expect(run.code, run.stderr).toBe(0);
+    const results = runs.map((r) => JSON.parse(r.stdout) as { name: string; path: string; id: string });
+    expect(new Set(results.map((r) => r.name)).size).toBe(5);
+    expect(new Set(results.map((r) => r.id)).size).toBe(5);
+    // Each report names the file that holds that run's own photo.
+    for (const [i, result] of results.entries()) {
+      expect(imageRows(path.join(data, result.path)).map((r) => r.width)).toEqual([widths[i]]);
+    }
+    expect(pdfsIn(data).filter((f) => f.endsWith('.pdf'))).toHaveLength(5);
+    expect(pdfsIn(data).filter((f) => f.endsWith('.part'))).toEqual([]);
+    const listed = JSON.parse((await paperlane(['list'], data)).stdout) as { name: string }[];
+    expect(listed.map((r) => r.name).sort()).toEqual(results.map((r) => r.name).sort());
+  }, 120_000);
+
   it('runs at once on one data directory: each PDF holds its own pages, all are catalogued', async () => {
     const data = freshData();
     const sets = [
@@ -190,6 +218,33 @@ describe('paperlane create', () => {
     const listed = JSON.parse((await paperlane(['list'], data)).stdout) as { name: string }[];
     expect(listed.map((r) => r.name).sort()).toEqual(['First.pdf', 'Second.pdf']);
   }, 60_000);
+
+  it.each([
+    ['overwritten', (db: string) => writeFileSync(db, 'garbage{')],
+    ['truncated', (db: string) => truncateSync(db, Math.floor(statSync(db).size / 2))],
+  ])(
+    'with the catalogue %s, keeps it aside, rebuilds it from the PDFs folder and says so once',
+    async (_how, damage) => {
+      const data = freshData();
+      const first = await paperlane(['create', '--name', 'Before', file('w100.jpg')], data);
+      expect(first.code, first.stderr).toBe(0);
+      const dbDir = path.join(data, 'databases');
+      damage(path.join(dbDir, 'pdfs.db'));
+      const run = await paperlane(['create', '--name', 'After', file('w101.jpg')], data);
+      expect(run.code, run.stderr).toBe(0);
+      const notices = run.stderr.split('\n').filter((l) => l.startsWith('The catalogue pdfs.db could not be read'));
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toMatch(/it was kept as pdfs\.db\.damaged-\S+ and is rebuilt from the PDFs folder$/);
+      const aside = readdirSync(dbDir).filter((f) => /^pdfs\.db\.damaged-/.test(f));
+      expect(aside).toHaveLength(1);
+      const list = await paperlane(['list'], data);
+      expect(list.stderr).not.toContain('could not be read');
+      expect((JSON.parse(list.stdout) as { name: string }[]).map((r) => r.name).sort()).toEqual([
+        'After.pdf',
+        'Before.pdf',
+      ]);
+    },
+  );
 
   it('removes the .pdf.part an interrupted run left, at the next start', async () => {
     const data = freshData();

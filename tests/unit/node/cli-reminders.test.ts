@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../node/node-platform';
 import { reminders } from '../../../node/cli-reminders';
@@ -48,5 +49,34 @@ describe('paperlane reminders', () => {
     expect(stored.pending.map((p) => p.id).sort()).toEqual([1, 2, 3]);
     expect(stored.pending.find((p) => p.id === 1)?.at).toBe(START + 5 * DAY);
     expect((await new FileLocalNotifications(data.dir).pending()).length).toBe(3);
+  });
+});
+
+describe('a damaged notifications.json', () => {
+  it.each([
+    ['overwritten with garbage', () => 'garbage{'],
+    [
+      'with a null entry',
+      (good: string) => JSON.stringify({ ...JSON.parse(good), pending: [null, ...JSON.parse(good).pending] }),
+    ],
+    [
+      'with a reminder missing its time',
+      (good: string) => {
+        const content = JSON.parse(good);
+        delete content.pending[0].at;
+        return JSON.stringify(content);
+      },
+    ],
+  ])('%s is kept aside and rebuilt, so reminders works', async (_how, damage) => {
+    const file = path.join(data.dir, NOTIFICATIONS_FILE);
+    await reminders(new NotificationService({ clock: () => START, random: () => 0.99 }));
+    const damaged = damage(readFileSync(file, 'utf8'));
+    writeFileSync(file, damaged);
+    const rows = await reminders(new NotificationService({ clock: () => START, random: () => 0.99 }));
+    expect(rows.map((r) => r.id)).toEqual([1, 2, 3]);
+    const aside = readdirSync(data.dir).filter((f) => f.startsWith(`${NOTIFICATIONS_FILE}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(data.dir, aside[0]), 'utf8')).toBe(damaged);
+    expect(() => JSON.parse(readFileSync(file, 'utf8'))).not.toThrow();
   });
 });

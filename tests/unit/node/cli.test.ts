@@ -84,6 +84,22 @@ describe('a failure exits non-zero with its reason on stderr and nothing on stdo
       1,
       /truncated\.jpg is not an image/,
     ],
+    ['extract without a PDF', ['extract'], 2, /^Usage: paperlane extract/m],
+    ['extract with an unknown quality', ['extract', '--quality', 'best', file('a.pdf')], 2, /--quality must be/],
+    ['render-pages of two PDFs', ['render-pages', file('a.pdf'), file('b.pdf')], 2, /^Usage: paperlane render-pages/m],
+    ['extracted with an argument', ['extracted', 'x'], 2, /^Usage: paperlane extracted/m],
+    [
+      'an output under /proc',
+      ['thumbnail', file('photo.jpg'), '/proc/paperlane/out/t.jpg'],
+      1,
+      /^Error: Cannot write \/proc\/paperlane\/out\/t\.jpg: \/proc is on the proc virtual file system/m,
+    ],
+    [
+      'an output under /sys',
+      ['filter', 'sepia', file('photo.jpg'), '/sys/paperlane.jpg'],
+      1,
+      /Cannot write \/sys\/paperlane\.jpg: \/sys is on the sysfs virtual file system/,
+    ],
     [
       'an output on a full disk',
       ['thumbnail', file('photo.jpg'), '/dev/full'],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseService, databaseService } from '../../../src/services/database-service';
 import type { SqlConnection, SqlDriver, SqlOpenOptions } from '../../../src/platform/sql-connection';
@@ -243,5 +243,46 @@ describe('closing', () => {
     const second = await databaseService.database();
     expect(second).not.toBe(first);
     expect(await second.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+});
+
+describe('a new record never takes the place of another', () => {
+  it.each([
+    [
+      'the same millisecond id, another file',
+      pdf('5', { path: '/x/B.pdf' }),
+      [
+        ['5', '/x/A.pdf'],
+        ['6', '/x/B.pdf'],
+      ],
+    ],
+    ['the same file again', pdf('9', { path: '/x/A.pdf', name: 'again.pdf' }), [['9', '/x/A.pdf']]],
+  ])('with %s', async (_label, second, rows) => {
+    await databaseService.insertNewPdf(pdf('5', { path: '/x/A.pdf' }));
+    const stored = await databaseService.insertNewPdf(second);
+    expect(stored.path).toBe(second.path);
+    const all = await databaseService.getAllPdfs();
+    expect(all.map((d) => [d.id, d.path]).sort()).toEqual(rows);
+    expect(all.find((d) => d.path === second.path)?.id).toBe(stored.id);
+  });
+});
+
+describe('a damaged catalogue', () => {
+  it.each([
+    ['overwritten', () => writeFileSync(dbFile, 'garbage{')],
+    ['cut in half', () => writeFileSync(dbFile, readFileSync(dbFile).subarray(0, 8192))],
+  ])('%s is kept aside and a new one opens, with one notice', async (_how, damage) => {
+    for (let i = 0; i < 40; i++) await databaseService.insertPdf(pdf(String(i), { path: `/x/${i}.pdf` }));
+    await databaseService.close();
+    damage();
+    const damagedBytes = readFileSync(dbFile);
+    expect(await databaseService.getAllPdfs()).toEqual([]);
+    const aside = readdirSync(path.dirname(dbFile)).filter((f) => f.startsWith('pdfs.db.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(path.dirname(dbFile), aside[0])).equals(damagedBytes)).toBe(true);
+    expect(databaseService.takeRebuildNotice()).toMatch(/^The catalogue pdfs\.db could not be read/);
+    expect(databaseService.takeRebuildNotice()).toBeNull();
+    await databaseService.insertPdf(pdf('1', { path: '/x/new.pdf' }));
+    expect(await databaseService.getAllPdfs()).toHaveLength(1);
   });
 });

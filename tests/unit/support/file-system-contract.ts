@@ -153,6 +153,32 @@ export const FILE_SYSTEM_CASES: ContractCase[] = [
     },
   },
   {
+    name: 'rename without replacing refuses an existing target and keeps both files',
+    async run(fs, base) {
+      await fs.writeFile(`${base}/new.part`, text('new'));
+      await fs.writeFile(`${base}/doc.pdf`, text('theirs'));
+      const error = await rejects(fs.rename(`${base}/new.part`, `${base}/doc.pdf`, { replace: false }), 'no-replace');
+      check(error.name === 'FileExistsError', `refusal is a FileExistsError, got ${error.name}`);
+      check(same(await fs.readFile(`${base}/doc.pdf`), text('theirs')), 'target untouched');
+      check(same(await fs.readFile(`${base}/new.part`), text('new')), 'source kept');
+      await fs.rename(`${base}/new.part`, `${base}/free.pdf`, { replace: false });
+      check(same(await fs.readFile(`${base}/free.pdf`), text('new')), 'moved to a free name');
+      check(!(await fs.exists(`${base}/new.part`)), 'source gone');
+    },
+  },
+  {
+    name: 'createNew makes a file only where none is, one winner among claims at once',
+    async run(fs, base) {
+      const claims = await Promise.all([1, 2, 3, 4, 5].map((n) => fs.createNew(`${base}/claim`, bytes(n))));
+      check(claims.filter(Boolean).length === 1, `exactly one claim wins, got ${claims.join(',')}`);
+      const winner = claims.indexOf(true) + 1;
+      check(same(await fs.readFile(`${base}/claim`), bytes(winner)), "the file holds the winner's bytes");
+      await fs.mkdirs(`${base}/dir`);
+      check((await fs.createNew(`${base}/dir`, bytes(1))) === false, 'a directory is in the way');
+      await rejects(fs.createNew(`${base}/missing/claim`, bytes(1)), 'createNew into a missing directory');
+    },
+  },
+  {
     name: 'rename of a missing file rejects and leaves the target alone',
     async run(fs, base) {
       await fs.writeFile(`${base}/keep`, text('keep'));

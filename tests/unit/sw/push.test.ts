@@ -95,3 +95,51 @@ describe('handlePush', () => {
     expect(logs).toEqual([]);
   });
 });
+
+describe('a push with bad fields', () => {
+  it.each([
+    {
+      name: 'an icon that is no URL',
+      payload: { fcmMessageId: 'b-1', notification: { title: 'Hi', body: 'There', icon: 'http://[' } },
+      title: 'Hi',
+      body: 'There',
+    },
+    {
+      name: 'non-strings in data and a number for the body',
+      payload: {
+        fcmMessageId: 'b-2',
+        data: { n: 3, o: { deep: true }, s: 'kept' },
+        notification: { title: 'Hi', body: 42 },
+      },
+      title: 'Hi',
+      body: undefined,
+    },
+    {
+      name: 'a title that is an object',
+      payload: { fcmMessageId: 'b-3', notification: { title: { text: 'x' }, body: 'Body only' } },
+      title: '',
+      body: 'Body only',
+    },
+  ])(
+    '$name: the bad fields are dropped, the rest shown, and due reminders still shown',
+    async ({ payload, title, body }) => {
+      await new NotificationStore().put({
+        id: 7,
+        at: Date.now() - 1,
+        title: 'Due',
+        body: '',
+        channelId: 'random_reminder',
+        payload: '',
+      });
+      const { s, shown } = scope([]);
+      await handlePush(s, payload as never);
+      expect(shown.map((n) => [n.title, n.options.body])).toEqual([
+        [title, body],
+        ['Due', ''],
+      ]);
+      expect(shown[0].options.icon).toBe(`${SCOPE}icons/icon-192.png`);
+      const kept = (shown[0].options.data as { FCM_MSG: { data?: Record<string, unknown> } }).FCM_MSG;
+      if (kept.data) expect(Object.values(kept.data).every((v) => typeof v === 'string')).toBe(true);
+    },
+  );
+});

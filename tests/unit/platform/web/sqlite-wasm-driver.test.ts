@@ -36,6 +36,8 @@ function sqliteHandlers(): Handlers {
       dbs.delete(handle);
       return null;
     },
+    // In-memory databases have no file to keep.
+    setAside: async () => null,
   };
 }
 
