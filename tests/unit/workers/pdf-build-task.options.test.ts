@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generatePdfTask } from '../../../src/workers/pdf-build-task';
 import { preparePdfPageTask } from '../../../src/workers/page-tasks';
-import { extractImagesTask } from '../../../src/workers/pdf-extraction-task';
+import { extractImagesTask, renderPlan } from '../../../src/workers/pdf-extraction-task';
 import { readBilevelPng } from '../../../src/imaging/codecs/bilevel-png';
 import { prepareCompactPage } from '../../../src/imaging/compact-page';
 import { createNodePdfEngine } from '../../../node/pdfjs-node-engine';
@@ -305,15 +305,19 @@ describe('pdf.js on a numbered 1-bit page', () => {
     });
     const pdfPath = '/documents/numbered-bw.pdf';
     await generatePdfTask({
-      images: [{ path: BW, rotation: 0 }],
       outputPath: pdfPath,
-      quality: 1,
       addPageNumbers: true,
       prepared: [{ path: '/tmp/r.jpg', width: prepared.width, height: prepared.height }],
     });
-    await env.fs.mkdirs('/external/Extracted_Images/numbered');
-    const [page] = await extractImagesTask({ pdfPath, outputDir: '/external/Extracted_Images/numbered', quality: 1 });
-    expect(page).toMatch(/page_1\.png$/);
+    // Drawn by pdf.js as extraction draws a page it renders (scale 2 for this quality).
+    const pdf = await createNodePdfEngine().open(await env.fs.readFile(pdfPath));
+    const page = '/documents/numbered-bw-pdfjs.png';
+    try {
+      const plan = renderPlan(await pdf.pageSize(0), 2, 64_000_000)!;
+      await env.fs.writeFile(page, await pdf.renderPage(0, { ...plan, background: '#FFFFFF' }));
+    } finally {
+      await pdf.close();
+    }
     const dir = mkdtempSync(path.join(os.tmpdir(), 'render-'));
     try {
       // Extraction renders at scale 2 (144 dpi) for this quality.

@@ -134,14 +134,6 @@ describe.skipIf(skipReason !== null)('FullPageJpegFinder', () => {
       },
     ],
     [
-      'text drawn over the image',
-      () => colour,
-      async (doc, image, size) => {
-        fullPage(doc, image, size);
-        doc.getPage(0).drawText('Page 1 of 1', { x: 10, y: 10, font: await doc.embedFont(StandardFonts.Helvetica) });
-      },
-    ],
-    [
       'the image over half the page',
       () => colour,
       (doc, image, size) => {
@@ -173,6 +165,14 @@ describe.skipIf(skipReason !== null)('FullPageJpegFinder', () => {
 
   it.each(CHANGES)('renders a page with %s', async (_what, jpeg, draw) => {
     expect(await passedThrough(await libraryPdf(jpeg(), draw))).toBeNull();
+  });
+
+  it('passes a JPEG with a label drawn over it (a page number) through unchanged', async () => {
+    const pdf = await libraryPdf(colour, async (doc, image, size) => {
+      fullPage(doc, image, size);
+      doc.getPage(0).drawText('Page 1 of 1', { x: 10, y: 10, font: await doc.embedFont(StandardFonts.Helvetica) });
+    });
+    expect(Buffer.from((await passedThrough(pdf))!).equals(colour)).toBe(true);
   });
 
   it('passes an upright EXIF orientation through unchanged', async () => {
