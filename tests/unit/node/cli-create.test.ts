@@ -4,7 +4,16 @@
 // exists is refused unless --replace is given, runs at once on one data directory keep
 // their pages apart and all reach the catalogue, and an interrupted run's .pdf.part goes.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,6 +75,20 @@ describe('paperlane create', () => {
     const pdf = path.join(data, JSON.parse(run.stdout).path);
     expect(embeddedJpegQualities(pdf)).toEqual([quality, quality]);
     expect(pageTexts(pdf)).toEqual(texts);
+  });
+
+  it('reads the photos where they are: nothing of them stays in the data folder, they stay unchanged', async () => {
+    const data = freshData();
+    const inputs = ['w102.jpg', 'w103.jpg', 'w102.jpg'].map(file);
+    const before = inputs.map((p) => readFileSync(p));
+    const run = await paperlane(['create', '--name', 'Linked', '--rotate', '1:90', ...inputs], data);
+    expect(run.code, run.stderr).toBe(0);
+    const pdf = path.join(data, JSON.parse(run.stdout).path);
+    qpdfCheck(pdf);
+    expect(imageRows(pdf).map((r) => r.width)).toEqual([80, 103, 102]);
+    expect(inputs.map((p) => readFileSync(p))).toEqual(before);
+    const imported = path.join(data, 'cache', 'imported');
+    expect(existsSync(imported) ? readdirSync(imported) : []).toEqual([]);
   });
 
   it('refuses an unknown quality before building anything', async () => {
