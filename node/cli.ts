@@ -1,5 +1,6 @@
 // The `paperlane` command-line tool: the app's operations on the Node ports, printing JSON.
 import { createNodePlatform } from './node-platform';
+import { nodePoolSize } from './node-worker-runner';
 import { defaultDataDir } from './data-dir';
 import { exportToHost, importHostFile, linkHostFile, removeScratchFiles, scratchFile } from './host-files';
 import { imageCommands } from './cli-image-commands';
@@ -207,7 +208,12 @@ export async function main(argv: string[]): Promise<number> {
   // The worker threads read it to decide whether their debug lines are written (to stderr).
   if (verbose) process.env.PAPERLANE_DEBUG = '1';
   const stdout = reserveStdout();
-  const runtime = createNodePlatform({ dataDir: one(parsed, '--data') ?? defaultDataDir() });
+  // A document's build gets workers for its length; the other commands, one image each at
+  // most at a time, the device's pool (started only as they need them).
+  const runtime = createNodePlatform({
+    dataDir: one(parsed, '--data') ?? defaultDataDir(),
+    workers: command === 'create' ? { size: nodePoolSize(parsed.positional.length) } : {},
+  });
   try {
     let result: unknown;
     if (command === 'create') result = await create(parsed);
