@@ -97,7 +97,7 @@ describe('paperlane create', () => {
         await runtime.fs.mkdirs('/tmp');
         await runtime.fs.writeFile(`/tmp/in_${i}.jpg`, readFileSync(input));
         const args = { inputPath: `/tmp/in_${i}.jpg`, outputPath: `/tmp/out_${i}.jpg`, rotation: i === 0 ? 90 : 0 };
-        expect((await runtime.workers.run('_preparePdfPage', { ...args, quality: 75 })).success).toBe(true);
+        expect((await runtime.workers!.run('_preparePdfPage', { ...args, quality: 75 })).success).toBe(true);
         expected.push(await runtime.fs.readFile(args.outputPath));
       }
       expect(embeddedJpegs(pdf).map((b) => Buffer.from(b))).toEqual(expected.map((b) => Buffer.from(b)));
