@@ -20,7 +20,9 @@ import globals from 'globals';
  */
 const LAYERS = [
   // The page's first script: waits for the first frame, then loads the composition root.
-  { type: 'boot', pattern: 'src/boot.ts', allow: ['main'] },
+  { type: 'boot', pattern: 'src/boot.ts', allow: ['main', 'boot-stages'] },
+  // What the first script runs before the composition root, each in a task of its own: packages only.
+  { type: 'boot-stages', pattern: 'src/boot-stages/*.ts', allow: [] },
   // The page's composition root: creates the workers, reads the build settings, installs the platform.
   { type: 'main', pattern: 'src/main.tsx', allow: '*' },
   // The parts of the shell that screens and widgets use; never a screen.

@@ -4,13 +4,14 @@ import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
 import { appVersionDefine } from './scripts/app-version.ts';
 import { themeDefine } from './scripts/theme-define.ts';
+import { bootPreloadPlugin } from './scripts/boot-preload-plugin.ts';
 
 // Ionic and Stencil ship without `sideEffects`; without this the main chunk keeps
 // every web component whether used or not.
 const sideEffectFree = /node_modules[\\/](@ionic|@stencil)[\\/].*\.js$/;
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin(), contentSecurityPolicyPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), contentSecurityPolicyPlugin(), bootPreloadPlugin()],
   define: { ...appVersionDefine, ...themeDefine },
   // Module workers: the worker entries import code and load OpenCV and pdf.js as chunks of
   // their own, which the classic (iife) format cannot split.

@@ -1,7 +1,15 @@
 // The `paperlane` command-line tool: the app's operations on the Node ports, printing JSON.
 import { createNodePlatform } from './node-platform';
+import { nodePoolSize } from './node-worker-runner';
 import { defaultDataDir } from './data-dir';
-import { checkWritableHostPath, exportToHost, importHostFile, removeScratchFiles, scratchFile } from './host-files';
+import {
+  checkWritableHostPath,
+  exportToHost,
+  importHostFile,
+  linkHostFile,
+  removeScratchFiles,
+  scratchFile,
+} from './host-files';
 import { imageCommands } from './cli-image-commands';
 import { createdReport, explainFailure, ifExistsFor } from './cli-create-report';
 import { reminders } from './cli-reminders';
@@ -101,16 +109,6 @@ function parseRotations(values: string[], pageCount: number): Map<number, number
   return turns;
 }
 
-/** Page ids are millisecond stamps; wait for the clock so each page added gets its own. */
-async function nextMillisecond(last: number): Promise<number> {
-  let now = Date.now();
-  while (now <= last) {
-    await new Promise((r) => setTimeout(r, 1));
-    now = Date.now();
-  }
-  return now;
-}
-
 async function create(p: Parsed): Promise<unknown> {
   if (p.positional.length === 0) throw new UsageError('create needs at least one IMAGE');
   const qualityName = one(p, '--quality') ?? 'medium';
@@ -130,17 +128,16 @@ async function create(p: Parsed): Promise<unknown> {
   const pdfOptions = await pdfOptionsFrom((flag) => one(p, flag));
 
   // Started now, as the app starts them after its first paint: the workers come up while
-  // the photos are copied in, and the "create_pdf" report finds analytics ready instead
+  // the pages are listed, and the "create_pdf" report finds analytics ready instead
   // of holding the exit for its start-up pause.
   // One worker a page, up to the pool's size; the build task then runs on one of them.
   platform().workers.warm?.(p.positional.length);
   void AnalyticsService.instance.initialize();
   const provider = await startedProvider();
-  let last = 0;
   for (const image of p.positional) {
-    const path = await importHostFile(image);
+    // Read where it is: the build's workers read each photo once, nothing copies it first.
+    const path = await linkHostFile(image);
     if (!path) process.stderr.write(`Missing image, left out of the PDF: ${image}\n`);
-    last = await nextMillisecond(last);
     // A missing file still becomes a page: the build leaves it out, as it does in the app.
     // No thumbnail: nothing shows one here, and each photo is then decoded once, by the build.
     await provider.addImage(path ?? `${await platform().dirs.getCacheDirectory()}/imported/missing_${nowMicros()}`, {
@@ -230,7 +227,12 @@ export async function main(argv: string[]): Promise<number> {
     return EXIT_FAILED;
   }
   const stdout = reserveStdout();
-  const runtime = createNodePlatform({ dataDir });
+  // A document's build gets workers for its length; the other commands, one image each at
+  // most at a time, the device's pool (started only as they need them).
+  const runtime = createNodePlatform({
+    dataDir,
+    workers: command === 'create' ? { size: nodePoolSize(parsed.positional.length) } : {},
+  });
   try {
     let result: unknown;
     if (command === 'create') result = await create(parsed);

@@ -1,6 +1,6 @@
 // Moves files between the host OS and the platform file system, the way a mobile file
 // picker copies a picked file into the app's cache so that it has a path of its own.
-import { readFile, writeFile, mkdir, rmdir, statfs } from 'node:fs/promises';
+import { access, constants, readFile, writeFile, mkdir, rmdir, stat, statfs, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { platform } from '../src/platform/platform';
 import { explainStorageFull } from '../src/shared/storage-full';
@@ -41,6 +41,13 @@ export async function removeScratchFiles(): Promise<void> {
   if (host) await Promise.all(dirs.map((d) => rmdir(host.call(platform().fs, d)).catch(() => undefined)));
 }
 
+async function importTarget(osPath: string): Promise<string> {
+  const dir = `${await platform().dirs.getCacheDirectory()}/imported`;
+  await platform().fs.mkdirs(dir);
+  const safeName = path.basename(osPath).replace(/[^\w.-]+/g, '_') || 'file';
+  return `${dir}/${Date.now()}_${counter++}_${safeName}`;
+}
+
 /** Copies a host file under /cache; null when the host file cannot be read. */
 export async function importHostFile(osPath: string): Promise<string | null> {
   let bytes: Uint8Array;
@@ -49,11 +56,8 @@ export async function importHostFile(osPath: string): Promise<string | null> {
   } catch {
     return null;
   }
-  const dir = `${await platform().dirs.getCacheDirectory()}/imported`;
-  await platform().fs.mkdirs(dir);
-  const safeName = path.basename(osPath).replace(/[^\w.-]+/g, '_') || 'file';
   // Marked before writing: a copy cut short by a full disk goes too.
-  const target = scratchFile(`${dir}/${Date.now()}_${counter++}_${safeName}`);
+  const target = scratchFile(await importTarget(osPath));
   try {
     await platform().fs.writeFile(target, bytes);
   } catch (error) {
@@ -105,6 +109,33 @@ export async function checkWritableHostPath(osPath: string): Promise<void> {
       throw new Error(`Cannot write ${osPath}: ${dir} is on the ${kind} virtual file system, which holds no files`);
     return;
   }
+}
+
+/**
+ * Gives a host file a path under /cache without copying it: a symbolic link to where it
+ * is, so a long build reads each photo once, by the worker that prepares it, instead of
+ * the CLI reading and writing every one before the first page. Only for inputs nothing
+ * writes to (a write through the link would change the user's file); null when the host
+ * file cannot be read.
+ */
+export async function linkHostFile(osPath: string): Promise<string | null> {
+  const resolved = path.resolve(osPath);
+  try {
+    if (!(await stat(resolved)).isFile()) return null;
+    await access(resolved, constants.R_OK);
+  } catch {
+    return null;
+  }
+  const target = await importTarget(osPath);
+  const fs = platform().fs as { hostPath?: (p: string) => string };
+  // Another file-system port (a test's) cannot hold a link: copy then.
+  if (!fs.hostPath) return importHostFile(osPath);
+  try {
+    await symlink(resolved, fs.hostPath(target));
+  } catch (error) {
+    throw explainStorageFull(error, `the link to ${osPath}`);
+  }
+  return scratchFile(target);
 }
 
 /** Writes a platform file to a host path, creating the host directory if needed. */

@@ -10,7 +10,7 @@ import { serveWorkerRequests, type RunRequest } from '../src/platform/worker-pro
 import { runTask } from '../src/workers/task-registry';
 import { openCvErrorText, loadedOpenCvHeapBytes } from '../src/imaging/opencv';
 import { setLogSink } from '../src/shared/log';
-import { NodeFileSystem } from './node-file-system';
+import { WorkerFileSystem } from './worker-file-system';
 import { sharpImageCodec } from './sharp-image-codec';
 import { createNodePdfEngine } from './pdfjs-node-engine';
 
@@ -45,7 +45,7 @@ if (port) {
     if (process.env.PAPERLANE_DEBUG) process.stderr.write(`${line}\n`);
   });
   setPlatform({
-    fs: new NodeFileSystem(dataDir),
+    fs: new WorkerFileSystem(dataDir),
     dirs: fixedDirectories(),
     codec: sharpImageCodec,
     pdfEngine: createNodePdfEngine(),

@@ -13,8 +13,16 @@ import {
 } from '../src/platform/file-paths';
 import { hostPathOf } from './data-dir';
 
-function isCode(error: unknown, ...codes: string[]): boolean {
+export function isCode(error: unknown, ...codes: string[]): boolean {
   return codes.includes((error as NodeJS.ErrnoException)?.code ?? '');
+}
+
+async function isLink(host: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(host)).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 export class NodeFileSystem implements FileSystem {
@@ -123,8 +131,9 @@ export class NodeFileSystem implements FileSystem {
   async deleteFile(path: string): Promise<void> {
     const host = this.hostPath(path);
     const stat = await this.stat(path);
-    if (!stat) throw notFound(path);
-    if (stat.isDirectory) throw notAFile(path);
+    // A link whose file is gone (the CLI links the photos it is given) is still removed.
+    if (!stat && !(await isLink(host))) throw notFound(path);
+    if (stat?.isDirectory) throw notAFile(path);
     try {
       await fsp.unlink(host);
     } catch (error) {

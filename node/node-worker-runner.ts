@@ -11,7 +11,7 @@ import { cachedBundle } from './bundle-cache.mjs';
 
 export interface NodeWorkerRunnerOptions {
   dataDir: string;
-  /** Number of workers; defaults to one per core but one, as memory and libuv's threads allow, four at most. */
+  /** Number of workers; defaults to `nodePoolSize()`. */
   size?: number;
   /** Worker entry module (a file URL or path); tests pass one that registers extra tasks. */
   entry?: string | URL;
@@ -40,11 +40,20 @@ function uvThreads(): number {
 }
 
 /**
- * Past four workers a build of 12 MP photos is no sooner on a 15-core machine (the photos'
- * reading, the memory traffic and the one PDF writer set the pace), while each worker adds
- * about 190 ms of CPU to start and its heap: the bench's create measures it.
+ * A worker costs about one page's CPU to start (its thread, the bundle, the native codec),
+ * so a job of `pages` pages gets one for every few of them: a short document is not held
+ * up by starting workers that would each prepare one page, a long one gets every core.
  */
-const MOST_USEFUL_WORKERS = 4;
+const PAGES_PER_WORKER = 3;
+
+/**
+ * Workers for a job of `pages` images: one per core but one, as memory and libuv's threads
+ * allow, and no more than the pages keep busy. Without a page count, the device's size.
+ */
+export function nodePoolSize(pages?: number): number {
+  const device = Math.min(poolSizeFor(os.availableParallelism?.() ?? os.cpus().length, os.totalmem()), uvThreads());
+  return pages === undefined ? device : Math.max(1, Math.min(device, Math.ceil(pages / PAGES_PER_WORKER)));
+}
 
 /** `M` names the entry's tasks: the app's, or those of a test entry that adds its own. */
 export function createNodeWorkerRunner<M extends TaskShapes<M> = TaskMap>(
@@ -52,13 +61,7 @@ export function createNodeWorkerRunner<M extends TaskShapes<M> = TaskMap>(
 ): WorkerPool<M> {
   const data: ImageWorkerData = { entry: entryUrl(options.entry), dataDir: options.dataDir };
   return new WorkerPool<M>({
-    size:
-      options.size ??
-      Math.min(
-        poolSizeFor(os.availableParallelism?.() ?? os.cpus().length, os.totalmem()),
-        uvThreads(),
-        MOST_USEFUL_WORKERS,
-      ),
+    size: options.size ?? nodePoolSize(),
     heapLimitBytes: options.heapLimitBytes,
     idleMs: options.idleMs,
     spawn: (events) => {

@@ -7,6 +7,16 @@ await new Promise<void>((resolve) => {
   requestAnimationFrame(() => setTimeout(resolve, 0));
   setTimeout(resolve, 100); // a frame that does not come (throttled, backgrounded meanwhile)
 });
+// The app's modules in three stages, each run in a task of its own with the browser free in
+// between (input, a frame): run at once they made one long task before the home screen
+// answered a tap. The page lists every chunk as a modulepreload (scripts/boot-preload-plugin.ts),
+// so they are fetched while it is parsed; importing one stage after the other only spreads
+// out their running, and keeps its order.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+await import('./boot-stages/react');
+await nextTask();
+await import('./boot-stages/ionic');
+await nextTask();
 await import('./main');
 
 export {};

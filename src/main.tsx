@@ -2,6 +2,7 @@
 // platform and the services, locks portrait, starts Firebase, shows the root, then starts the
 // background services and the offline cache after the first paint. The one module that may
 // import every layer; the workers are named here so that the bundler builds them from here.
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -106,7 +107,10 @@ export async function main(): Promise<void> {
   installPlatform(storage);
   await firebase;
   await runBeforeRoot();
-  createRoot(root).render(<MyApp />);
+  // As a transition, React renders the app in slices that give the browser its turn between
+  // them, instead of one long task before the screen answers; it shows the same screen.
+  const appRoot = createRoot(root);
+  startTransition(() => appRoot.render(<MyApp />));
   afterFirstPaint(() => {
     warmImageWorker();
     prefetchScreens();

@@ -23,15 +23,13 @@ const PHOTOS = 10;
 const DIST = process.env.PAPERLANE_DIST ?? 'dist';
 
 /** The app's main chunk: the largest script the page loads before the first screen works. */
-function mainChunkGzipKb(): number {
+/** Gzip kB of the JavaScript the home screen starts with: the page's script and every chunk it preloads. */
+function startChunksGzipKb(): number {
   const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
-  const boot = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
-  if (!boot) throw new Error('No module script in dist/index.html');
-  // The boot script imports the app after the first paint; count what that import pulls in.
-  const bootCode = readFileSync(path.join(DIST, boot), 'utf8');
-  const main = /(main-[\w-]+\.js)/.exec(bootCode)?.[1];
-  const file = main ? path.join(DIST, 'assets', main) : path.join(DIST, boot);
-  return Math.round(gzipSync(readFileSync(file)).length / 102.4) / 10;
+  const scripts = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="([^"]+)"/g)];
+  if (scripts.length === 0) throw new Error('No module script in dist/index.html');
+  const bytes = scripts.reduce((sum, [, file]) => sum + gzipSync(readFileSync(path.join(DIST, file))).length, 0);
+  return Math.round(bytes / 102.4) / 10;
 }
 
 export async function startServer(): Promise<{ url: string; server: ChildProcess }> {
@@ -167,7 +165,7 @@ export async function createToSuccess(
 }
 
 export async function run(): Promise<void> {
-  console.log(JSON.stringify({ bench: 'main_chunk_gzip', kb: mainChunkGzipKb(), target_kb: 300 }));
+  console.log(JSON.stringify({ bench: 'start_chunks_gzip', kb: startChunksGzipKb(), target_kb: 300 }));
   const { url, server } = await startServer();
   const browser = await launch();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'paperlane-ui-bench-'));

@@ -8,6 +8,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   readdirSync,
   rmSync,
   statSync,
@@ -20,7 +21,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../node/node-platform';
 import { solid, writeImage } from '../../fixtures/image-fixtures';
-import { embeddedJpegQualities, imageRows, pageCount, pageTexts, qpdfCheck } from '../support/pdf-probe';
+import { embeddedJpegQualities, embeddedJpegs, imageRows, pageCount, pageTexts, qpdfCheck } from '../support/pdf-probe';
 import { runPaperlane } from '../support/cli-run';
 
 const host = mkdtempSync(path.join(os.tmpdir(), 'paperlane-create-'));
@@ -76,6 +77,35 @@ describe('paperlane create', () => {
     const pdf = path.join(data, JSON.parse(run.stdout).path);
     expect(embeddedJpegQualities(pdf)).toEqual([quality, quality]);
     expect(pageTexts(pdf)).toEqual(texts);
+  });
+
+  it('reads the photos where they are: the same page bytes, nothing of them left in the data folder, the photos unchanged', async () => {
+    const data = freshData();
+    const inputs = ['w102.jpg', 'w103.jpg', 'w102.jpg'].map(file);
+    const before = inputs.map((p) => readFileSync(p));
+    const run = await paperlane(['create', '--name', 'Linked', '--rotate', '1:90', ...inputs], data);
+    expect(run.code, run.stderr).toBe(0);
+    const pdf = path.join(data, JSON.parse(run.stdout).path);
+    qpdfCheck(pdf);
+    expect(imageRows(pdf).map((r) => r.width)).toEqual([80, 103, 102]);
+    expect(inputs.map((p) => readFileSync(p))).toEqual(before);
+    const imported = path.join(data, 'cache', 'imported');
+    expect(existsSync(imported) ? readdirSync(imported) : []).toEqual([]);
+    // Each page's JPEG is, byte for byte, what the page preparation makes of a copy of the photo.
+    const runtime = createNodePlatform({ dataDir: file('prepared') });
+    try {
+      const expected: Uint8Array[] = [];
+      for (const [i, input] of inputs.entries()) {
+        await runtime.fs.mkdirs('/tmp');
+        await runtime.fs.writeFile(`/tmp/in_${i}.jpg`, readFileSync(input));
+        const args = { inputPath: `/tmp/in_${i}.jpg`, outputPath: `/tmp/out_${i}.jpg`, rotation: i === 0 ? 90 : 0 };
+        expect((await runtime.workers!.run('_preparePdfPage', { ...args, quality: 75 })).success).toBe(true);
+        expected.push(await runtime.fs.readFile(args.outputPath));
+      }
+      expect(embeddedJpegs(pdf).map((b) => Buffer.from(b))).toEqual(expected.map((b) => Buffer.from(b)));
+    } finally {
+      await runtime.close();
+    }
   });
 
   it('refuses an unknown quality before building anything', async () => {

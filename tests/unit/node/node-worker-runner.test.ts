@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createNodeWorkerRunner, type NodeWorkerRunnerOptions } from '../../../node/node-worker-runner';
+import { createNodeWorkerRunner, nodePoolSize, type NodeWorkerRunnerOptions } from '../../../node/node-worker-runner';
 import { NodeFileSystem } from '../../../node/node-file-system';
 import { poolSizeFor, type WorkerPool } from '../../../src/platform/worker-pool';
 import type { PlainValue, TaskShape } from '../../../src/platform/worker-runner';
@@ -156,6 +156,14 @@ describe('node worker runner', () => {
     [8, 0.25 * GB, 1], // never fewer than one
   ])('a device with %s cores and %s bytes gets %i workers', (cores, memory, size) => {
     expect(poolSizeFor(cores, memory)).toBe(size);
+  });
+
+  it('a document gets a worker for every three pages, up to the device pool', () => {
+    const device = nodePoolSize();
+    expect(device).toBeGreaterThanOrEqual(1);
+    expect([1, 3, 4, 6, 7, 1000].map((pages) => nodePoolSize(pages))).toEqual(
+      [1, 1, 2, 2, 3, 1000].map((n) => Math.min(n, device)),
+    );
   });
 
   it('workers read the same data directory by platform path', async () => {
