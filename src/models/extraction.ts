@@ -62,3 +62,22 @@ export class SharedFile {
     return `SharedFile(path: ${this.path}, type: SharedFileType.${this.type}, mimeType: ${this.mimeType ?? 'null'})`;
   }
 }
+
+/** How far an extraction has come: `done` pages of `total`. */
+export interface ExtractionProgress {
+  done: number;
+  total: number;
+}
+
+/** The progress line under "Extracting images...": "Page k of n" for the page being read. */
+export function extractionProgressText(progress: ExtractionProgress): string {
+  return `Page ${Math.min(progress.done + 1, progress.total)} of ${progress.total}`;
+}
+
+/** A worker's progress report as an extraction's, or null when it is not one. */
+export function extractionProgressOf(value: unknown): ExtractionProgress | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { done, total } = value as { done?: unknown; total?: unknown };
+  if (!Number.isInteger(done) || !Number.isInteger(total) || (total as number) <= 0) return null;
+  return { done: done as number, total: total as number };
+}

@@ -57,6 +57,7 @@ interface Call {
   reject(error: Error): void;
   signal?: AbortSignal;
   onAbort?: () => void;
+  onProgress?: (value: PlainValue) => void;
 }
 
 interface Slot {
@@ -81,10 +82,18 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
   constructor(private readonly options: WorkerPoolOptions) {}
 
   run<K extends keyof M & string>(task: K, args: M[K]['args'], options: RunOptions = {}): Promise<M[K]['result']> {
-    const { signal } = options;
+    const { signal, onProgress } = options;
     if (signal?.aborted) return Promise.reject(new AbortError());
     return new Promise<M[K]['result']>((resolve, reject) => {
-      const call: Call = { id: this.nextId++, task, args, resolve: resolve as (v: PlainValue) => void, reject, signal };
+      const call: Call = {
+        id: this.nextId++,
+        task,
+        args,
+        resolve: resolve as (v: PlainValue) => void,
+        reject,
+        signal,
+        onProgress,
+      };
       if (signal) {
         call.onAbort = () => this.abort(call);
         signal.addEventListener('abort', call.onAbort, { once: true });
@@ -171,6 +180,15 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     }
     const call = slot.call;
     if (!call || call.id !== reply.id) return;
+    if (reply.type === 'progress') {
+      // A listener's fault is the caller's, never the pool's.
+      try {
+        call.onProgress?.(reply.value);
+      } catch {
+        // ignored
+      }
+      return;
+    }
     slot.call = null;
     slot.worker!.setBusy?.(false);
     const limit = this.options.heapLimitBytes ?? DEFAULT_HEAP_LIMIT_BYTES;

@@ -25,7 +25,9 @@ export type WorkerReply<V = PlainValue> =
   /** `fatal`: the worker's WASM runtime is no longer usable (abort, trap) and must be replaced. */
   | { type: 'error'; id: number; error: WireError; fatal: boolean; heapBytes: number | null }
   /** Sent by a worker that caught its own unrecoverable failure (an unhandled rejection). */
-  | { type: 'crash'; detail: string };
+  | { type: 'crash'; detail: string }
+  /** How far the running call has come (pages done of a long task); any number of them. */
+  | { type: 'progress'; id: number; value: V };
 
 export function toWireError(error: unknown, describe?: (error: unknown) => string): WireError {
   if (error instanceof Error) return { name: error.name, message: error.message, stack: error.stack };
@@ -67,11 +69,23 @@ export interface ServeOptions<V = PlainValue> {
   describeError?(error: unknown): string;
 }
 
+/** Where the task now running in this worker sends its progress; a no-op outside a call. */
+let progressOfCurrentCall: (value: PlainValue) => void = () => undefined;
+
+/**
+ * Tells the caller of the running task how far it has come (the caller's `onProgress`).
+ * Worker tasks run one at a time, so the call is the one this worker is answering.
+ */
+export function reportTaskProgress(value: PlainValue): void {
+  progressOfCurrentCall(value);
+}
+
 /** Answers requests one at a time, in arrival order. */
 export function serveWorkerRequests<V = PlainValue>(endpoint: WorkerEndpoint<V>, options: ServeOptions<V>): void {
   let chain: Promise<void> = Promise.resolve();
   endpoint.onRequest((request) => {
     chain = chain.then(async () => {
+      progressOfCurrentCall = (value) => endpoint.post({ type: 'progress', id: request.id, value: value as V });
       try {
         const value = await options.run(request.task, request.args);
         endpoint.post({ type: 'result', id: request.id, value: value ?? null, heapBytes: options.heapBytes() });
@@ -83,6 +97,8 @@ export function serveWorkerRequests<V = PlainValue>(endpoint: WorkerEndpoint<V>,
           fatal: isFatalWasmError(error),
           heapBytes: options.heapBytes(),
         });
+      } finally {
+        progressOfCurrentCall = () => undefined;
       }
     });
   });

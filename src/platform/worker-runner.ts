@@ -38,6 +38,8 @@ export type TaskShapeOf<F> = F extends (...args: infer P) => infer R
 export interface RunOptions {
   /** Aborting rejects the call with an AbortError; a worker already running it is ended. */
   signal?: AbortSignal;
+  /** Hears what the task reports while it runs (`reportTaskProgress`), in order. */
+  onProgress?: (value: PlainValue) => void;
 }
 
 export interface WorkerRunner<M extends TaskShapes<M>> {

@@ -1,7 +1,7 @@
 // `PdfProvider.extractImagesFromPdf`: the user-started extraction under the busy flag, into
 // the PDF's own folder under the extracted-images directory.
 import { platform } from '../platform/platform';
-import { ExtractionQuality, extractionBaseName } from '../models/extraction';
+import { ExtractionQuality, extractionBaseName, type ExtractionProgress } from '../models/extraction';
 import { PdfManipulationService } from '../services/pdf-manipulation-service';
 import type { StorageService } from '../services/storage-service';
 
@@ -15,6 +15,7 @@ export async function extractImagesFromPdf(
   pdfPath: string,
   quality: ExtractionQuality,
   password?: string,
+  onProgress?: (progress: ExtractionProgress) => void,
 ): Promise<string[]> {
   host._setBusy(true);
   try {
@@ -26,6 +27,7 @@ export async function extractImagesFromPdf(
       outputDir,
       Number(quality),
       password,
+      onProgress,
     );
     if (files.length === 0) throw new Error('No images found in PDF or extraction not supported');
     return files;

@@ -20,7 +20,7 @@ import * as edits from './page-edits';
 import * as catalogue from './catalogue';
 import { createPdfWithReport, pdfNameTaken, type CreateOptions, type CreatedPdf } from './create-pdf';
 import { extractImagesFromPdf } from './pdf-extraction';
-import type { ExtractionQuality } from '../models/extraction';
+import type { ExtractionProgress, ExtractionQuality } from '../models/extraction';
 
 /** What a long operation has done so far; `done` counts finished items. */
 export interface WorkProgress {
@@ -405,7 +405,12 @@ export class PdfProvider extends ChangeNotifier {
    * Extracts the PDF's pages into its own folder; raises with the user's text. `password`
    * opens a protected PDF; without it such a PDF fails with a `PasswordError` cause.
    */
-  extractImagesFromPdf(pdfPath: string, quality: ExtractionQuality, password?: string): Promise<string[]> {
-    return extractImagesFromPdf(this, pdfPath, quality, password);
+  extractImagesFromPdf(
+    pdfPath: string,
+    quality: ExtractionQuality,
+    password?: string,
+    onProgress?: (progress: ExtractionProgress) => void,
+  ): Promise<string[]> {
+    return extractImagesFromPdf(this, pdfPath, quality, password, onProgress);
   }
 }

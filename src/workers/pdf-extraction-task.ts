@@ -19,6 +19,7 @@ import { explainStorageFull } from '../shared/storage-full';
 import { ExtractionFolder } from '../services/pdf/extraction-folder';
 import type { PlainValue, Sent } from '../platform/worker-runner';
 import { readArgs } from './arg-reader';
+import { reportTaskProgress } from '../platform/worker-protocol';
 
 export interface RenderPlan {
   width: number;
@@ -85,6 +86,7 @@ export async function extractImagesTask(
     const jpegs = finder && finder.pageCount === pdf.pageCount ? finder : null;
     for (let i = 0; i < pdf.pageCount; i++) {
       const n = i + 1;
+      reportTaskProgress({ done: i, total: pdf.pageCount });
       let page: { name: string; bytes: Uint8Array } | null = null;
       try {
         const jpeg = await jpegs?.fullPageJpeg(i);

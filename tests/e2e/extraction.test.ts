@@ -103,6 +103,26 @@ test('a 200-inch page is rendered within the pixel bound at high quality', async
   expect(width).toBeGreaterThan(5000);
 });
 
+test('the progress dialog counts the page being read, "Page k of n"', async ({ page }) => {
+  const pages = [jpeg('p1.jpg', 320, 240), jpeg('p2.jpg', 240, 320, 'orange-purple'), jpeg('p3.jpg', 300, 300)];
+  await openApp(page);
+  // Every text the detail line takes, however briefly: pages can be quicker than any poll.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { progressTexts: string[] }).progressTexts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="progress-detail"]')?.textContent ?? '';
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await startExtraction(page, photoPdf('Three.pdf', pages));
+  await page.getByRole('dialog').getByRole('button', { name: 'Extract', exact: true }).click();
+  await expect(resultsScreen(page).images).toHaveCount(3);
+  const seen = await page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
+  expect(seen[0]).toBe('Page 1 of 3');
+  for (const text of seen) expect(text).toMatch(/^Page [123] of 3$/);
+});
+
 test('cancelling the quality dialog extracts nothing; a PDF without pages says so', async ({ page }) => {
   await openApp(page);
   await startExtraction(page, photoPdf('Keep.pdf', [jpeg('k.jpg', 100, 80)]));

@@ -39,7 +39,8 @@ class WorkerBridge {
   }
 
   private onReply(reply: WorkerReply<DatabaseWireValue>): void {
-    if (reply.type === 'ready') return;
+    // Neither worker reports progress; a stray report is not an answer.
+    if (reply.type === 'ready' || reply.type === 'progress') return;
     if (reply.type === 'crash') {
       this.fail(new WorkerCrashedError(`The database worker failed: ${reply.detail}`));
       return;

@@ -45,7 +45,8 @@ class WriterBridge {
   }
 
   private onReply(reply: WorkerReply<FileWriteValue>): void {
-    if (reply.type === 'ready') return;
+    // Neither worker reports progress; a stray report is not an answer.
+    if (reply.type === 'ready' || reply.type === 'progress') return;
     if (reply.type === 'crash') return this.fail(new WorkerCrashedError(`The file writer failed: ${reply.detail}`));
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;

@@ -6,7 +6,7 @@ import type { RefObject } from 'react';
 import { nav } from '../../app/navigation';
 import { openDialog } from '../../app/dialogs';
 import { showSnackBar } from '../../app/snack-bar';
-import type { ExtractionQuality } from '../../models/extraction';
+import { extractionProgressText, type ExtractionQuality } from '../../models/extraction';
 import { platform } from '../../platform/platform';
 import { needsPassword } from '../../platform/pdf-page-renderer';
 import { askPdfPassword } from '../../widgets/password-dialog/password-dialog';
@@ -26,7 +26,9 @@ export async function _showExtractImages(home: RefObject<boolean>, provider: Pdf
   const startExtraction = async (quality: ExtractionQuality, password?: string): Promise<void> => {
     const progress = showProgressDialog('Extracting images...');
     try {
-      const images = await provider.extractImagesFromPdf(pdfPath, quality, password);
+      const images = await provider.extractImagesFromPdf(pdfPath, quality, password, (done) =>
+        progress.setDetail(extractionProgressText(done)),
+      );
       if (!home.current) return;
       progress.close();
       await nav.push(() => <ExtractedImagesScreen imageFiles={images} pdfName={displayName} />);

@@ -39,6 +39,11 @@ class HandWorker {
     this.events.message({ type: 'result', id: request.id, value, heapBytes });
   }
 
+  /** Reports progress of the latest request. */
+  progress(value: PlainValue): void {
+    this.events.message({ type: 'progress', id: this.requests.at(-1)!.id, value });
+  }
+
   fail(name: string, message: string, fatal = false): void {
     const { id } = this.requests.at(-1)!;
     this.events.message({ type: 'error', id, error: { name, message }, fatal, heapBytes: null });
@@ -73,6 +78,39 @@ function handPool(options: Partial<WorkerPoolOptions> & { failSpawns?: number } 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('WorkerPool', () => {
+  it("hands a call's progress to its own listener in order, and a listener's fault to nobody", async () => {
+    const { pool, workers } = handPool({ size: 2 });
+    const heard: PlainValue[] = [];
+    const other: PlainValue[] = [];
+    const first = pool.run('pages', 'a.pdf', {
+      onProgress: (value) => {
+        heard.push(value);
+        if (heard.length === 2) throw new Error('a listener that breaks');
+      },
+    });
+    const second = pool.run('pages', 'b.pdf', { onProgress: (value) => other.push(value) });
+    const [a, b] = workers;
+    const progress = (worker: HandWorker, value: PlainValue) => worker.progress(value);
+    progress(a, { done: 0, total: 3 });
+    progress(b, { done: 0, total: 1 });
+    progress(a, { done: 1, total: 3 });
+    progress(a, { done: 2, total: 3 });
+    a.answer(['p1', 'p2', 'p3']);
+    b.answer(['q1']);
+    expect(await first).toEqual(['p1', 'p2', 'p3']);
+    expect(await second).toEqual(['q1']);
+    expect(heard).toEqual([
+      { done: 0, total: 3 },
+      { done: 1, total: 3 },
+      { done: 2, total: 3 },
+    ]);
+    expect(other).toEqual([{ done: 0, total: 1 }]);
+    // A late report of a settled call reaches no one.
+    progress(a, { done: 3, total: 3 });
+    await settle();
+    expect(heard).toHaveLength(3);
+  });
+
   it('queues calls in order over at most `size` workers, one call per worker at a time', async () => {
     const { pool, workers } = handPool({ size: 2 });
     const calls = [1, 2, 3, 4, 5].map((n) => pool.run('square', n));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeWorkerRunner } from '../../../node/node-worker-runner';
-import { ExtractionQuality, extractionBaseName } from '../../../src/models/extraction';
+import { ExtractionQuality, extractionBaseName, extractionProgressText } from '../../../src/models/extraction';
 import type { WorkerPool } from '../../../src/platform/worker-pool';
 import { extractImagesFromPdf } from '../../../src/providers/pdf-extraction';
 import { PdfManipulationService } from '../../../src/services/pdf-manipulation-service';
@@ -76,6 +76,18 @@ describe.skipIf(missingPdfTools.length > 0)('PdfProvider.extractImagesFromPdf (n
     ]);
     for (const file of files) expect(await env.fs.exists(file)).toBe(true);
     expect(h.busy).toEqual([true, false]);
+  });
+
+  it('tells the page being read, from the worker, as "Page k of n"', async () => {
+    const heard: string[] = [];
+    await extractImagesFromPdf(
+      host(),
+      await picked('Counted.pdf', pdfs.photos),
+      ExtractionQuality.low,
+      undefined,
+      (p) => heard.push(extractionProgressText(p)),
+    );
+    expect(heard).toEqual(['Page 1 of 2', 'Page 2 of 2']);
   });
 
   it('uses the same folder for the same PDF twice, at any quality', async () => {
