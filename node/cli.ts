@@ -29,7 +29,7 @@ const LEFTOVER_AGE_MS = 24 * 60 * 60_000;
 
 const USAGE = `Usage:
   paperlane create [--data DIR] [--name FILE.pdf] [--folder NAME] [--quality low|medium|high]
-                   [--no-page-numbers] [--replace] [--rotate I:DEG ...] IMAGE...
+                   [--no-page-numbers] [--ocr] [--replace] [--rotate I:DEG ...] IMAGE...
   paperlane list [--data DIR]
   paperlane delete [--data DIR] ID
   paperlane thumbnail IN OUT
@@ -50,7 +50,7 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['--data', '--name', '--folder', '--quality', '--rotate']);
-const BOOLEAN_FLAGS = new Set(['--no-page-numbers', '--replace', '--verbose']);
+const BOOLEAN_FLAGS = new Set(['--no-page-numbers', '--ocr', '--replace', '--verbose']);
 
 function parse(args: string[]): Parsed {
   const flags = new Map<string, string[]>();
@@ -149,7 +149,10 @@ async function create(p: Parsed): Promise<unknown> {
   // A default name is numbered when taken; a typed one is refused unless --replace is given.
   const ifExists = ifExistsFor(p.flags.has('--name'), p.flags.has('--replace'));
   const created = await provider
-    .createPdfWithReport(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality, { ifExists })
+    .createPdfWithReport(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality, {
+      ifExists,
+      ocr: p.flags.has('--ocr'),
+    })
     .catch((error: unknown) => {
       throw explainFailure(error, p.positional);
     });

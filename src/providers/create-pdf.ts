@@ -22,7 +22,7 @@ export interface CreateHost {
   readonly pdfService: PdfService;
   _setBusy(busy: boolean): void;
   /** The build's count of prepared pages while it runs; optional so plain hosts work. */
-  _setProgress?(progress: { kind: 'building'; done: number; total: number } | null, notify?: boolean): void;
+  _setProgress?(progress: { kind: 'building' | 'reading'; done: number; total: number } | null, notify?: boolean): void;
   loadRecentPdfs(): Promise<void>;
 }
 
@@ -35,6 +35,8 @@ export type IfExists = 'replace' | 'keepBoth' | 'refuse';
 
 export interface CreateOptions {
   ifExists?: IfExists;
+  /** Puts the words read on each page on it as invisible text: a searchable PDF. */
+  ocr?: boolean;
 }
 
 /** A page the build left out: its 1-based position among the working pages and its file. */
@@ -46,6 +48,10 @@ export interface LeftOutPage {
 export interface CreatedPdf {
   record: PdfDocument;
   leftOutPages: LeftOutPage[];
+  /** With `ocr`: 1-based positions (among the working pages) of pages on which no text was found. */
+  noTextPages?: number[];
+  /** With `ocr`: 1-based positions of pages whose text could not be read. */
+  textNotReadPages?: number[];
 }
 
 export class PdfExistsError extends Error {
@@ -106,8 +112,15 @@ export async function createPdfWithReport(
     else if (ifExists === 'refuse' && (await nameTakenIn(folderPath, fileName))) throw new PdfExistsError(fileName);
     const outputPath = `${folderPath}/${fileName}`;
     const pages = [...host.images];
-    const built = await host.pdfService.buildPdf(addPageNumbers, pages, outputPath, quality, (done, total) =>
-      host._setProgress?.({ kind: 'building', done, total }),
+    const built = await host.pdfService.buildPdf(
+      addPageNumbers,
+      pages,
+      outputPath,
+      quality,
+      (done, total) => {
+        if (!options.ocr) host._setProgress?.({ kind: 'building', done, total });
+      },
+      { ocr: options.ocr, onTextRead: (done, total) => host._setProgress?.({ kind: 'reading', done, total }) },
     );
     host._setProgress?.(null, false);
     const written = built.path;
@@ -126,7 +139,12 @@ export async function createPdfWithReport(
     await host.loadRecentPdfs();
     reportInBackground(AnalyticsService.instance.logEvent('create_pdf'));
     host._setBusy(false);
-    return { record, leftOutPages: built.leftOut.map((i) => ({ page: i + 1, file: pages[i].file })) };
+    const oneBased = (positions: number[] | undefined) => positions?.map((i) => i + 1);
+    return {
+      record,
+      leftOutPages: built.leftOut.map((i) => ({ page: i + 1, file: pages[i].file })),
+      ...(options.ocr ? { noTextPages: oneBased(built.noText), textNotReadPages: oneBased(built.textNotRead) } : {}),
+    };
   } catch (failure) {
     host._setProgress?.(null, false);
     // A full disk says so, with the file it could not write, instead of a bare "ENOSPC".

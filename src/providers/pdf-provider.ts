@@ -23,7 +23,7 @@ import type { ExtractionQuality } from '../models/extraction';
 
 /** What a long operation has done so far; `done` counts finished items. */
 export interface WorkProgress {
-  kind: 'adding' | 'filtering' | 'building';
+  kind: 'adding' | 'filtering' | 'building' | 'reading';
   done: number;
   total: number;
 }

@@ -7,6 +7,7 @@ import type { ImageItem } from '../models/image-item';
 import { JPEG_QUALITY_BY_ORDINAL, type CompressionQuality } from '../models/vocabulary';
 import type { PreparedPdfPage } from '../workers/task-map';
 import { nowMicros } from '../shared/clock';
+import { PageTextReader } from './pdf/page-text-reader';
 
 /** Where page i of a build is prepared; the build task deletes each once it is embedded. */
 export function preparedPagePath(tempDir: string, index: number): string {
@@ -20,6 +21,17 @@ export interface BuiltPdf {
   path: string;
   /** Positions (from 0) of the pages left out because their image could not be read. */
   leftOut: number[];
+  /** With text reading on: positions of pages on which no word was found (image only). */
+  noText?: number[];
+  /** With text reading on: positions of pages whose reading failed (image only). */
+  textNotRead?: number[];
+}
+
+export interface BuildOptions {
+  /** Reads each page's words and puts them on it as invisible text (a searchable PDF). */
+  ocr?: boolean;
+  /** With `ocr`: the count of pages whose text was read so far. */
+  onTextRead?: (done: number, total: number) => void;
 }
 
 export class PdfService {
@@ -45,6 +57,7 @@ export class PdfService {
     outputPath: string,
     quality: CompressionQuality,
     onPageReady?: (done: number, total: number) => void,
+    options: BuildOptions = {},
   ): Promise<BuiltPdf> {
     const { workers, fs, dirs } = platform();
     const jpegQuality = JPEG_QUALITY_BY_ORDINAL[Number(quality)];
@@ -53,6 +66,7 @@ export class PdfService {
     await fs.mkdirs(tempDir);
     const paths = pages.map((_, i) => preparedPagePath(tempDir, i));
     let done = 0;
+    const reader = options.ocr ? new PageTextReader(tempDir, pages.length, options.onTextRead) : null;
     // Queued first, it goes to the first idle worker, which is also where the pool sends
     // the build task once every page is ready: the writer's start-up is then off the
     // build's path. Only time depends on it.
@@ -70,7 +84,9 @@ export class PdfService {
               rotation: page.rotation,
               quality: jpegQuality,
             });
-            return answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
+            const prepared =
+              answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
+            return prepared && reader ? await reader.read(prepared, i) : prepared;
           } finally {
             onPageReady?.(++done, pages.length);
           }
@@ -90,10 +106,11 @@ export class PdfService {
         prepared,
       });
       if (typeof written !== 'string') throw new Error('The PDF build returned no file');
-      return { path: written, leftOut };
+      return { path: written, leftOut, ...reader?.report(leftOut) };
     } finally {
       // The build deletes what it embeds; this clears what a failure left behind.
-      await Promise.all(paths.map((path) => fs.deleteFile(path).catch(() => undefined)));
+      const leftovers = [...paths, ...(reader?.paths ?? [])];
+      await Promise.all(leftovers.map((path) => fs.deleteFile(path).catch(() => undefined)));
     }
   }
 }

@@ -12,6 +12,7 @@ import { publishStreamed } from '../services/pdf/publish-file';
 import { warmUpDocumentWriter } from '../services/pdf/document-writer';
 import type { PdfBuildArgs, PreparedPdfPage, TaskResult } from './task-map';
 import { TaskArgumentError, readArgs } from './arg-reader';
+import { pageWordsFromJson, type PageWords } from '../imaging/ocr/page-words';
 
 export type { PdfBuildArgs, PreparedPage };
 
@@ -69,7 +70,9 @@ function readPrepared(args: PlainValue, count: number): (PreparedPdfPage | null)
   return list.map((entry, i) => {
     if (entry === null) return null;
     const page = readArgs(entry, `prepared ${i}: `);
-    return { path: page.string('path'), width: page.integer('width'), height: page.integer('height') };
+    const prepared = { path: page.string('path'), width: page.integer('width'), height: page.integer('height') };
+    const hasText = typeof entry === 'object' && !Array.isArray(entry) && Object.hasOwn(entry, 'textPath');
+    return hasText ? { ...prepared, textPath: page.string('textPath') } : prepared;
   });
 }
 
@@ -105,16 +108,25 @@ export async function generatePdfTask(
       try {
         page = await pageAt(i);
         if (!page || !(await fs.exists(page.path))) continue;
-        await pdf.addPicturePage(await fs.readFile(page.path), page.width, page.height);
+        const words = page.textPath ? await wordsAt(page.textPath) : undefined;
+        await pdf.addPicturePage(await fs.readFile(page.path), page.width, page.height, words);
       } finally {
         // Also clears a leftover of a failed preparation, so no page file outlives the build.
         const leftover = page?.path ?? (prepared ? null : tempPagePath(tempDir, i));
         if (leftover) await fs.deleteFile(leftover).catch(() => undefined);
+        if (page?.textPath) await fs.deleteFile(page.textPath).catch(() => undefined);
       }
     }
     await pdf.finish(addPageNumbers);
   });
   return outputPath;
+}
+
+/** The words read on a page; a page whose words file is gone or spoilt keeps its picture only. */
+async function wordsAt(path: string): Promise<PageWords | undefined> {
+  const { fs } = platform();
+  if (!(await fs.exists(path))) return undefined;
+  return pageWordsFromJson(await fs.readFile(path)) ?? undefined;
 }
 
 /** Readies this worker's PDF writer while the pages are prepared elsewhere. Never fails. */

@@ -10,7 +10,16 @@ export type SuccessMap = { success: true } | { success: false; error: string };
 export type WirePoint = { x: number; y: number };
 
 /** A page image already prepared for the PDF (`_preparePdfPage`), by its temporary file. */
-export type PreparedPdfPage = { path: string; width: number; height: number };
+export type PreparedPdfPage = {
+  path: string;
+  width: number;
+  height: number;
+  /** The words read on the page (`_recognizePageText`), put on it as invisible text. */
+  textPath?: string;
+};
+
+/** `{"success": true, "words"}` with the count of words written, or the failure's text. */
+export type RecognizedText = { success: true; words: number } | { success: false; error: string };
 
 export type PdfBuildArgs = {
   images: { path: string; rotation: number }[];
@@ -49,6 +58,8 @@ export type TaskMap = {
   _warmUpPdfBuild: TaskShape<null, boolean>;
   /** One page of a build, prepared on any worker of the pool. */
   _preparePdfPage: TaskShape<PreparePdfPageArgs, { success: boolean; width: number; height: number }>;
+  /** Reads the words on one prepared page image into the file at outputPath. */
+  _recognizePageText: TaskShape<{ inputPath: string; outputPath: string }, RecognizedText>;
   /** The native side of "extractImages": the written image files, in page order. */
   _pdfExtractImages: TaskShape<{ pdfPath: string; outputDir: string; quality: number }, string[]>;
   _pdfPageCount: TaskShape<{ pdfPath: string }, { pageCount: number }>;

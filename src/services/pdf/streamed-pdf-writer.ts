@@ -12,6 +12,8 @@ import { createDocument, drawPageLabels } from './document-writer';
 import { loadPdfLib, type PdfLibModule } from './pdf-lib';
 import { PAGE_WIDTH, coverFit, pageHeightFor } from './page-layout';
 import { concatBytes } from '../../shared/bytes';
+import type { PageWords } from '../../imaging/ocr/page-words';
+import { addTextLayer } from './text-layer';
 
 /** As pdf-lib's stream writer packs them. */
 const OBJECTS_PER_STREAM = 50;
@@ -74,9 +76,10 @@ export class StreamedPdfWriter {
    * Adds a page whose height follows the prepared image's aspect ratio and whose only
    * content is that image, and writes the image to the file at once. The JPEG bytes go in
    * unchanged (DCTDecode); bytes the library does not recognise as a JPEG reject here,
-   * before anything of this page is written.
+   * before anything of this page is written. `words` read on the image become its
+   * invisible text layer.
    */
-  async addPicturePage(jpeg: Uint8Array, pixelWidth: number, pixelHeight: number): Promise<void> {
+  async addPicturePage(jpeg: Uint8Array, pixelWidth: number, pixelHeight: number, words?: PageWords): Promise<void> {
     if (this.finished) throw new Error('The PDF is already finished');
     const height = pageHeightFor(pixelWidth, pixelHeight);
     const { context } = this.doc;
@@ -87,7 +90,9 @@ export class StreamedPdfWriter {
     context.delete(image.ref);
     await this.emitStream(image.ref, stream);
     const page = this.doc.addPage([PAGE_WIDTH, height]);
-    page.drawImage(image, coverFit(PAGE_WIDTH, height, image.width, image.height));
+    const picture = coverFit(PAGE_WIDTH, height, image.width, image.height);
+    page.drawImage(image, picture);
+    if (words) addTextLayer(this.lib, this.doc, page, words, picture);
     this.pages.push(page);
   }
 
