@@ -390,6 +390,15 @@ export class PdfProvider extends ChangeNotifier {
     return createPdfWithReport(this, addPageNumbers, fileName, folderName, quality, options);
   }
 
+  /** The remembered "Searchable text (OCR)" choice of the PDF settings; false if unreadable. */
+  searchableTextChoice(): Promise<boolean> {
+    return this.preferences.getSearchableText().catch(() => false);
+  }
+
+  rememberSearchableTextChoice(on: boolean): Promise<void> {
+    return this.preferences.setSearchableText(on);
+  }
+
   /** Whether creating `fileName` in the folder would take an existing file's name. */
   pdfNameTaken(fileName: string, folderName?: string | null): Promise<boolean> {
     return pdfNameTaken(this.storage, fileName, folderName);

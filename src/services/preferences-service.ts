@@ -3,6 +3,8 @@ import { platform } from '../platform/platform';
 import { TOOL_IDS, isToolId, type ToolId } from '../models/vocabulary';
 
 const TOOL_ORDER_KEY = 'tool_order_v1';
+/** Whether new PDFs get a text layer ("Searchable text (OCR)"); off until turned on. */
+const SEARCHABLE_TEXT_KEY = 'searchable_text_ocr';
 
 export class PreferencesService {
   async getToolOrder(): Promise<ToolId[]> {
@@ -19,5 +21,13 @@ export class PreferencesService {
     order.splice(order.indexOf(tool), 1);
     order.unshift(tool);
     await platform().preferences.set(TOOL_ORDER_KEY, order);
+  }
+
+  async getSearchableText(): Promise<boolean> {
+    return (await platform().preferences.get(SEARCHABLE_TEXT_KEY)) === true;
+  }
+
+  async setSearchableText(on: boolean): Promise<void> {
+    await platform().preferences.set(SEARCHABLE_TEXT_KEY, on);
   }
 }

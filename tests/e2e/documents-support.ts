@@ -100,7 +100,8 @@ export function settingsScreen(page: Page) {
     newFolderInput: root.locator('.pl-new-folder input'),
     createFolder: root.getByRole('button', { name: 'Create folder' }),
     quality: (label: 'Low' | 'Medium' | 'High') => root.locator('ion-segment-button', { hasText: label }),
-    pageNumbers: root.locator('ion-toggle'),
+    pageNumbers: root.locator('ion-toggle', { hasText: 'Add Page Numbers' }),
+    searchable: root.locator('ion-toggle', { hasText: 'Searchable text (OCR)' }),
     create: root.locator('ion-button.pl-create-button'),
   };
 }

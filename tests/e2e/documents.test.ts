@@ -60,7 +60,8 @@ test.describe('PDF settings', () => {
     await expect(s.root.locator('.pl-folder-chip')).toHaveText(['Default', '+ New Folder']);
     await expect(s.chip('Default')).toHaveAttribute('aria-pressed', 'true');
     await expect(s.root.locator('ion-segment')).toHaveJSProperty('value', '1');
-    await expect(s.root.locator('ion-toggle')).toHaveJSProperty('checked', true);
+    await expect(s.pageNumbers).toHaveJSProperty('checked', true);
+    await expect(s.searchable).toHaveJSProperty('checked', false);
     await expect(s.create).toHaveText(/Create PDF/);
   });
 
