@@ -72,6 +72,10 @@ test("a searchable PDF carries the page's words, says which page had none, and t
   await s.searchable.click();
   await expect(s.searchable).toHaveJSProperty('checked', true);
   await saveScreen(page, 'pdf-settings-ocr');
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expect(s.searchable).toBeInViewport();
+  await saveScreen(page, 'pdf-settings-ocr-360');
+  await page.setViewportSize({ width: 412, height: 915 });
   await expectNoSeriousAxeViolations(page);
   await s.fileName.fill('Manual');
   await s.create.click();

@@ -226,7 +226,7 @@ export function PdfSettingsScreen(): JSX.Element {
             <IonIcon icon={searchOutline} slot="start" aria-hidden="true" />
             <IonToggle checked={searchable} onIonChange={(e) => chooseSearchable(e.detail.checked)}>
               <span className="pl-toggle-title">Searchable text (OCR)</span>
-              <span className="pl-toggle-sub">Read the words on each page, on this device</span>
+              <span className="pl-toggle-sub">Read on this device</span>
             </IonToggle>
           </IonItem>
         </IonList>
