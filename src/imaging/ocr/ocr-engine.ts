@@ -80,9 +80,13 @@ async function makeEngine(): Promise<Engine> {
       ...(core.wasmUrl ? { locateFile: () => core.wasmUrl } : {}),
     });
     // The script waits for the core without a rejection handler: a core that fails to load
-    // would leave its "load" unanswered for ever.
-    made.catch(coreFailed);
-    return made;
+    // would leave its "load" unanswered for ever and its rejection unhandled (which ends a
+    // worker). The failure is raced against "load" instead, and the script's wait is left
+    // pending.
+    return made.catch((error: unknown) => {
+      coreFailed(error);
+      return new Promise<never>(() => undefined);
+    });
   };
   script.setAdapter({
     getCore: async () => factory,

@@ -38,8 +38,8 @@ export interface OcrSources {
 
 let configured: OcrSources | null = null;
 
-/** Sets the browser's sources; call once in the worker entry, before the first page is read. */
-export function configureOcr(sources: OcrSources): void {
+/** Sets the browser's sources (null: Node's); call in the worker entry, before the first page is read. */
+export function configureOcr(sources: OcrSources | null): void {
   configured = sources;
 }
 
