@@ -1,5 +1,6 @@
 // The `paperlane` command-line tool: the app's operations on the Node ports, printing JSON.
 import { createNodePlatform } from './node-platform';
+import { ocrPoolSize } from './ocr-pool-size';
 import { defaultDataDir } from './data-dir';
 import { exportToHost, importHostFile, removeScratchFiles, scratchFile } from './host-files';
 import { imageCommands } from './cli-image-commands';
@@ -221,7 +222,10 @@ export async function main(argv: string[]): Promise<number> {
   // The worker threads read it to decide whether their debug lines are written (to stderr).
   if (verbose) process.env.PAPERLANE_DEBUG = '1';
   const stdout = reserveStdout();
-  const runtime = createNodePlatform({ dataDir: one(parsed, '--data') ?? defaultDataDir() });
+  const runtime = createNodePlatform({
+    dataDir: one(parsed, '--data') ?? defaultDataDir(),
+    ...(command === 'create' && parsed.flags.has('--ocr') ? { workers: { size: ocrPoolSize() } } : {}),
+  });
   try {
     let result: unknown;
     if (command === 'create') result = await create(parsed);

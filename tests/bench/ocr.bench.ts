@@ -6,7 +6,8 @@
 // - OCR time per page on one core, both engines warm (native reads a list of images in one
 //   process, so its model load is shared as ours is);
 // - `paperlane create --ocr` of 20 degraded pages against `ocrmypdf` on a PDF of the same
-//   JPEGs, wall time, both with four workers, and the words pdftotext finds in each result.
+//   JPEGs (a plain PDF, as ours; its jobs as it chooses them, one a core), wall time, and the
+//   words pdftotext finds in each result.
 // An anchor that is not installed is skipped with a message. Medians; nothing passes or fails.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -176,7 +177,7 @@ export async function run(): Promise<void> {
       );
     }
 
-    // The whole job: 20 photographed pages to a searchable PDF, four workers each.
+    // The whole job: 20 photographed pages to a searchable PDF, each tool as it runs by default.
     const photos = pages.map((p) => p.photo);
     const truth = pages.flatMap((p) => truthOf(p.page));
     const ours = [0, 1, 2].map(() => {
