@@ -79,6 +79,7 @@ test("a searchable PDF carries the page's words, says which page had none, and t
   await expectNoSeriousAxeViolations(page);
   await s.fileName.fill('Manual');
   await s.create.click();
+  await expect(s.root.getByTestId('build-progress')).toHaveText(/^Reading text on page [12] of 2$/);
 
   await expect(success(page)).toBeVisible({ timeout: 180_000 });
   await expect(success(page).getByTestId('page-text-notes')).toHaveText(
