@@ -77,6 +77,15 @@ describe('arguments', () => {
       /image 0: "rotation" must be a number/,
     ],
     ['no map at all', null, /"images" must be a list/],
+    [
+      'a prepared page whose words file is no path',
+      {
+        ...args('/documents/q.pdf'),
+        images: [{ path: PAGE, rotation: 0 }],
+        prepared: [{ path: PAGE, width: 1, height: 1, textPath: 7 }],
+      },
+      /prepared 0: "textPath" must be a string/,
+    ],
   ])('rejects %s before writing anything', async (_name, bad, message) => {
     await expect(generatePdfTask(bad, realPrepare)).rejects.toThrow(message);
     expect(await env.fs.exists('/documents/q.pdf')).toBe(false);
