@@ -86,6 +86,7 @@ test("a searchable PDF carries the page's words, says which page had none, and t
     'No text was found on page 2, so it is kept as an image only',
   );
   await saveScreen(page, 'pdf-success-ocr');
+  await expectNoSeriousAxeViolations(page);
   const pdf = writeTemp('Manual.pdf', await readOpfsFile(page, `${PDFS_ROOT}/Manual.pdf`));
   const text = execFileSync('pdftotext', ['-f', '1', '-l', '1', pdf, '-'], { encoding: 'utf8' });
   for (const word of ['Utilities', 'generates', 'structure', 'definitions', 'benchmark']) expect(text).toContain(word);
