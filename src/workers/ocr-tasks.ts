@@ -9,6 +9,7 @@ import { readImageHeader } from '../imaging/codecs/image-header';
 import { pageWordsJson } from '../imaging/ocr/page-words';
 import { readPageWords } from '../imaging/ocr/ocr-engine';
 import { errorText } from '../shared/log';
+import { isFatalWasmError } from '../platform/worker-protocol';
 
 /**
  * Largest page image read for text: a 24 MP page (a 12 MP photo is half of it). Above it
@@ -36,6 +37,8 @@ export async function recognizePageTextTask(args: PlainValue): Promise<TaskResul
     await fs.writeFile(output, pageWordsJson(page));
     return { success: true, words: page.words.length };
   } catch (error) {
+    // A broken core ends the task, so the pool replaces this worker instead of reusing it.
+    if (isFatalWasmError(error)) throw error;
     return { success: false, error: errorText(error) };
   }
 }

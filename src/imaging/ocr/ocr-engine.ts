@@ -109,6 +109,15 @@ async function makeEngine(): Promise<Engine> {
   return engine;
 }
 
+/**
+ * The script hands failures over as text. A trap or abort of the core leaves its runtime
+ * unusable: that one comes back as a RuntimeError, so the worker is replaced, not reused.
+ */
+function readerError(text: string): Error {
+  const message = `The text reader failed: ${text}`;
+  return /^(RuntimeError\b|Aborted\()/.test(text) ? new WebAssembly.RuntimeError(message) : new Error(message);
+}
+
 /** Requests to the script's handlers in this thread, answered as promises. */
 function driver(script: TesseractWorkerScript): Engine {
   let nextJob = 0;
@@ -118,7 +127,7 @@ function driver(script: TesseractWorkerScript): Engine {
         const packet: OcrPacket = { workerId: 'paperlane', jobId: String(nextJob++), action, payload };
         script.dispatchHandlers(packet, (reply: OcrReply) => {
           if (reply.status === 'resolve') resolve(reply.data);
-          else if (reply.status === 'reject') reject(new Error(`The text reader failed: ${String(reply.data)}`));
+          else if (reply.status === 'reject') reject(readerError(String(reply.data)));
         });
       }),
   };
