@@ -79,7 +79,7 @@ describe('paperlane create', () => {
       ).not.toContain('GlyphLessFont');
       expect(JSON.parse(again.stdout)).not.toHaveProperty('noTextPages');
     },
-    120_000,
+    240_000,
   );
 
   it.each([

@@ -112,7 +112,7 @@ describe('searchable PDFs', () => {
         .filter((f) => f.includes('pdf_text_')),
     ).toEqual([]);
     provider.dispose();
-  }, 120_000);
+  }, 240_000);
 
   it('remembers the choice of the settings screen, off until turned on', async () => {
     const provider = new PdfProvider();

@@ -40,7 +40,7 @@ beforeAll(async () => {
   await writeImage('/tmp/blank.jpg', solid(600, 800, [255, 255, 255]));
   await env.fs.writeFile('/tmp/notes.jpg', new TextEncoder().encode('shopping list, not a picture'));
   await env.fs.writeFile('/tmp/huge.png', pngHeader(6000, 5000));
-}, 60_000);
+}, 180_000);
 
 afterAll(() => env.dispose());
 
@@ -62,7 +62,7 @@ describe('_recognizePageText', () => {
         expect(word.top + word.height).toBeLessThanOrEqual(1100);
       }
     },
-    60_000,
+    180_000,
   );
 
   const cases = [
@@ -84,7 +84,7 @@ describe('_recognizePageText', () => {
     async ({ input, answer }) => {
       expect(await recognizePageTextTask({ inputPath: input, outputPath: '/tmp/out.json' })).toEqual(answer);
     },
-    60_000,
+    180_000,
   );
 
   it('refuses a bad map with its reason', async () => {

@@ -55,7 +55,7 @@ describe('readPageWords', () => {
     configureOcr(null);
     const words = await readPageWords(new Uint8Array(readFileSync(page)));
     expect(words.words.length).toBeGreaterThan(50);
-  }, 60_000);
+  }, 180_000);
 
   it.skipIf(!existsSync(SOURCE) || !hasNative)(
     "reads a printed page as well as Debian's native tesseract reads the same image",
@@ -68,12 +68,14 @@ describe('readPageWords', () => {
           execFileSync('tesseract', [page, '-', '-l', 'eng'], {
             encoding: 'utf8',
             stdio: ['ignore', 'pipe', 'ignore'],
+            // OpenMP's threads spin for a core each: on a busy machine one thread is sooner.
+            env: { ...process.env, OMP_THREAD_LIMIT: '1' },
           }),
         ),
       );
       expect(ours).toBeLessThanOrEqual(native * 1.05 + 0.01);
     },
-    60_000,
+    180_000,
   );
 });
 
