@@ -1,5 +1,6 @@
 // The `paperlane` command-line tool: the app's operations on the Node ports, printing JSON.
 import { createNodePlatform } from './node-platform';
+import { ocrPoolSize } from './ocr-pool-size';
 import { defaultDataDir } from './data-dir';
 import { checkWritableHostPath, exportToHost, importHostFile, removeScratchFiles, scratchFile } from './host-files';
 import { imageCommands } from './cli-image-commands';
@@ -31,7 +32,7 @@ const LEFTOVER_AGE_MS = 24 * 60 * 60_000;
 
 const USAGE = `Usage:
   paperlane create [--data DIR] [--name FILE.pdf] [--folder NAME] [--quality low|medium|high]
-                   [--no-page-numbers] [--replace] [--rotate I:DEG ...]
+                   [--no-page-numbers] [--ocr] [--replace] [--rotate I:DEG ...]
                    ${PDF_OPTIONS_USAGE} IMAGE...
   paperlane list [--data DIR]
   paperlane delete [--data DIR] ID
@@ -53,7 +54,7 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['--data', '--name', '--folder', '--quality', '--rotate', ...PDF_OPTION_FLAGS]);
-const BOOLEAN_FLAGS = new Set(['--no-page-numbers', '--replace', '--verbose']);
+const BOOLEAN_FLAGS = new Set(['--no-page-numbers', '--ocr', '--replace', '--verbose']);
 
 function parse(args: string[]): Parsed {
   const flags = new Map<string, string[]>();
@@ -153,7 +154,11 @@ async function create(p: Parsed): Promise<unknown> {
   // A default name is numbered when taken; a typed one is refused unless --replace is given.
   const ifExists = ifExistsFor(p.flags.has('--name'), p.flags.has('--replace'));
   const created = await provider
-    .createPdfWithReport(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality, { ifExists, ...pdfOptions })
+    .createPdfWithReport(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality, {
+      ifExists,
+      ocr: p.flags.has('--ocr'),
+      ...pdfOptions,
+    })
     .catch((error: unknown) => {
       throw explainFailure(error, p.positional);
     });
@@ -230,7 +235,10 @@ export async function main(argv: string[]): Promise<number> {
     return EXIT_FAILED;
   }
   const stdout = reserveStdout();
-  const runtime = createNodePlatform({ dataDir });
+  const runtime = createNodePlatform({
+    dataDir,
+    ...(command === 'create' && parsed.flags.has('--ocr') ? { workers: { size: ocrPoolSize() } } : {}),
+  });
   try {
     let result: unknown;
     if (command === 'create') result = await create(parsed);
