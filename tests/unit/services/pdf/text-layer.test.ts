@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageWords } from '../../../../src/imaging/ocr/page-words';
-import { StreamedPdfWriter } from '../../../../src/services/pdf/streamed-pdf-writer';
+import { StreamedPdfWriter, type WriterOptions } from '../../../../src/services/pdf/streamed-pdf-writer';
+import { encodeBilevelPng } from '../../../../src/imaging/codecs/bilevel-png';
 import { publishStreamed } from '../../../../src/services/pdf/publish-file';
 import { encodedWord, textLayerContent } from '../../../../src/services/pdf/text-layer';
 import { solid, writeImage } from '../../../fixtures/image-fixtures';
@@ -40,11 +41,17 @@ beforeAll(async () => {
 
 afterAll(() => env.dispose());
 
-async function build(name: string, words?: PageWords, labels = false): Promise<string> {
+async function build(
+  name: string,
+  words?: PageWords,
+  labels = false,
+  options: WriterOptions = {},
+  picture: Uint8Array = jpeg,
+): Promise<string> {
   const path = `/documents/${name}.pdf`;
   await publishStreamed(env.fs, path, async (out) => {
-    const pdf = await StreamedPdfWriter.start(out, new Date(Date.UTC(2025, 0, 7, 9, 5)));
-    await pdf.addPicturePage(jpeg, 1000, 500, words);
+    const pdf = await StreamedPdfWriter.start(out, new Date(Date.UTC(2025, 0, 7, 9, 5)), options);
+    await pdf.addPicturePage(picture, 1000, 500, words);
     await pdf.finish(labels);
   });
   return env.host(path);
@@ -122,8 +129,15 @@ describe('a page with its text layer', () => {
     expect(gs).toMatch(/Report\s+bugs\s+naïve/);
   });
 
-  it("covers each word's box with the word's selection (pdftotext's boxes)", async () => {
-    const file = await build('boxes', WORDS);
+  // On an A4 sheet the 1000 x 500 picture is fitted inside the quarter-inch margin: 559.28 pt
+  // wide (0.55928 pt a pixel), 18 pt from the left and 281.13 pt from the top.
+  const A4_SCALE = (595.2756 - 36) / 1000;
+  it.each([
+    ['a photo-sized page', 'boxes', {}, PX, 0, 0],
+    ['an A4 sheet', 'boxes-a4', { pageSize: 'a4' }, A4_SCALE, 18, (841.8898 - 500 * A4_SCALE) / 2],
+  ] as const)("covers each word's box with the word's selection on %s (pdftotext's boxes)", async (...row) => {
+    const [, name, options, scale, left, top] = row;
+    const file = await build(name, WORDS, false, options);
     const html = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
     const boxes = [...html.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]+)</g)].map(
       (m) => ({ text: m[5], box: m.slice(1, 5).map(Number) }),
@@ -133,12 +147,38 @@ describe('a page with its text layer', () => {
       const word = WORDS.words[i];
       const line = WORDS.lines[word.line];
       // pdftotext's y runs down from the page top, in points, as the image's does in pixels.
-      expect(x0).toBeCloseTo(word.left * PX, 0);
-      expect(x1).toBeCloseTo((word.left + word.width) * PX, 0);
-      expect(y0).toBeLessThanOrEqual(word.top * PX + 0.5);
-      expect(y1).toBeGreaterThanOrEqual((word.top + word.height) * PX - 0.5);
-      expect(y1 - y0).toBeCloseTo(line.height * PX, 0);
+      expect(x0).toBeCloseTo(left + word.left * scale, 0);
+      expect(x1).toBeCloseTo(left + (word.left + word.width) * scale, 0);
+      expect(y0).toBeLessThanOrEqual(top + word.top * scale + 0.5);
+      expect(y1).toBeGreaterThanOrEqual(top + (word.top + word.height) * scale - 0.5);
+      expect(y1 - y0).toBeCloseTo(line.height * scale, 0);
     });
+  });
+
+  it('is encrypted with the rest of a password-protected file: only the password gives the words back', async () => {
+    const file = await build('protected', WORDS, true, { password: 'correct horse' });
+    execFileSync('qpdf', ['--password=correct horse', '--check', file], { stdio: 'pipe' });
+    const text = execFileSync('pdftotext', ['-upw', 'correct horse', file, '-'], { encoding: 'utf8' });
+    expect(text.replace(/\s+/g, ' ').trim()).toBe('Report bugs naïve Total: Page 1 of 1');
+    // The font's streams are decrypted too: MuPDF parses them and finds the words.
+    const mutool = execFileSync('mutool', ['draw', '-p', 'correct horse', '-F', 'txt', '-o', '-', file], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    expect(mutool).toContain('naïve');
+    expect(() => execFileSync('pdftotext', [file, '-'], { stdio: 'pipe' })).toThrow();
+    // The font's dictionaries sit in the encrypted object streams: its name is nowhere in clear.
+    expect(readFileSync(file).toString('latin1')).not.toContain('GlyphLessFont');
+  });
+
+  it('goes on a black-and-white page (a 1-bit image) as on a JPEG one', async () => {
+    const grey = new Uint8Array(1000 * 500).fill(255);
+    grey.fill(0, 0, 1000 * 20);
+    const png = await encodeBilevelPng(grey, 1000, 500);
+    const file = await build('bilevel', WORDS, false, {}, png);
+    expect(execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })).toMatch(/\bgray\s+1\s+1\b/);
+    const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+    expect(text.replace(/\s+/g, ' ').trim()).toBe('Report bugs naïve Total:');
   });
 
   it('draws nothing: the page looks the same with and without its text', async () => {
