@@ -85,10 +85,16 @@ test('a password is refused when empty or unconfirmed, and then protects the PDF
   await expectSnackBar(page, 'The passwords do not match');
 
   // Shown on request, hidden again on the next tap.
-  await o.show.first().click();
-  await expect(o.password).toHaveAttribute('type', 'text');
-  await settingsScreen(page).root.getByRole('button', { name: 'Hide password' }).click();
-  await expect(o.password).toHaveAttribute('type', 'password');
+  // A tap that lands while Ionic still scrolls the focused field into view is lost: tap again
+  // only while the field has not changed, so a late tap is never undone by a second one.
+  const tapUntil = async (tap: () => Promise<void>, type: string) => {
+    await expect(async () => {
+      if ((await o.password.getAttribute('type')) !== type) await tap();
+      await expect(o.password).toHaveAttribute('type', type, { timeout: 2_000 });
+    }).toPass({ timeout: 15_000 });
+  };
+  await tapUntil(() => o.show.first().click(), 'text');
+  await tapUntil(() => settingsScreen(page).root.getByRole('button', { name: 'Hide password' }).click(), 'password');
   await expectNoSeriousAxeViolations(page);
   await saveScreen(page, 'pdf-settings-password-412x915');
   await page.setViewportSize({ width: 360, height: 640 });
@@ -142,8 +148,8 @@ test('extracting a protected PDF asks for its password, again when it is wrong',
   await ask.locator('input').press('Enter');
   await expect(resultsScreen(page).images).toHaveCount(1);
   expect(await listOpfs(page, '/external/Extracted_Images/Private')).toEqual([
-    // Numbered pages are drawn, not one bare JPEG: rendered.
-    '/external/Extracted_Images/Private/page_1.png',
+    // A page number drawn over the photo is a label: the page's JPEG comes back as it is.
+    '/external/Extracted_Images/Private/page_1.jpg',
   ]);
 });
 
