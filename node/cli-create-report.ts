@@ -4,6 +4,7 @@
 import type { CreatedPdf, IfExists } from '../src/providers/create-pdf';
 import { PdfExistsError } from '../src/providers/create-pdf';
 import { leftOutText } from '../src/models/left-out-pages';
+import { noTextFoundText, textNotReadText } from '../src/models/page-text-notes';
 import { NO_READABLE_PAGE_TEXT } from '../src/services/pdf-service';
 
 export function ifExistsFor(typedName: boolean, replace: boolean): IfExists {
@@ -21,7 +22,13 @@ export function createdReport(
     leftOutPages.length === 0
       ? []
       : [`${leftOutText(leftOutPages.map((p) => p.page))}:`, ...leftOutPages.map((p) => `  page ${p.page}: ${p.file}`)];
-  return { result: { ...created.record.toMap(), leftOutPages }, notes };
+  // With --ocr: which pages carry no text, in the JSON and said on stderr.
+  const { noTextPages, textNotReadPages } = created;
+  if (noTextPages?.length) notes.push(noTextFoundText(noTextPages));
+  if (textNotReadPages?.length) notes.push(textNotReadText(textNotReadPages));
+  const text =
+    noTextPages || textNotReadPages ? { noTextPages: noTextPages ?? [], textNotReadPages: textNotReadPages ?? [] } : {};
+  return { result: { ...created.record.toMap(), leftOutPages, ...text }, notes };
 }
 
 /**

@@ -1,6 +1,7 @@
 // The `paperlane` command-line tool: the app's operations on the Node ports, printing JSON.
 import { createNodePlatform } from './node-platform';
 import { nodePoolSize } from './node-worker-runner';
+import { ocrPoolSize } from './ocr-pool-size';
 import { defaultDataDir } from './data-dir';
 import {
   checkWritableHostPath,
@@ -39,7 +40,7 @@ const LEFTOVER_AGE_MS = 24 * 60 * 60_000;
 
 const USAGE = `Usage:
   paperlane create [--data DIR] [--name FILE.pdf] [--folder NAME] [--quality low|medium|high]
-                   [--no-page-numbers] [--replace] [--rotate I:DEG ...]
+                   [--no-page-numbers] [--ocr] [--replace] [--rotate I:DEG ...]
                    ${PDF_OPTIONS_USAGE} IMAGE...
   paperlane list [--data DIR]
   paperlane delete [--data DIR] ID
@@ -61,7 +62,7 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['--data', '--name', '--folder', '--quality', '--rotate', ...PDF_OPTION_FLAGS]);
-const BOOLEAN_FLAGS = new Set(['--no-page-numbers', '--replace', '--verbose']);
+const BOOLEAN_FLAGS = new Set(['--no-page-numbers', '--ocr', '--replace', '--verbose']);
 
 function parse(args: string[]): Parsed {
   const flags = new Map<string, string[]>();
@@ -150,7 +151,11 @@ async function create(p: Parsed): Promise<unknown> {
   // A default name is numbered when taken; a typed one is refused unless --replace is given.
   const ifExists = ifExistsFor(p.flags.has('--name'), p.flags.has('--replace'));
   const created = await provider
-    .createPdfWithReport(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality, { ifExists, ...pdfOptions })
+    .createPdfWithReport(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality, {
+      ifExists,
+      ocr: p.flags.has('--ocr'),
+      ...pdfOptions,
+    })
     .catch((error: unknown) => {
       throw explainFailure(error, p.positional);
     });
@@ -227,11 +232,14 @@ export async function main(argv: string[]): Promise<number> {
     return EXIT_FAILED;
   }
   const stdout = reserveStdout();
-  // A document's build gets workers for its length; the other commands, one image each at
-  // most at a time, the device's pool (started only as they need them).
+  // A document's build gets workers for its length (a searchable one, for its reading, one a
+  // core); the other commands, one image each at most at a time, the device's pool (started
+  // only as they need them).
+  const pages = parsed.positional.length;
+  const createWorkers = parsed.flags.has('--ocr') ? Math.max(1, Math.min(ocrPoolSize(), pages)) : nodePoolSize(pages);
   const runtime = createNodePlatform({
     dataDir,
-    workers: command === 'create' ? { size: nodePoolSize(parsed.positional.length) } : {},
+    workers: command === 'create' ? { size: createWorkers } : {},
   });
   try {
     let result: unknown;

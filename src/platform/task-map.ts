@@ -15,6 +15,7 @@ export type {
   PdfRenderArgs,
   PreparePdfPageArgs,
   PreparedPdfPage,
+  RecognizedText,
   SuccessMap,
   WirePoint,
 } from '../workers/wire-types';

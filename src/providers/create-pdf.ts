@@ -24,7 +24,7 @@ export interface CreateHost {
   readonly pdfService: PdfService;
   _setBusy(busy: boolean): void;
   /** The build's count of prepared pages while it runs; optional so plain hosts work. */
-  _setProgress?(progress: { kind: 'building'; done: number; total: number } | null, notify?: boolean): void;
+  _setProgress?(progress: { kind: 'building' | 'reading'; done: number; total: number } | null, notify?: boolean): void;
   loadRecentPdfs(): Promise<void>;
 }
 
@@ -37,6 +37,8 @@ export type IfExists = 'replace' | 'keepBoth' | 'refuse';
 
 export interface CreateOptions extends PdfBuildOptions {
   ifExists?: IfExists;
+  /** Puts the words read on each page on it as invisible text: a searchable PDF. */
+  ocr?: boolean;
 }
 
 /** A page the build left out: its 1-based position among the working pages and its file. */
@@ -48,6 +50,10 @@ export interface LeftOutPage {
 export interface CreatedPdf {
   record: PdfDocument;
   leftOutPages: LeftOutPage[];
+  /** With `ocr`: 1-based positions (among the working pages) of pages on which no text was found. */
+  noTextPages?: number[];
+  /** With `ocr`: 1-based positions of pages whose text could not be read. */
+  textNotReadPages?: number[];
 }
 
 export class PdfExistsError extends Error {
@@ -143,8 +149,16 @@ export async function createPdfWithReport(
       pages,
       outputPath,
       jpegQualityOf(quality),
-      (done, total) => host._setProgress?.({ kind: 'building', done, total }),
-      { pageSize: options.pageSize, password: options.password, keepExisting: ifExists !== 'replace' },
+      (done, total) => {
+        if (!options.ocr) host._setProgress?.({ kind: 'building', done, total });
+      },
+      {
+        pageSize: options.pageSize,
+        password: options.password,
+        keepExisting: ifExists !== 'replace',
+        ocr: options.ocr,
+        onTextRead: (done, total) => host._setProgress?.({ kind: 'reading', done, total }),
+      },
     );
     host._setProgress?.(null, false);
     const written = built.path;
@@ -163,7 +177,12 @@ export async function createPdfWithReport(
     await host.loadRecentPdfs();
     reportInBackground(AnalyticsService.instance.logEvent('create_pdf'));
     host._setBusy(false);
-    return { record, leftOutPages: built.leftOut.map((i) => ({ page: i + 1, file: pages[i].file })) };
+    const oneBased = (positions: number[] | undefined) => positions?.map((i) => i + 1);
+    return {
+      record,
+      leftOutPages: built.leftOut.map((i) => ({ page: i + 1, file: pages[i].file })),
+      ...(options.ocr ? { noTextPages: oneBased(built.noText), textNotReadPages: oneBased(built.textNotRead) } : {}),
+    };
   } catch (failure) {
     if (claimed) await releaseClaim(claimed, claimToken);
     host._setProgress?.(null, false);

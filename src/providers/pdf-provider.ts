@@ -24,7 +24,7 @@ import type { ExtractionProgress, ExtractionQuality } from '../models/extraction
 
 /** What a long operation has done so far; `done` counts finished items. */
 export interface WorkProgress {
-  kind: 'adding' | 'filtering' | 'building';
+  kind: 'adding' | 'filtering' | 'building' | 'reading';
   done: number;
   total: number;
 }
@@ -392,6 +392,15 @@ export class PdfProvider extends ChangeNotifier {
     options?: CreateOptions,
   ): Promise<CreatedPdf | null> {
     return createPdfWithReport(this, addPageNumbers, fileName, folderName, quality, options);
+  }
+
+  /** The remembered "Searchable text (OCR)" choice of the PDF settings; false if unreadable. */
+  searchableTextChoice(): Promise<boolean> {
+    return this.preferences.getSearchableText().catch(() => false);
+  }
+
+  rememberSearchableTextChoice(on: boolean): Promise<void> {
+    return this.preferences.setSearchableText(on);
   }
 
   /** Whether creating `fileName` in the folder would take an existing file's name. */

@@ -7,6 +7,7 @@ import type { ImageItem } from '../models/image-item';
 import type { PreparedPdfPage } from '../platform/task-map';
 import { nowMicros } from '../shared/clock';
 import type { PdfBuildOptions } from '../models/pdf-options';
+import { PageTextReader } from './pdf/page-text-reader';
 
 /**
  * Where page i of a build is prepared; the build task deletes each once it is embedded. A
@@ -23,6 +24,20 @@ export interface BuiltPdf {
   path: string;
   /** Positions (from 0) of the pages left out because their image could not be read. */
   leftOut: number[];
+  /** With text reading on: positions of pages on which no word was found (image only). */
+  noText?: number[];
+  /** With text reading on: positions of pages whose reading failed (image only). */
+  textNotRead?: number[];
+}
+
+/** A build's optional choices: those of the file, and how it is made and heard. */
+export interface BuildOptions extends PdfBuildOptions {
+  /** true: a file already at the output path when the build ends stays, and the build fails. */
+  keepExisting?: boolean;
+  /** Reads each page's words and puts them on it as invisible text (a searchable PDF). */
+  ocr?: boolean;
+  /** With `ocr`: the count of pages whose text was read so far. */
+  onTextRead?: (done: number, total: number) => void;
 }
 
 export class PdfService {
@@ -32,7 +47,7 @@ export class PdfService {
    * folder of its own, so two builds at once (two CLI runs on one data directory) never
    * share a page file. `jpegQuality` (0–100) is each page's; `onPageReady` hears the count of
    * pages prepared so far; `options` are the optional choices (page size, password, compact
-   * grey pages).
+   * grey pages, a text layer read on each page).
    */
   async buildPdf(
     addPageNumbers: boolean,
@@ -40,13 +55,14 @@ export class PdfService {
     outputPath: string,
     jpegQuality: number,
     onPageReady?: (done: number, total: number) => void,
-    options: PdfBuildOptions & { keepExisting?: boolean } = {},
+    options: BuildOptions = {},
   ): Promise<BuiltPdf> {
     const { workers, fs, dirs } = platform();
     const tempDir = `${await dirs.getTemporaryDirectory()}/pdf_build_${nowMicros()}_${Math.random().toString(36).slice(2, 8)}`;
     await fs.mkdirs(tempDir);
     const paths = pages.map((_, i) => preparedPagePath(tempDir, i));
     let done = 0;
+    const reader = options.ocr ? new PageTextReader(tempDir, pages.length, options.onTextRead) : null;
     // Queued first, it goes to the first idle worker, which is also where the pool sends
     // the build task once every page is ready: the writer's start-up is then off the
     // build's path. Only time depends on it.
@@ -65,7 +81,9 @@ export class PdfService {
               quality: jpegQuality,
               ...(options.compactPages !== false ? { compact: true } : {}),
             });
-            return answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
+            const prepared =
+              answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
+            return prepared && reader ? await reader.read(prepared, i) : prepared;
           } finally {
             onPageReady?.(++done, pages.length);
           }
@@ -85,10 +103,11 @@ export class PdfService {
         ...(options.keepExisting ? { keepExisting: true } : {}),
       });
       if (typeof written !== 'string') throw new Error('The PDF build returned no file');
-      return { path: written, leftOut };
+      return { path: written, leftOut, ...reader?.report(leftOut) };
     } finally {
       // The build deletes what it embeds; this clears what a failure left behind.
-      await Promise.all(paths.map((path) => fs.deleteFile(path).catch(() => undefined)));
+      const leftovers = [...paths, ...(reader?.paths ?? [])];
+      await Promise.all(leftovers.map((path) => fs.deleteFile(path).catch(() => undefined)));
     }
   }
 }

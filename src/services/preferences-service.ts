@@ -1,11 +1,13 @@
-// The tool usage order, most recently used first, and the last PDF page size, kept in the
-// preferences store. A password is never kept here.
+// The tool usage order, most recently used first, the last PDF page size and the OCR choice,
+// kept in the preferences store. A password is never kept here.
 import { platform } from '../platform/platform';
 import { TOOL_IDS, isToolId, type ToolId } from '../models/vocabulary';
 import { DEFAULT_PAGE_SIZE, isPageSize, type PageSize } from '../models/pdf-options';
 
 const TOOL_ORDER_KEY = 'tool_order_v1';
 const PAGE_SIZE_KEY = 'pdf_page_size_v1';
+/** Whether new PDFs get a text layer ("Searchable text (OCR)"); off until turned on. */
+const SEARCHABLE_TEXT_KEY = 'searchable_text_ocr';
 
 export class PreferencesService {
   async getToolOrder(): Promise<ToolId[]> {
@@ -32,5 +34,13 @@ export class PreferencesService {
 
   async setPageSize(size: PageSize): Promise<void> {
     await platform().preferences.set(PAGE_SIZE_KEY, size);
+  }
+
+  async getSearchableText(): Promise<boolean> {
+    return (await platform().preferences.get(SEARCHABLE_TEXT_KEY)) === true;
+  }
+
+  async setSearchableText(on: boolean): Promise<void> {
+    await platform().preferences.set(SEARCHABLE_TEXT_KEY, on);
   }
 }

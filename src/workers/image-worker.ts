@@ -9,6 +9,8 @@ import { fileSystemFor, storageOfWorker } from '../platform/web/storage-choice';
 import { canvasImageCodec } from '../platform/web/canvas-image-codec';
 import { configureCodecs } from '../imaging/codecs/wasm-sources';
 import { browserCodecSources } from '../imaging/codecs/browser-sources';
+import { configureOcr } from '../imaging/ocr/ocr-sources';
+import { browserOcrSources } from '../imaging/ocr/browser-sources';
 import { openCvErrorText, loadedOpenCvHeapBytes } from '../imaging/opencv';
 import { createOffscreenPdfEngine } from '../platform/web/offscreen-pdf-engine';
 import { runTask } from './task-registry';
@@ -24,6 +26,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 configureCodecs(browserCodecSources);
+configureOcr(browserOcrSources);
 setPlatform({
   fs: fileSystemFor(storageOfWorker(scope.name)),
   dirs: fixedDirectories(),

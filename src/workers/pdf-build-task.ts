@@ -11,6 +11,7 @@ import { warmUpDocumentWriter } from '../services/pdf/document-writer';
 import type { PdfBuildArgs, PreparedPdfPage } from './wire-types';
 import { readArgs } from './arg-reader';
 import { readBuildOptions } from './pdf-build-options';
+import { pageWordsFromJson, type PageWords } from '../imaging/ocr/page-words';
 
 export type { PdfBuildArgs };
 
@@ -29,7 +30,9 @@ export function readBuildArgs(args: Sent<PdfBuildArgs>): PdfBuildArgs {
 function readPreparedPage(entry: PlainValue, i: number): PreparedPdfPage | null {
   if (entry === null) return null;
   const page = readArgs(entry, `prepared ${i}: `);
-  return { path: page.string('path'), width: page.integer('width'), height: page.integer('height') };
+  const prepared = { path: page.string('path'), width: page.integer('width'), height: page.integer('height') };
+  const hasText = typeof entry === 'object' && !Array.isArray(entry) && Object.hasOwn(entry, 'textPath');
+  return hasText ? { ...prepared, textPath: page.string('textPath') } : prepared;
 }
 
 /**
@@ -43,6 +46,7 @@ export async function generatePdfTask(args: Sent<PdfBuildArgs>): Promise<string>
   const { fs } = platform();
   const remove = async (page: PreparedPdfPage | null) => {
     if (page) await fs.deleteFile(page.path).catch(() => undefined);
+    if (page?.textPath) await fs.deleteFile(page.textPath).catch(() => undefined);
   };
   let next = 0;
   try {
@@ -55,7 +59,8 @@ export async function generatePdfTask(args: Sent<PdfBuildArgs>): Promise<string>
           const page = prepared[next];
           try {
             if (page && (await fs.exists(page.path))) {
-              await pdf.addPicturePage(await fs.readFile(page.path), page.width, page.height);
+              const words = page.textPath ? await wordsAt(page.textPath) : undefined;
+              await pdf.addPicturePage(await fs.readFile(page.path), page.width, page.height, words);
             }
           } finally {
             await remove(page);
@@ -70,6 +75,13 @@ export async function generatePdfTask(args: Sent<PdfBuildArgs>): Promise<string>
     for (const page of prepared.slice(next)) await remove(page);
   }
   return outputPath;
+}
+
+/** The words read on a page; a page whose words file is gone or spoilt keeps its picture only. */
+async function wordsAt(path: string): Promise<PageWords | undefined> {
+  const { fs } = platform();
+  if (!(await fs.exists(path))) return undefined;
+  return pageWordsFromJson(await fs.readFile(path)) ?? undefined;
 }
 
 /**

@@ -20,6 +20,7 @@ export const TASKS = {
   _preparePdfPage: async () => (await import('./page-tasks')).preparePdfPageTask,
   _warmUp: async () => (await import('./page-tasks')).warmUpTask,
   _warmUpPdfBuild: async () => (await import('./pdf-build-task')).warmUpPdfBuildTask,
+  _recognizePageText: async () => (await import('./ocr-tasks')).recognizePageTextTask,
   _pdfExtractImages: async () => (await import('./pdf-extraction-task')).extractImagesTask,
   _pdfPageCount: async () => (await import('./pdf-render-tasks')).pdfPageCountTask,
   _pdfPageSize: async () => (await import('./pdf-render-tasks')).pdfPageSizeTask,

@@ -9,7 +9,16 @@ export type SuccessMap = { success: true } | { success: false; error: string };
 export type WirePoint = { x: number; y: number };
 
 /** A page image already prepared for the PDF (`_preparePdfPage`), by its temporary file. */
-export type PreparedPdfPage = { path: string; width: number; height: number };
+export type PreparedPdfPage = {
+  path: string;
+  width: number;
+  height: number;
+  /** The words read on the page (`_recognizePageText`), put on it as invisible text. */
+  textPath?: string;
+};
+
+/** `{"success": true, "words"}` with the count of words written, or the failure's text. */
+export type RecognizedText = { success: true; words: number } | { success: false; error: string };
 
 export type PdfBuildArgs = {
   outputPath: string;

@@ -12,6 +12,7 @@ const benches = [
   'ui',
   'storage',
   'extraction',
+  'ocr',
 ];
 const only = process.argv.slice(2);
 

@@ -102,6 +102,7 @@ export function settingsScreen(page: Page) {
     quality: (label: 'Low' | 'Medium' | 'High') =>
       root.locator('ion-segment.pl-quality ion-segment-button', { hasText: label }),
     pageNumbers: root.locator('.pl-page-numbers ion-toggle'),
+    searchable: root.locator('.pl-searchable-text ion-toggle'),
     create: root.locator('ion-button.pl-create-button'),
   };
 }

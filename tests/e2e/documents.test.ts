@@ -61,6 +61,7 @@ test.describe('PDF settings', () => {
     await expect(s.chip('Default')).toHaveAttribute('aria-pressed', 'true');
     await expect(s.root.locator('ion-segment.pl-quality')).toHaveJSProperty('value', '1');
     await expect(s.root.locator('.pl-page-numbers ion-toggle')).toHaveJSProperty('checked', true);
+    await expect(s.root.locator('.pl-searchable-text ion-toggle')).toHaveJSProperty('checked', false);
     await expect(s.create).toHaveText(/Create PDF/);
   });
 

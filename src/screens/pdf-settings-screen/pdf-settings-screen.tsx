@@ -1,8 +1,9 @@
-// The last step before a PDF exists: name, folder, quality and page numbers, then create.
+// The last step before a PDF exists: name, folder, quality, page size, page numbers, password
+// and searchable text, then create.
 // Creation itself is PdfProvider.createPdfWithReport; this screen collects its inputs and reports.
 // The default name never replaces a file ("Scan_... (2).pdf"); a typed name that exists
 // asks "Replace" or "Keep both".
-import { useState, type JSX } from 'react';
+import { useEffect, useState, type JSX } from 'react';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import { IonInput, IonSegment, IonSegmentButton, IonToggle } from '../../widgets/common/ionic-form-controls';
 import {
@@ -12,6 +13,7 @@ import {
   documentTextOutline,
   listOutline,
   scaleOutline,
+  searchOutline,
 } from 'ionicons/icons';
 import { usePdfProvider } from '../../providers/use-pdf-provider';
 import { CompressionQuality } from '../../models/vocabulary';
@@ -29,9 +31,12 @@ import { PasswordFields, checkedPassword, usePasswordChoice } from './password-c
 import { PdfSuccessScreen } from '../pdf-success-screen/pdf-success-screen';
 import './pdf-settings-screen.css';
 
-/** "Prepared k of n pages" while the build runs, or null. */
+/** "Prepared k of n pages" (or "Reading text on page k of n") while the build runs, or null. */
 export function buildProgressText(progress: { kind: string; done: number; total: number } | null): string | null {
-  if (!progress || progress.kind !== 'building' || progress.total === 0) return null;
+  if (!progress || progress.total === 0) return null;
+  if (progress.kind === 'reading')
+    return `Reading text on page ${Math.min(progress.done + 1, progress.total)} of ${progress.total}`;
+  if (progress.kind !== 'building') return null;
   return `Prepared ${progress.done} of ${progress.total} pages`;
 }
 
@@ -79,6 +84,22 @@ export function PdfSettingsScreen(): JSX.Element {
   const [passwordChoice, changePassword] = usePasswordChoice();
   const [showNewFolder, setShowNewFolder] = useState(false);
   const [newFolder, setNewFolder] = useState('');
+  const [searchable, setSearchable] = useState(false);
+
+  // The remembered choice arrives after the first paint; a tap before that wins.
+  useEffect(() => {
+    let touched = false;
+    void provider.searchableTextChoice().then((on) => {
+      if (!touched && mounted.current) setSearchable(on);
+    });
+    return () => {
+      touched = true;
+    };
+  }, [provider, mounted]);
+  const chooseSearchable = (on: boolean): void => {
+    setSearchable(on);
+    void provider.rememberSearchableTextChoice(on).catch(() => undefined);
+  };
 
   const addFolder = async (): Promise<void> => {
     const name = newFolder;
@@ -120,10 +141,18 @@ export function PdfSettingsScreen(): JSX.Element {
         ifExists,
         pageSize,
         ...protection,
+        ocr: searchable,
       });
       if (created && mounted.current) {
         provider.clearImages();
-        await nav.replace(() => <PdfSuccessScreen pdf={created.record} leftOutPages={created.leftOutPages} />);
+        await nav.replace(() => (
+          <PdfSuccessScreen
+            pdf={created.record}
+            leftOutPages={created.leftOutPages}
+            noTextPages={created.noTextPages}
+            textNotReadPages={created.textNotReadPages}
+          />
+        ));
       }
     } catch (error) {
       if (mounted.current) void showSnackBar(`Error: ${errorText(error)}`);
@@ -210,6 +239,16 @@ export function PdfSettingsScreen(): JSX.Element {
         </IonList>
 
         <PasswordFields choice={passwordChoice} onChange={changePassword} />
+
+        <IonList lines="none" className="pl-searchable-text">
+          <IonItem>
+            <IonIcon icon={searchOutline} slot="start" aria-hidden="true" />
+            <IonToggle checked={searchable} onIonChange={(e) => chooseSearchable(e.detail.checked)}>
+              <span className="pl-toggle-title">Searchable text (OCR)</span>
+              <span className="pl-toggle-sub">Read on this device</span>
+            </IonToggle>
+          </IonItem>
+        </IonList>
 
         <IonButton
           expand="block"

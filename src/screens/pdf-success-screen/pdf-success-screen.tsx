@@ -2,9 +2,17 @@
 // the build left out (their image could not be read) are named, never passed over.
 import type { JSX } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { checkmarkCircle, close, documentTextOutline, shareSocialOutline, warning } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  close,
+  documentTextOutline,
+  informationCircleOutline,
+  shareSocialOutline,
+  warning,
+} from 'ionicons/icons';
 import type { PdfDocument } from '../../models/pdf-document';
 import { leftOutText } from '../../models/left-out-pages';
+import { noTextFoundText, textNotReadText } from '../../models/page-text-notes';
 import { nav } from '../../app/navigation';
 import { platform } from '../../platform/platform';
 import { debugLog, errorText } from '../../shared/log';
@@ -18,10 +26,17 @@ export interface LeftOutPageInfo {
 export function PdfSuccessScreen({
   pdf,
   leftOutPages = [],
+  noTextPages = [],
+  textNotReadPages = [],
 }: {
   pdf: PdfDocument;
   leftOutPages?: readonly LeftOutPageInfo[];
+  /** Of a searchable PDF: pages kept as images only because no text was found on them. */
+  noTextPages?: readonly number[];
+  /** Of a searchable PDF: pages kept as images only because their text could not be read. */
+  textNotReadPages?: readonly number[];
 }): JSX.Element {
+  const textNotes = [noTextFoundText(noTextPages), textNotReadText(textNotReadPages)].filter(Boolean);
   const open = (): void => {
     platform()
       .viewer.open(pdf.path)
@@ -63,6 +78,16 @@ export function PdfSuccessScreen({
                     <li key={p.page}>{`Page ${p.page}: ${p.file.slice(p.file.lastIndexOf('/') + 1)}`}</li>
                   ))}
                 </ul>
+              </div>
+            </div>
+          )}
+          {textNotes.length > 0 && (
+            <div className="pl-success-text-notes" role="status" data-testid="page-text-notes">
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+              <div>
+                {textNotes.map((note) => (
+                  <p key={note}>{note}</p>
+                ))}
               </div>
             </div>
           )}

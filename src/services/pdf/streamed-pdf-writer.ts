@@ -16,6 +16,8 @@ import { concatBytes } from '../../shared/bytes';
 import { PdfEncryption } from './pdf-encryption';
 import { bilevelImageStream } from './bilevel-image';
 import { readBilevelPng, type BilevelPng } from '../../imaging/codecs/bilevel-png';
+import type { PageWords } from '../../imaging/ocr/page-words';
+import { addTextLayer } from './text-layer';
 
 /** As pdf-lib's stream writer packs them. */
 const OBJECTS_PER_STREAM = 50;
@@ -92,15 +94,16 @@ export class StreamedPdfWriter {
    * image's aspect ratio) whose only content is that image, and writes the image to the
    * file at once. JPEG bytes go in unchanged (DCTDecode), a 1-bit PNG's data likewise
    * (Flate); other bytes the library does not recognise as a JPEG reject here, before
-   * anything of this page is written.
+   * anything of this page is written. `words` read on the image become its invisible text
+   * layer.
    */
-  async addPicturePage(jpeg: Uint8Array, pixelWidth: number, pixelHeight: number): Promise<void> {
+  async addPicturePage(jpeg: Uint8Array, pixelWidth: number, pixelHeight: number, words?: PageWords): Promise<void> {
     if (this.finished) throw new Error('The PDF is already finished');
     if (!(pixelWidth > 0) || !(pixelHeight > 0)) {
       throw new Error(`Invalid page image size ${pixelWidth}x${pixelHeight}`);
     }
     const bilevel = readBilevelPng(jpeg);
-    if (bilevel) return this.addBilevelPage(bilevel, pixelWidth, pixelHeight);
+    if (bilevel) return this.addBilevelPage(bilevel, pixelWidth, pixelHeight, words);
     const { context } = this.doc;
     const image = await this.doc.embedJpg(jpeg);
     await image.embed(); // makes the image stream at image.ref and lets go of the embedder
@@ -111,11 +114,17 @@ export class StreamedPdfWriter {
     const geometry = pageGeometry(this.pageSize, pixelWidth, pixelHeight, image.width, image.height);
     const page = this.doc.addPage([geometry.width, geometry.height]);
     page.drawImage(image, geometry.picture);
+    if (words) addTextLayer(this.lib, this.doc, page, words, geometry.picture);
     this.pages.push(page);
   }
 
   /** A page whose image is a 1-bit PNG's data, copied as it is (see bilevel-image.ts). */
-  private async addBilevelPage(png: BilevelPng, pixelWidth: number, pixelHeight: number): Promise<void> {
+  private async addBilevelPage(
+    png: BilevelPng,
+    pixelWidth: number,
+    pixelHeight: number,
+    words?: PageWords,
+  ): Promise<void> {
     const { context } = this.doc;
     const ref = context.nextRef();
     await this.emitStream(ref, bilevelImageStream(context, png));
@@ -126,6 +135,7 @@ export class StreamedPdfWriter {
     page.pushOperators(
       ...drawImage(name, { ...geometry.picture, rotate: degrees(0), xSkew: degrees(0), ySkew: degrees(0) }),
     );
+    if (words) addTextLayer(this.lib, this.doc, page, words, geometry.picture);
     this.pages.push(page);
   }
 

@@ -3,7 +3,7 @@
 // and on stderr, a run with no readable page fails with nothing written, a typed name that
 // exists is refused unless --replace is given, runs at once on one data directory keep
 // their pages apart and all reach the catalogue, and an interrupted run's .pdf.part goes.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -28,6 +28,8 @@ const host = mkdtempSync(path.join(os.tmpdir(), 'paperlane-create-'));
 const file = (name: string) => path.join(host, name);
 let dataCount = 0;
 const freshData = () => file(`data-${++dataCount}`);
+
+const MANUAL = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
 
 const paperlane = (args: string[], dataDir: string) => runPaperlane(args, dataDir);
 
@@ -63,6 +65,34 @@ afterAll(() => rmSync(host, { recursive: true, force: true }));
 describe('paperlane create', () => {
   // The page images' JPEG quality is read back from their quantisation tables, the numbers
   // as pdftotext finds them.
+  it.skipIf(!existsSync(MANUAL))(
+    '--ocr puts the words of a printed page in the PDF and names the page on which none were found',
+    async () => {
+      execFileSync('pdftoppm', ['-r', '100', '-f', '10', '-l', '10', '-jpeg', '-singlefile', MANUAL, file('printed')]);
+      const data = freshData();
+      const inputs = [file('printed.jpg'), file('w100.jpg'), file('notes.jpg')];
+      const run = await paperlane(['create', '--ocr', '--name', 'Searchable.pdf', ...inputs], data);
+      expect(run.code).toBe(0);
+      const result = JSON.parse(run.stdout);
+      expect(result).toMatchObject({ leftOutPages: [{ page: 3 }], noTextPages: [2], textNotReadPages: [] });
+      expect(run.stderr).toContain('No text was found on page 2, so it is kept as an image only');
+      const pdf = path.join(data, result.path);
+      qpdfCheck(pdf);
+      const [printed, plain] = pageTexts(pdf);
+      expect(printed).toMatch(/^Chapter 3: Utilities/);
+      expect(printed).toContain('[OPTION] DEFINITIONS ENCODED');
+      expect(printed).toMatch(/Page 1 of 2$/);
+      expect(plain).toBe('Page 2 of 2');
+      // Without --ocr nothing of it is there.
+      const again = await paperlane(['create', '--name', 'Plain.pdf', ...inputs], data);
+      expect(
+        execFileSync('pdffonts', [path.join(data, JSON.parse(again.stdout).path)], { encoding: 'utf8' }),
+      ).not.toContain('GlyphLessFont');
+      expect(JSON.parse(again.stdout)).not.toHaveProperty('noTextPages');
+    },
+    240_000,
+  );
+
   it.each([
     ['no options', 75, ['Page 1 of 2', 'Page 2 of 2'], []],
     ['--quality low', 50, ['Page 1 of 2', 'Page 2 of 2'], ['--quality', 'low']],

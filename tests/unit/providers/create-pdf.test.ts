@@ -3,7 +3,7 @@
 // leaves nothing catalogued, and the report that leaves the device carries where it failed,
 // never the failure's text.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { startRuntime, type TestRuntime } from '../support/test-platform';
 import { platform, setPlatform } from '../../../src/platform/platform';
 import type { AnalyticsBackend } from '../../../src/platform/analytics-backend';
@@ -12,6 +12,8 @@ import type { TaskMap } from '../../../src/platform/task-map';
 import { PdfProvider } from '../../../src/providers/pdf-provider';
 import { CompressionQuality } from '../../../src/models/vocabulary';
 import { writeTestImage } from '../support/images';
+import { solid, writeImage } from '../../fixtures/image-fixtures';
+import { pageCount } from '../support/pdf-probe';
 
 let rt: TestRuntime;
 let reports: { message: string; stack: string }[];
@@ -109,5 +111,47 @@ describe('createPdf quality', () => {
     } finally {
       setPlatform({ ...platform(), workers: pool });
     }
+  });
+});
+
+describe('searchable PDFs', () => {
+  it('reads each page\'s text with "Reading text on page k of n" counts and names the pages kept as images', async () => {
+    const provider = new PdfProvider();
+    await provider.ready;
+    // A plain sheet (nothing to read), a page too large to read (5000 x 5000), a missing file.
+    await writeImage('/cache/picked/plain.jpg', solid(300, 400, [255, 255, 255]));
+    await writeImage('/cache/picked/huge.jpg', solid(5000, 5000, [250, 250, 250]), 60);
+    for (const path of ['/cache/picked/plain.jpg', '/cache/picked/huge.jpg', '/cache/picked/gone.jpg'])
+      await provider.addImage(path, { thumbnail: false });
+    const seen: string[] = [];
+    provider.addListener(() => provider.progress && seen.push(`${provider.progress.kind} ${provider.progress.done}`));
+
+    const created = await provider.createPdfWithReport(false, 'Searchable.pdf', null, CompressionQuality.low, {
+      ocr: true,
+    });
+    expect(created).toMatchObject({ leftOutPages: [{ page: 3 }], noTextPages: [1], textNotReadPages: [2] });
+    expect(new Set(seen.map((s) => s.split(' ')[0]))).toEqual(new Set(['reading']));
+    expect(seen.at(-1)).toBe('reading 2');
+    expect(provider.progress).toBeNull();
+    // Both pages are in the PDF, as images; no words file outlives the build.
+    expect(pageCount(rt.host(created!.record.path))).toBe(2);
+    const temp = rt.host(await platform().dirs.getTemporaryDirectory());
+    expect(
+      readdirSync(temp, { recursive: true })
+        .map(String)
+        .filter((f) => f.includes('pdf_text_')),
+    ).toEqual([]);
+    provider.dispose();
+  }, 240_000);
+
+  it('remembers the choice of the settings screen, off until turned on', async () => {
+    const provider = new PdfProvider();
+    await provider.ready;
+    expect(await provider.searchableTextChoice()).toBe(false);
+    await provider.rememberSearchableTextChoice(true);
+    expect(await new PdfProvider().searchableTextChoice()).toBe(true);
+    await provider.rememberSearchableTextChoice(false);
+    expect(await provider.searchableTextChoice()).toBe(false);
+    provider.dispose();
   });
 });

@@ -71,6 +71,11 @@ describe('arguments', () => {
       /prepared 1: "width" must be an integer/,
     ],
     ['no map at all', null, /"outputPath" must be a string/],
+    [
+      'a page whose words file is no path',
+      { ...good, prepared: [{ ...page, textPath: 7 }] },
+      /prepared 0: "textPath" must be a string/,
+    ],
   ])('rejects %s before writing anything', async (_name, bad, message) => {
     await expect(generatePdfTask(bad)).rejects.toThrow(message);
     expect(await env.fs.exists('/documents/q.pdf')).toBe(false);
