@@ -4,6 +4,7 @@
 import type { Mat } from '@techstark/opencv-js';
 import { loadOpenCv, openCv, openCvErrorText } from './opencv';
 import { debugLog } from '../shared/log';
+import { binaryMorphology } from './binary-morphology';
 
 /** A pixel position; x counts columns to the right, y rows downwards. Integers. */
 export interface Point {
@@ -19,6 +20,7 @@ export interface Candidate {
 
 const MAX_SIDE = 500.0;
 const MIN_AREA_FRACTION = 0.1;
+const KERNEL_SIZE = 9;
 
 /** Four corners (TL, TR, BR, BL) of the sheet in full-size pixels, or [] when none was found. */
 export function findCorners(image: Mat): Point[] {
@@ -39,25 +41,31 @@ export function findCorners(image: Mat): Point[] {
     const blurred = add(new cv.Mat());
     cv.GaussianBlur(grey, blurred, new cv.Size(5, 5), 0, 0, cv.BORDER_DEFAULT);
     const anchor = new cv.Point(-1, -1);
-    const kernel = add(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(9, 9), anchor));
+    const kernel = add(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(KERNEL_SIZE, KERNEL_SIZE), anchor));
     // opencv.js defaults to morphologyDefaultBorderValue; native detection pads with 0.
     const border = new cv.Scalar(0, 0, 0, 0);
 
     const edges = add(new cv.Mat());
     cv.Canny(blurred, edges, 75, 200, 3, false);
-    const dilated = add(new cv.Mat());
-    cv.dilate(edges, dilated, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+    // Dilated, then closed (dilate, erode): on Canny's 0/255 edges, as bits.
     const closed = add(new cv.Mat());
-    cv.morphologyEx(dilated, closed, cv.MORPH_CLOSE, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+    if (!binaryMorphology(cv, edges, closed, KERNEL_SIZE, ['dilate', 'dilate', 'erode'])) {
+      const dilated = add(new cv.Mat());
+      cv.dilate(edges, dilated, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+      cv.morphologyEx(dilated, closed, cv.MORPH_CLOSE, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+    }
     let best = evaluateContour(closed, minArea, { corners: [], area: 0.0 });
 
     if (best.corners.length === 0) {
       const binary = add(new cv.Mat());
       cv.adaptiveThreshold(blurred, binary, 255, cv.ADAPTIVE_THRESH_GAUSSIAN_C, cv.THRESH_BINARY, 21, 2);
-      const regionsClosed = add(new cv.Mat());
-      cv.morphologyEx(binary, regionsClosed, cv.MORPH_CLOSE, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+      // Closed (dilate, erode), then opened (erode, dilate).
       const opened = add(new cv.Mat());
-      cv.morphologyEx(regionsClosed, opened, cv.MORPH_OPEN, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+      if (!binaryMorphology(cv, binary, opened, KERNEL_SIZE, ['dilate', 'erode', 'erode', 'dilate'])) {
+        const regionsClosed = add(new cv.Mat());
+        cv.morphologyEx(binary, regionsClosed, cv.MORPH_CLOSE, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+        cv.morphologyEx(regionsClosed, opened, cv.MORPH_OPEN, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+      }
       best = evaluateContour(opened, minArea, best);
     }
 
