@@ -6,6 +6,7 @@ import { LocalDateTime } from '../models/local-date-time';
 import { DatabaseService } from '../services/database-service';
 import type { StorageService } from '../services/storage-service';
 import { debugLog, errorText } from '../shared/log';
+import { tellUser } from '../shared/user-notices';
 import { millisId } from '../shared/clock';
 
 export interface CatalogueHost {
@@ -33,7 +34,12 @@ export async function loadRecentPdfs(host: CatalogueHost): Promise<void> {
   const byPath = new Map<string, PdfDocument>();
   for (const record of kept) byPath.set(record.path, record);
   host._setRecentPdfs([...byPath.values()]);
+  // Once, after the list it speaks of is shown again.
+  if (db().takeRebuilt()) tellUser(CATALOGUE_REBUILT_TEXT);
 }
+
+export const CATALOGUE_REBUILT_TEXT =
+  'The list of your PDFs could not be read, so it was made again from the PDFs folder. Your PDF files are kept.';
 
 /** Catalogues PDF files under the PDFs root that have no record. Failures are logged. */
 export async function syncWithFolder(host: CatalogueHost, known: PdfDocument[]): Promise<void> {

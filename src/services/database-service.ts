@@ -23,6 +23,7 @@ export class DatabaseService {
   // first open is under way wait for that same open instead of starting another.
   private opening: Promise<SqlConnection> | null = null;
   private rebuildNotice: string | null = null;
+  private rebuiltUnseen = false;
 
   private constructor() {}
 
@@ -62,8 +63,16 @@ export class DatabaseService {
         `The catalogue ${DATABASE_NAME} could not be read (${error instanceof Error ? error.message : String(error)}); it was kept as ` +
         `${aside.slice(aside.lastIndexOf('/') + 1)} and is rebuilt from the PDFs folder`;
       debugLog(this.rebuildNotice);
+      this.rebuiltUnseen = true;
       return open();
     }
+  }
+
+  /** Once, for the screens: true when the catalogue was found damaged and started anew. */
+  takeRebuilt(): boolean {
+    const rebuilt = this.rebuiltUnseen;
+    this.rebuiltUnseen = false;
+    return rebuilt;
   }
 
   /** Said once: the catalogue was found damaged and started anew (null when it was not). */

@@ -6,6 +6,8 @@ import { startRuntime, type TestRuntime } from '../support/test-platform';
 import { platform, setPlatform } from '../../../src/platform/platform';
 import { PdfProvider } from '../../../src/providers/pdf-provider';
 import { DatabaseService } from '../../../src/services/database-service';
+import { CATALOGUE_REBUILT_TEXT } from '../../../src/providers/catalogue';
+import { onUserNotice } from '../../../src/shared/user-notices';
 import { CompressionQuality } from '../../../src/models/vocabulary';
 import { writeTestImage } from '../support/images';
 
@@ -52,6 +54,25 @@ async function withPages(provider: PdfProvider, count: number): Promise<void> {
 }
 
 describe('catalogue load and folder sync', () => {
+  it('after a damaged catalogue, tells the user once and lists the PDFs of the folder again', async () => {
+    putPdf('Kept.pdf');
+    const first = await started();
+    first.dispose();
+    await DatabaseService.instance.close();
+    writeFileSync(rt.host('/databases/pdfs.db'), 'garbage{');
+    const told: string[] = [];
+    const stop = onUserNotice((notice) => told.push(notice.text));
+    try {
+      const provider = await started();
+      expect(provider.recentPdfs.map((d) => d.name)).toEqual(['Kept.pdf']);
+      await provider.loadRecentPdfs();
+      expect(told).toEqual([CATALOGUE_REBUILT_TEXT]);
+      provider.dispose();
+    } finally {
+      stop();
+    }
+  });
+
   it('creates pdfs.db with exactly its table and indexes on first run, and catalogues loose files', async () => {
     const mtime = new Date(2025, 0, 7, 9, 5, 12);
     putPdf('Found.pdf', mtime);
