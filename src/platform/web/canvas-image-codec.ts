@@ -2,6 +2,9 @@
 // orientation applied only when asked, no colour conversion) and OffscreenCanvas encodes
 // the JPEG. Canvas pixels are premultiplied, which loses the colour stored under a
 // transparent pixel, so files with alpha stay on the WebAssembly codecs.
+// A full-size bitmap and canvas are 48 MB each at 12 MP and the worker's garbage collector
+// may keep them long after the task: each is released explicitly as soon as it is drawn
+// or read, and pixels are read back in bands, so no third full-size copy exists.
 import type { ImageCodec, NativeReadOptions } from '../image-codec';
 
 function available(): boolean {
@@ -20,7 +23,17 @@ function bitmapOf(file: Uint8Array, options: NativeReadOptions): Promise<ImageBi
   });
 }
 
-function context2d(canvas: OffscreenCanvas, readBack: boolean): OffscreenCanvasRenderingContext2D {
+/** Rows read back at once: a band of a 4000-pixel-wide page is 4 MB of RGBA. */
+const BAND_ROWS = 256;
+
+/** Drops a canvas's pixels now rather than when the collector finds it. */
+function release(canvas: OffscreenCanvas): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+/** The canvas's one 2D context; `readBack` only counts on the first call, which makes it. */
+function context2d(canvas: OffscreenCanvas, readBack = false): OffscreenCanvasRenderingContext2D {
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: readBack });
   if (!ctx) throw new Error('No 2D canvas in this worker');
   return ctx;
@@ -30,40 +43,61 @@ export const canvasImageCodec: ImageCodec = {
   reads: (kind) => !kind.hasAlpha && available(),
 
   async decodeRgb(file, options) {
-    const bitmap = await bitmapOf(file, options);
+    const canvas = await drawn(await bitmapOf(file, options), null);
     try {
-      const { width, height } = bitmap;
-      const ctx = context2d(new OffscreenCanvas(width, height), true);
-      ctx.drawImage(bitmap, 0, 0);
-      const rgba = ctx.getImageData(0, 0, width, height).data;
+      const { width, height } = canvas;
+      const ctx = context2d(canvas);
       const data = new Uint8Array(width * height * 3);
-      for (let p = 0, q = 0; q < data.length; p += 4, q += 3) {
-        data[q] = rgba[p];
-        data[q + 1] = rgba[p + 1];
-        data[q + 2] = rgba[p + 2];
+      for (let top = 0; top < height; top += BAND_ROWS) {
+        const rgba = ctx.getImageData(0, top, width, Math.min(BAND_ROWS, height - top)).data;
+        for (let p = 0, q = top * width * 3; p < rgba.length; p += 4, q += 3) {
+          data[q] = rgba[p];
+          data[q + 1] = rgba[p + 1];
+          data[q + 2] = rgba[p + 2];
+        }
       }
       return { width, height, data };
     } finally {
-      bitmap.close();
+      release(canvas);
     }
   },
 
   async encodeJpeg(file, job) {
-    const bitmap = await bitmapOf(file, job);
+    const canvas = await drawn(await bitmapOf(file, job), job.turn);
     try {
-      const { width, height } = bitmap;
-      const sideways = job.turn === 90 || job.turn === 270;
-      const canvas = new OffscreenCanvas(sideways ? height : width, sideways ? width : height);
-      const ctx = context2d(canvas, false);
-      // Right-angle turns about the canvas centre map pixels one to one: no resampling.
-      ctx.translate(canvas.width / 2, canvas.height / 2);
-      ctx.rotate((job.turn * Math.PI) / 180);
-      ctx.drawImage(bitmap, -width / 2, -height / 2);
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
       if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
       return new Uint8Array(await blob.arrayBuffer());
     } finally {
-      bitmap.close();
+      release(canvas);
     }
   },
 };
+
+/**
+ * The bitmap drawn into a canvas of its own, and closed: as it is to be read back (`turn`
+ * null), or turned clockwise to be encoded. Right-angle turns about the canvas centre map
+ * pixels one to one: no resampling.
+ */
+async function drawn(bitmap: ImageBitmap, turn: 0 | 90 | 180 | 270 | null): Promise<OffscreenCanvas> {
+  let canvas: OffscreenCanvas | null = null;
+  try {
+    const { width, height } = bitmap;
+    const sideways = turn === 90 || turn === 270;
+    canvas = new OffscreenCanvas(sideways ? height : width, sideways ? width : height);
+    const ctx = context2d(canvas, turn === null);
+    if (turn === null) {
+      ctx.drawImage(bitmap, 0, 0);
+    } else {
+      ctx.translate(canvas.width / 2, canvas.height / 2);
+      ctx.rotate((turn * Math.PI) / 180);
+      ctx.drawImage(bitmap, -width / 2, -height / 2);
+    }
+    return canvas;
+  } catch (error) {
+    if (canvas) release(canvas);
+    throw error;
+  } finally {
+    bitmap.close();
+  }
+}

@@ -20,6 +20,7 @@ import type { FilterName, ToolId } from '../../models/vocabulary';
 import { debugLog, errorText } from '../../shared/log';
 import { BackButton } from '../../app/back-button';
 import { nav } from '../../app/navigation';
+import { warmOpenCvAfterPaint } from '../../app/warm-up';
 import { AlertDialog, showDialog } from '../../app/dialogs';
 import { showAdvancedCrop } from '../../widgets/advanced-crop/advanced-crop-dialog';
 import { useMounted } from '../../widgets/common/use-mounted';
@@ -65,6 +66,8 @@ export function ImageEditorScreen(): JSX.Element {
   const page = pages[position];
   // A build of only unreadable pages would be refused after the settings: say it here.
   const noneReadable = pages.length > 0 && pages.every((p) => p.unreadable === true);
+
+  useEffect(warmOpenCvAfterPaint, []);
 
   // After a shrink that leaves the selection outside the list, the last page is selected.
   const previousCount = useRef(pages.length);
