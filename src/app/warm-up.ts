@@ -11,23 +11,3 @@ export function warmImageWorker(): void {
     )
     .catch((error: unknown) => debugLog(`[MAIN] ⚠️ Image worker not warmed: ${errorText(error)}`));
 }
-
-let openCvWarmed = false;
-
-/**
- * Starts OpenCV in one image worker, once a session, after the editor's first paint: the
- * editor is where Auto Edge, filters and crop are, and the pool sends those to that worker.
- * Page preparation and thumbnails never need it, so no other worker loads it for them.
- */
-export function warmOpenCvAfterPaint(): void {
-  if (openCvWarmed) return;
-  openCvWarmed = true;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      platform()
-        .workers.run('_warmUpOpenCv', null)
-        .then((ready) => debugLog(ready ? '[MAIN] ✅ OpenCV warm' : '[MAIN] ⚠️ OpenCV could not start'))
-        .catch((error: unknown) => debugLog(`[MAIN] ⚠️ OpenCV not warmed: ${errorText(error)}`));
-    }, 0),
-  );
-}

@@ -10,24 +10,29 @@ const GB = 1024 * MB;
 
 /** Pixels of the largest page a worker is expected to hold whole: a 12 MP camera photo. */
 export const FULL_PAGE_PIXELS = 12_000_000;
-/** A started worker without OpenCV: its isolate, code and the JPEG codec's heap (measured). */
-export const WORKER_BASE_BYTES = 24 * MB;
 /**
- * One 12 MP page decoded and encoded by the platform's codecs while its task runs: the
- * decoded bitmap and the canvas it is drawn into (measured).
+ * One 12 MP page in flight: the browser's decode of it (the decoder's frame, the bitmap
+ * made from it, each 48 MB) with the RGB copy or canvas the task draws it into. Measured.
  */
-export const FULL_PAGE_BYTES = 100 * MB;
-/** A full-size OpenCV task: the Mats of a 12 MP page in the WASM heap, and their codec copies. */
-export const OPENCV_PAGE_BYTES = 2 * FULL_PAGE_BYTES;
+export const FULL_PAGE_BYTES = 200 * MB;
+/** A started worker without OpenCV: its isolate, code and the JPEG codec's heap. Measured. */
+export const WORKER_BASE_BYTES = 16 * MB;
+/** The one worker with OpenCV started (compiled code and its first heap). Measured. */
+export const OPENCV_WORKER_BYTES = 64 * MB;
+/** A full-size OpenCV task: a 12 MP page's Mats in the WASM heap and its codec copies. */
+export const OPENCV_PAGE_BYTES = FULL_PAGE_BYTES;
 /** A WASM heap past this after a task is given back by replacing its worker once idle. */
 export const OPENCV_HEAP_BOUND_BYTES = 256 * MB;
-/** The page itself, before any worker: the app, the preview image, the strip's thumbnails. */
-export const APP_BYTES = 200 * MB;
+/** The page itself, before any worker: the app, the editor, its full-size preview, the strip. */
+export const APP_BYTES = 250 * MB;
 /** Where the runtime does not say (Safari, Firefox), plan for a small phone. */
 export const UNKNOWN_MEMORY_BYTES = 2 * GB;
-/** The renderer's share of the device's memory, and its ceiling on large machines. */
-const RENDERER_SHARE = 0.18;
-const RENDERER_CEILING_BYTES = 1 * GB;
+/**
+ * The renderer's share of the device's memory, and its ceiling: on a 4 GB phone a tab past
+ * about 1 GB is at risk, and a large machine gains little from more pages at once.
+ */
+const RENDERER_SHARE = 0.2;
+const RENDERER_CEILING_BYTES = 1.2 * GB;
 
 export interface MemoryPlan {
   /** Workers at most. */
@@ -43,15 +48,15 @@ export function rendererAllowance(memoryBytes: number | undefined): number {
 }
 
 /**
- * Workers: one per core but one (left to the UI thread), and no more than the allowance
- * holds with a page in flight on each; the budget is what is left once they are started.
+ * Pages in flight: what the allowance holds once the page and the OpenCV worker are paid
+ * for, one at least. Workers: one per core but one (left to the UI thread), and one more
+ * than the pages at most, so the OpenCV worker stays free for a tap while pages run.
  */
 export function memoryPlanFor(cores: number | undefined, memoryBytes: number | undefined): MemoryPlan {
   const byCores = Math.max(1, Math.floor(cores ?? 1) - 1);
-  const work = rendererAllowance(memoryBytes) - APP_BYTES;
-  const byMemory = Math.floor(work / (WORKER_BASE_BYTES + FULL_PAGE_BYTES));
-  const size = Math.max(1, Math.min(byCores, byMemory));
-  return { size, budgetBytes: Math.max(FULL_PAGE_BYTES, work - size * WORKER_BASE_BYTES) };
+  const work = rendererAllowance(memoryBytes) - APP_BYTES - OPENCV_WORKER_BYTES;
+  const pages = Math.max(1, Math.floor(work / (FULL_PAGE_BYTES + WORKER_BASE_BYTES)));
+  return { size: Math.min(byCores, pages + 1), budgetBytes: pages * FULL_PAGE_BYTES };
 }
 
 /** Tasks that hold a full-size page while they run, and what they hold. */

@@ -150,29 +150,28 @@ async function medianRun(url: string, photos: string[], profile: Profile, hook?:
 }
 
 /**
- * The two figures of the budget, measured: peaks at (1 worker, 1 page), (4 workers, 1 page
- * in flight) and (4, 4); a worker is the second's rise over the first, a page the third's
- * over the second, each per added unit.
+ * The two figures of the budget, measured: peaks at (1 worker, 1 page in flight),
+ * (5 workers, 1 page) and (5, 4); a worker is the second's rise over the first, a page the
+ * third's over the second, each per added unit.
  */
 async function measuredFigures(url: string, photos: string[]): Promise<void> {
   const own = PROFILES[2];
   const one = await medianRun(url, photos, own, { poolSize: 1, pagesInFlight: 1 });
-  const workers = await medianRun(url, photos, own, { poolSize: 4, pagesInFlight: 1 });
-  const pages = await medianRun(url, photos, own, { poolSize: 4, pagesInFlight: 4 });
-  const perWorkerMb = (workers.rendererMb - one.rendererMb) / 3;
+  const workers = await medianRun(url, photos, own, { poolSize: 5, pagesInFlight: 1 });
+  const pages = await medianRun(url, photos, own, { poolSize: 5, pagesInFlight: 4 });
+  const perWorkerMb = (workers.rendererMb - one.rendererMb) / 4;
   const perPageMb = (pages.rendererMb - workers.rendererMb) / 3;
   const estimate = { worker: WORKER_BASE_BYTES / MB, page: FULL_PAGE_BYTES / MB };
   console.log(
     JSON.stringify({
       bench: 'memory_budget_figures',
-      peaks_mb: { w1_p1: one.rendererMb, w4_p1: workers.rendererMb, w4_p4: pages.rendererMb },
+      peaks_mb: { w1_p1: one.rendererMb, w5_p1: workers.rendererMb, w5_p4: pages.rendererMb },
       measured_per_worker_mb: Math.round(perWorkerMb),
       estimated_per_worker_mb: Math.round(estimate.worker),
-      worker_estimate_ratio: Math.round((estimate.worker / perWorkerMb) * 100) / 100,
       measured_per_page_mb: Math.round(perPageMb),
       estimated_per_page_mb: Math.round(estimate.page),
       page_estimate_ratio: Math.round((estimate.page / perPageMb) * 100) / 100,
-      target_ratio: '0.8–1.2',
+      target_page_ratio: '0.8–1.2',
     }),
   );
 }

@@ -4,7 +4,8 @@
 // transparent pixel, so files with alpha stay on the WebAssembly codecs.
 // A full-size bitmap and canvas are 48 MB each at 12 MP and the worker's garbage collector
 // may keep them long after the task: each is released explicitly as soon as it is drawn
-// or read, and pixels are read back in bands, so no third full-size copy exists.
+// or read, and pixels are read back through a canvas of one band of rows, so a decode
+// holds the bitmap and its RGB copy and no full-size canvas.
 import type { ImageCodec, NativeReadOptions } from '../image-codec';
 
 function available(): boolean {
@@ -32,7 +33,6 @@ function release(canvas: OffscreenCanvas): void {
   canvas.height = 0;
 }
 
-/** The canvas's one 2D context; `readBack` only counts on the first call, which makes it. */
 function context2d(canvas: OffscreenCanvas, readBack = false): OffscreenCanvasRenderingContext2D {
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: readBack });
   if (!ctx) throw new Error('No 2D canvas in this worker');
@@ -43,13 +43,18 @@ export const canvasImageCodec: ImageCodec = {
   reads: (kind) => !kind.hasAlpha && available(),
 
   async decodeRgb(file, options) {
-    const canvas = await drawn(await bitmapOf(file, options), null);
+    const bitmap = await bitmapOf(file, options);
+    let band: OffscreenCanvas | null = null;
     try {
-      const { width, height } = canvas;
-      const ctx = context2d(canvas);
+      const { width, height } = bitmap;
+      // One band of rows at a time, drawn one to one: no full-size canvas beside the bitmap.
+      band = new OffscreenCanvas(width, Math.min(BAND_ROWS, height));
+      const ctx = context2d(band, true);
       const data = new Uint8Array(width * height * 3);
       for (let top = 0; top < height; top += BAND_ROWS) {
-        const rgba = ctx.getImageData(0, top, width, Math.min(BAND_ROWS, height - top)).data;
+        const rows = Math.min(BAND_ROWS, height - top);
+        ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, width, rows);
+        const rgba = ctx.getImageData(0, 0, width, rows).data;
         for (let p = 0, q = top * width * 3; p < rgba.length; p += 4, q += 3) {
           data[q] = rgba[p];
           data[q + 1] = rgba[p + 1];
@@ -58,7 +63,8 @@ export const canvasImageCodec: ImageCodec = {
       }
       return { width, height, data };
     } finally {
-      release(canvas);
+      bitmap.close();
+      if (band) release(band);
     }
   },
 
@@ -75,24 +81,19 @@ export const canvasImageCodec: ImageCodec = {
 };
 
 /**
- * The bitmap drawn into a canvas of its own, and closed: as it is to be read back (`turn`
- * null), or turned clockwise to be encoded. Right-angle turns about the canvas centre map
- * pixels one to one: no resampling.
+ * The bitmap drawn turned clockwise into a canvas of its own, and closed. Right-angle turns
+ * about the canvas centre map pixels one to one: no resampling.
  */
-async function drawn(bitmap: ImageBitmap, turn: 0 | 90 | 180 | 270 | null): Promise<OffscreenCanvas> {
+async function drawn(bitmap: ImageBitmap, turn: 0 | 90 | 180 | 270): Promise<OffscreenCanvas> {
   let canvas: OffscreenCanvas | null = null;
   try {
     const { width, height } = bitmap;
     const sideways = turn === 90 || turn === 270;
     canvas = new OffscreenCanvas(sideways ? height : width, sideways ? width : height);
-    const ctx = context2d(canvas, turn === null);
-    if (turn === null) {
-      ctx.drawImage(bitmap, 0, 0);
-    } else {
-      ctx.translate(canvas.width / 2, canvas.height / 2);
-      ctx.rotate((turn * Math.PI) / 180);
-      ctx.drawImage(bitmap, -width / 2, -height / 2);
-    }
+    const ctx = context2d(canvas);
+    ctx.translate(canvas.width / 2, canvas.height / 2);
+    ctx.rotate((turn * Math.PI) / 180);
+    ctx.drawImage(bitmap, -width / 2, -height / 2);
     return canvas;
   } catch (error) {
     if (canvas) release(canvas);

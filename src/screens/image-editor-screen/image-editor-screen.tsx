@@ -20,7 +20,6 @@ import type { FilterName, ToolId } from '../../models/vocabulary';
 import { debugLog, errorText } from '../../shared/log';
 import { BackButton } from '../../app/back-button';
 import { nav } from '../../app/navigation';
-import { warmOpenCvAfterPaint } from '../../app/warm-up';
 import { AlertDialog, showDialog } from '../../app/dialogs';
 import { showAdvancedCrop } from '../../widgets/advanced-crop/advanced-crop-dialog';
 import { useMounted } from '../../widgets/common/use-mounted';
@@ -67,7 +66,15 @@ export function ImageEditorScreen(): JSX.Element {
   // A build of only unreadable pages would be refused after the settings: say it here.
   const noneReadable = pages.length > 0 && pages.every((p) => p.unreadable === true);
 
-  useEffect(warmOpenCvAfterPaint, []);
+  // OpenCV starts once the editor has painted, not before.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => provider.warmEditorTools(), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [provider]);
 
   // After a shrink that leaves the selection outside the list, the last page is selected.
   const previousCount = useRef(pages.length);
