@@ -1,7 +1,7 @@
 export {};
 // Runs every benchmark and prints their medians as JSON lines. Not a test: nothing here
 // passes or fails on time.
-const benches = ['thumbnail', 'pdf-build', 'catalogue', 'detect', 'cli', 'ui', 'extraction'];
+const benches = ['thumbnail', 'pdf-build', 'catalogue', 'detect', 'cli', 'ui', 'extraction', 'memory'];
 const only = process.argv.slice(2);
 
 for (const name of benches) {
