@@ -14,7 +14,7 @@ import { chromiumLaunchOptions } from '../chromium';
 import { makeScanPhotos } from './photos';
 import { median } from './timing';
 import { samplePeaks, type MemoryPeak } from './renderer-memory';
-import { FULL_PAGE_BYTES, WORKER_BASE_BYTES } from '../../src/platform/memory-plan';
+import { FULL_PAGE_BYTES, OPENCV_WORKER_BYTES, WORKER_BASE_BYTES } from '../../src/platform/memory-plan';
 
 const RUNS = Number(process.env.MEMORY_RUNS ?? 3);
 const PHOTOS = 30;
@@ -135,6 +135,26 @@ async function addAndBuild(url: string, photos: string[], profile: Profile, hook
   }
 }
 
+/** The renderer's rise from the home screen to the editor with OpenCV started in its one worker, in MB. */
+async function openCvWorkerMb(url: string): Promise<number> {
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    const wasm = page.waitForRequest(/opencv[-\w]*\.wasm$/);
+    await page.goto(url);
+    await page.getByText('Create New PDF').waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const home = samplePeaks().stop().rendererMb;
+    await page.getByText('Create New PDF').click();
+    await wasm;
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    return samplePeaks().stop().rendererMb - home;
+  } finally {
+    await browser.close();
+  }
+}
+
 function medians(results: RunResult[]): RunResult {
   return {
     rendererMb: median(results.map((r) => r.rendererMb)),
@@ -150,9 +170,10 @@ async function medianRun(url: string, photos: string[], profile: Profile, hook?:
 }
 
 /**
- * The two figures of the budget, measured: peaks at (1 worker, 1 page in flight),
- * (5 workers, 1 page) and (5, 4); a worker is the second's rise over the first, a page the
- * third's over the second, each per added unit.
+ * The figures of the plan, measured: peaks at (1 worker, 1 page in flight), (5 workers,
+ * 1 page) and (5, 4); a worker is the second's rise over the first, a page the third's over
+ * the second, each per added unit; the OpenCV worker is the editor's rise over the home
+ * screen once it has started there.
  */
 async function measuredFigures(url: string, photos: string[]): Promise<void> {
   const own = PROFILES[2];
@@ -160,6 +181,9 @@ async function measuredFigures(url: string, photos: string[]): Promise<void> {
   const workers = await medianRun(url, photos, own, { poolSize: 5, pagesInFlight: 1 });
   const pages = await medianRun(url, photos, own, { poolSize: 5, pagesInFlight: 4 });
   const perWorkerMb = (workers.rendererMb - one.rendererMb) / 4;
+  const openCv: number[] = [];
+  for (let i = 0; i < RUNS; i++) openCv.push(await openCvWorkerMb(url));
+  const openCvMb = median(openCv);
   const perPageMb = (pages.rendererMb - workers.rendererMb) / 3;
   const estimate = { worker: WORKER_BASE_BYTES / MB, page: FULL_PAGE_BYTES / MB };
   console.log(
@@ -168,10 +192,13 @@ async function measuredFigures(url: string, photos: string[]): Promise<void> {
       peaks_mb: { w1_p1: one.rendererMb, w5_p1: workers.rendererMb, w5_p4: pages.rendererMb },
       measured_per_worker_mb: Math.round(perWorkerMb),
       estimated_per_worker_mb: Math.round(estimate.worker),
+      measured_opencv_worker_mb: openCvMb,
+      estimated_opencv_worker_mb: Math.round(OPENCV_WORKER_BYTES / MB),
+      opencv_worker_estimate_ratio: Math.round((OPENCV_WORKER_BYTES / MB / openCvMb) * 100) / 100,
       measured_per_page_mb: Math.round(perPageMb),
       estimated_per_page_mb: Math.round(estimate.page),
       page_estimate_ratio: Math.round((estimate.page / perPageMb) * 100) / 100,
-      target_page_ratio: '0.8–1.2',
+      target_ratio: '0.8–1.2',
     }),
   );
 }
