@@ -7,9 +7,9 @@ import type { Mat } from '@techstark/opencv-js';
 import { platform } from '../platform/platform';
 import { loadOpenCv } from './opencv';
 import { IMREAD_COLOR, imread, imwrite } from './image-io';
-import { nativeRgb } from './codecs/native-images';
+import { nativeRgbRows } from './codecs/native-images';
 import { DEFAULT_JPEG_QUALITY, encodeJpeg } from './codecs/jpeg';
-import { areaResize } from './area-resize';
+import { AreaResizer } from './area-resize';
 
 export const THUMBNAIL_WIDTH = 300;
 
@@ -22,15 +22,25 @@ export async function generateThumbnail(inputPath: string, outputPath: string): 
   return (await thumbnailNatively(inputPath, outputPath)) ?? thumbnailWithOpenCv(inputPath, outputPath);
 }
 
-/** null: leave it to OpenCV (no native decoder for the file, an enlargement, any failure). */
+/**
+ * null: leave it to OpenCV (no native decoder for the file, an enlargement, any failure).
+ * The photo is shrunk as its rows come, so no full-size RGB copy of it is held.
+ */
 async function thumbnailNatively(inputPath: string, outputPath: string): Promise<boolean | null> {
   try {
     const { fs } = platform();
-    const image = await nativeRgb(await fs.readFile(inputPath));
-    if (!image || image.width < THUMBNAIL_WIDTH) return null;
-    const height = thumbnailHeight(image.width, image.height);
-    if (height <= 0) return null;
-    const small = areaResize(image, THUMBNAIL_WIDTH, height);
+    let resizer: AreaResizer | null = null;
+    let height = 0;
+    const read = await nativeRgbRows(await fs.readFile(inputPath), {
+      start(width, rows) {
+        height = thumbnailHeight(width, rows);
+        if (width < THUMBNAIL_WIDTH || height <= 0) throw new Error('Not a shrink');
+        resizer = new AreaResizer(width, rows, THUMBNAIL_WIDTH, height);
+      },
+      rows: (data, firstRow) => resizer!.addRows(data, firstRow),
+    });
+    if (!read || !resizer) return null;
+    const small = (resizer as AreaResizer).finish();
     const jpeg = await encodeJpeg(THUMBNAIL_WIDTH, height, false, DEFAULT_JPEG_QUALITY, (target) =>
       target.set(small.data),
     );

@@ -5,8 +5,8 @@
 // A full-size bitmap and canvas are 48 MB each at 12 MP and the worker's garbage collector
 // may keep them long after the task: each is released explicitly as soon as it is drawn
 // or read, and pixels are read back through a canvas of one band of rows, so a decode
-// holds the bitmap and its RGB copy and no full-size canvas.
-import type { ImageCodec, NativeReadOptions } from '../image-codec';
+// holds the bitmap and no full-size canvas (nor, for a thumbnail, a full-size RGB copy).
+import type { ImageCodec, NativeReadOptions, RgbImage } from '../image-codec';
 
 function available(): boolean {
   return typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
@@ -43,25 +43,35 @@ export const canvasImageCodec: ImageCodec = {
   reads: (kind) => !kind.hasAlpha && available(),
 
   async decodeRgb(file, options) {
+    let image: RgbImage | null = null;
+    await this.decodeRgbRows!(file, options, {
+      start: (width, height) => (image = { width, height, data: new Uint8Array(width * height * 3) }),
+      rows: (data, firstRow) => image!.data.set(data, firstRow * image!.width * 3),
+    });
+    return image!;
+  },
+
+  async decodeRgbRows(file, options, sink) {
     const bitmap = await bitmapOf(file, options);
     let band: OffscreenCanvas | null = null;
     try {
       const { width, height } = bitmap;
+      sink.start(width, height);
       // One band of rows at a time, drawn one to one: no full-size canvas beside the bitmap.
       band = new OffscreenCanvas(width, Math.min(BAND_ROWS, height));
       const ctx = context2d(band, true);
-      const data = new Uint8Array(width * height * 3);
+      const rgb = new Uint8Array(width * band.height * 3);
       for (let top = 0; top < height; top += BAND_ROWS) {
         const rows = Math.min(BAND_ROWS, height - top);
         ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, width, rows);
         const rgba = ctx.getImageData(0, 0, width, rows).data;
-        for (let p = 0, q = top * width * 3; p < rgba.length; p += 4, q += 3) {
-          data[q] = rgba[p];
-          data[q + 1] = rgba[p + 1];
-          data[q + 2] = rgba[p + 2];
+        for (let p = 0, q = 0; p < rgba.length; p += 4, q += 3) {
+          rgb[q] = rgba[p];
+          rgb[q + 1] = rgba[p + 1];
+          rgb[q + 2] = rgba[p + 2];
         }
+        sink.rows(rgb.subarray(0, rows * width * 3), top);
       }
-      return { width, height, data };
     } finally {
       bitmap.close();
       if (band) release(band);
