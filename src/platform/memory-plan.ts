@@ -21,7 +21,7 @@ export const WORKER_BASE_BYTES = 16 * MB;
 export const OPENCV_WORKER_BYTES = 64 * MB;
 /** A full-size OpenCV task: a 12 MP page's Mats in the WASM heap and its codec copies. */
 export const OPENCV_PAGE_BYTES = FULL_PAGE_BYTES;
-/** A WASM heap past this after a task is given back by replacing its worker once idle. */
+/** The least WASM heap a worker keeps; past the plan's bound it is replaced once idle. */
 export const OPENCV_HEAP_BOUND_BYTES = 256 * MB;
 /** The page itself, before any worker: the app, the editor, its full-size preview, the strip. */
 export const APP_BYTES = 250 * MB;
@@ -39,6 +39,11 @@ export interface MemoryPlan {
   size: number;
   /** Bytes of full-size work that may run at once (at least one page's, so a page always runs). */
   budgetBytes: number;
+  /**
+   * A WASM heap past this after a task is given back (its worker replaced once idle): never
+   * more than the pages' budget kept for good, and not so little that each Auto Edge restarts.
+   */
+  heapLimitBytes: number;
 }
 
 /** What the renderer may hold on a device of `memoryBytes` (undefined where unknown). */
@@ -56,7 +61,12 @@ export function memoryPlanFor(cores: number | undefined, memoryBytes: number | u
   const byCores = Math.max(1, Math.floor(cores ?? 1) - 1);
   const work = rendererAllowance(memoryBytes) - APP_BYTES - OPENCV_WORKER_BYTES;
   const pages = Math.max(1, Math.floor(work / (FULL_PAGE_BYTES + WORKER_BASE_BYTES)));
-  return { size: Math.min(byCores, pages + 1), budgetBytes: pages * FULL_PAGE_BYTES };
+  const budgetBytes = pages * FULL_PAGE_BYTES;
+  return {
+    size: Math.min(byCores, pages + 1),
+    budgetBytes,
+    heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetBytes),
+  };
 }
 
 /** Tasks that hold a full-size page while they run, and what they hold. */

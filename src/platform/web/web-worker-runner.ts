@@ -40,7 +40,10 @@ function deviceMemoryBytes(): number | undefined {
 /** The device's plan, or the one a measuring run set (workers and pages in flight). */
 function planned(): MemoryPlan {
   const hook = testHooks()?.pool;
-  if (hook) return { size: hook.poolSize, budgetBytes: hook.pagesInFlight * FULL_PAGE_BYTES };
+  if (hook) {
+    const budgetBytes = hook.pagesInFlight * FULL_PAGE_BYTES;
+    return { size: hook.poolSize, budgetBytes, heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetBytes) };
+  }
   return memoryPlanFor(globalThis.navigator?.hardwareConcurrency, deviceMemoryBytes());
 }
 
@@ -55,7 +58,7 @@ export function createWebWorkerRunner<M extends TaskShapes<M> = TaskMap>(
     budgetBytes: options.budgetBytes ?? plan.budgetBytes,
     costOf: taskBytes,
     prefersWasm: needsOpenCv,
-    heapLimitBytes: options.heapLimitBytes ?? OPENCV_HEAP_BOUND_BYTES,
+    heapLimitBytes: options.heapLimitBytes ?? plan.heapLimitBytes,
     idleMs: options.idleMs,
     spawn: (events) => {
       const worker = createWorker();

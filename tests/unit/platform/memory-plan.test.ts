@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   APP_BYTES,
   FULL_PAGE_BYTES,
+  OPENCV_HEAP_BOUND_BYTES,
   OPENCV_WORKER_BYTES,
   WORKER_BASE_BYTES,
   memoryPlanFor,
@@ -28,12 +29,16 @@ describe('memoryPlanFor', () => {
     [8, undefined, 2, 1], // unknown memory: planned as a small phone
   ])('%i cores and %s GB: %i workers, %i full-size pages at once', (cores, memoryGb, workers, pages) => {
     const plan = memoryPlanFor(cores, memoryGb === undefined ? undefined : memoryGb * GB);
-    expect(plan).toEqual({ size: workers, budgetBytes: pages * FULL_PAGE_BYTES });
+    expect(plan).toEqual({
+      size: workers,
+      budgetBytes: pages * FULL_PAGE_BYTES,
+      heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, pages * FULL_PAGE_BYTES),
+    });
   });
 
   it('unknown, zero or absent memory and cores plan as conservatively as a 2 GB phone with one core', () => {
     expect(memoryPlanFor(8, 0)).toEqual(memoryPlanFor(8, 2 * GB));
-    expect(memoryPlanFor(undefined, undefined)).toEqual({ size: 1, budgetBytes: FULL_PAGE_BYTES });
+    expect(memoryPlanFor(undefined, undefined)).toMatchObject({ size: 1, budgetBytes: FULL_PAGE_BYTES });
   });
 
   it('what it plans fits the allowance wherever more than one page fits', () => {
