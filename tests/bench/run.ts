@@ -12,6 +12,7 @@ const benches = [
   'ui',
   'storage',
   'extraction',
+  'memory',
 ];
 const only = process.argv.slice(2);
 
