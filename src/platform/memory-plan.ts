@@ -11,20 +11,23 @@ const GB = 1024 * MB;
 /** Pixels of the largest page a worker is expected to hold whole: a 12 MP camera photo. */
 export const FULL_PAGE_PIXELS = 12_000_000;
 /**
- * One 12 MP page in flight: the browser's decode of it (the decoder's frame, the bitmap
- * made from it, each 48 MB) with the RGB copy or canvas the task draws it into. Measured.
+ * One 12 MP page in flight: the browser's decode of it (the decoder's frame and the bitmap
+ * made from it, 48 MB each) with the canvas the task draws it into. Measured: 135 MB.
  */
-export const FULL_PAGE_BYTES = 200 * MB;
-/** A started worker without OpenCV: its isolate, code and the JPEG codec's heap. Measured. */
-export const WORKER_BASE_BYTES = 16 * MB;
-/** The one worker with OpenCV started (compiled code and its first heap). Measured. */
+export const FULL_PAGE_BYTES = 140 * MB;
+/** A started worker without OpenCV: its isolate, code and the JPEG codec's heap. Measured: 2 MB. */
+export const WORKER_BASE_BYTES = 4 * MB;
+/** The one worker with OpenCV started (compiled code and its first heap). Measured: 55 MB. */
 export const OPENCV_WORKER_BYTES = 64 * MB;
 /** A full-size OpenCV task: a 12 MP page's Mats in the WASM heap and its codec copies. */
 export const OPENCV_PAGE_BYTES = FULL_PAGE_BYTES;
 /** The least WASM heap a worker keeps; past the plan's bound it is replaced once idle. */
 export const OPENCV_HEAP_BOUND_BYTES = 256 * MB;
-/** The page itself, before any worker: the app, the editor, its full-size preview, the strip. */
-export const APP_BYTES = 250 * MB;
+/**
+ * The page itself: the app, the editor with its full-size preview and strip, and what the
+ * collectors have not yet taken back of the pages done. Measured: about 380 MB.
+ */
+export const APP_BYTES = 370 * MB;
 /** Where the runtime does not say (Safari, Firefox), plan for a small phone. */
 export const UNKNOWN_MEMORY_BYTES = 2 * GB;
 /**

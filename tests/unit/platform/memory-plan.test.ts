@@ -22,10 +22,10 @@ describe('memoryPlanFor', () => {
     [8, 4, 3, 2],
     [8, 2, 2, 1],
     [8, 1, 2, 1],
-    [15, 8, 5, 4],
-    [15, 32, 5, 4], // the allowance has a ceiling
-    [2, 8, 1, 4], // one core for the UI, one worker; the budget still allows what memory holds
-    [1, 8, 1, 4],
+    [15, 8, 6, 5],
+    [15, 32, 6, 5], // the allowance has a ceiling
+    [2, 8, 1, 5], // one core for the UI, one worker; the budget still allows what memory holds
+    [1, 8, 1, 5],
     [8, undefined, 2, 1], // unknown memory: planned as a small phone
   ])('%i cores and %s GB: %i workers, %i full-size pages at once', (cores, memoryGb, workers, pages) => {
     const plan = memoryPlanFor(cores, memoryGb === undefined ? undefined : memoryGb * GB);
