@@ -40,48 +40,88 @@ function spansOf(source: number, target: number): Spans {
 
 /** The image shrunk to `width` × `height`; both must be at most the source's and positive. */
 export function areaResize(image: RgbPixels, width: number, height: number): RgbPixels {
-  const { width: sw, height: sh, data } = image;
-  if (!(width > 0 && height > 0 && width <= sw && height <= sh)) {
-    throw new RangeError(`Area resize only shrinks: ${sw}x${sh} to ${width}x${height}`);
+  const resizer = new AreaResizer(image.width, image.height, width, height);
+  resizer.addRows(image.data, 0);
+  return resizer.finish();
+}
+
+/**
+ * The same shrink fed with the source a band of rows at a time, so the source is never held
+ * whole: each row is reduced to the output's width as it comes (the pass that needs only
+ * that row), and the rows are combined once all are in. The arithmetic is areaResize's.
+ */
+export class AreaResizer {
+  private readonly xs: Spans;
+  private readonly ys: Spans;
+  /** Each source row reduced to the output's width. */
+  private readonly rows: Float32Array;
+  private received = 0;
+
+  constructor(
+    private readonly sourceWidth: number,
+    private readonly sourceHeight: number,
+    private readonly width: number,
+    private readonly height: number,
+  ) {
+    if (!(width > 0 && height > 0 && width <= sourceWidth && height <= sourceHeight)) {
+      throw new RangeError(`Area resize only shrinks: ${sourceWidth}x${sourceHeight} to ${width}x${height}`);
+    }
+    this.xs = spansOf(sourceWidth, width);
+    this.ys = spansOf(sourceHeight, height);
+    this.rows = new Float32Array(width * sourceHeight * 3);
   }
-  const xs = spansOf(sw, width);
-  const ys = spansOf(sh, height);
-  // Columns first: one row of output width per source row.
-  const rows = new Float32Array(width * sh * 3);
-  for (let y = 0; y < sh; y += 1) {
-    const src = y * sw * 3;
-    const dst = y * width * 3;
-    for (let x = 0; x < width; x += 1) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let p = src + xs.first[x] * 3;
-      for (let k = xs.offsets[x]; k < xs.offsets[x + 1]; k += 1, p += 3) {
-        const w = xs.weights[k];
-        r += w * data[p];
-        g += w * data[p + 1];
-        b += w * data[p + 2];
+
+  /** Source rows from `firstRow` on, interleaved RGB, whole rows only. */
+  addRows(data: Uint8Array, firstRow: number): void {
+    const { sourceWidth: sw, width, xs, rows } = this;
+    const count = data.length / (sw * 3);
+    if (!Number.isInteger(count) || firstRow < 0 || firstRow + count > this.sourceHeight) {
+      throw new RangeError(`Rows ${firstRow}+${count} do not fit a ${sw}x${this.sourceHeight} source`);
+    }
+    for (let y = 0; y < count; y += 1) {
+      const src = y * sw * 3;
+      const dst = (firstRow + y) * width * 3;
+      for (let x = 0; x < width; x += 1) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let p = src + xs.first[x] * 3;
+        for (let k = xs.offsets[x]; k < xs.offsets[x + 1]; k += 1, p += 3) {
+          const w = xs.weights[k];
+          r += w * data[p];
+          g += w * data[p + 1];
+          b += w * data[p + 2];
+        }
+        const q = dst + x * 3;
+        rows[q] = r;
+        rows[q + 1] = g;
+        rows[q + 2] = b;
       }
-      const q = dst + x * 3;
-      rows[q] = r;
-      rows[q + 1] = g;
-      rows[q + 2] = b;
     }
+    this.received += count;
   }
-  // Then rows: each output row is the weighted sum of the source rows it covers.
-  const out = new Uint8Array(width * height * 3);
-  const line = width * 3;
-  const sum = new Float64Array(line);
-  for (let y = 0; y < height; y += 1) {
-    sum.fill(0);
-    let row = ys.first[y];
-    for (let k = ys.offsets[y]; k < ys.offsets[y + 1]; k += 1, row += 1) {
-      const w = ys.weights[k];
-      const src = row * line;
-      for (let i = 0; i < line; i += 1) sum[i] += w * rows[src + i];
+
+  /** The output, once every source row was added. */
+  finish(): RgbPixels {
+    if (this.received !== this.sourceHeight) {
+      throw new RangeError(`Area resize got ${this.received} of ${this.sourceHeight} rows`);
     }
-    const dst = y * line;
-    for (let i = 0; i < line; i += 1) out[dst + i] = Math.min(255, Math.max(0, Math.round(sum[i])));
+    const { width, height, ys, rows } = this;
+    // Each output row is the weighted sum of the source rows it covers.
+    const out = new Uint8Array(width * height * 3);
+    const line = width * 3;
+    const sum = new Float64Array(line);
+    for (let y = 0; y < height; y += 1) {
+      sum.fill(0);
+      let row = ys.first[y];
+      for (let k = ys.offsets[y]; k < ys.offsets[y + 1]; k += 1, row += 1) {
+        const w = ys.weights[k];
+        const src = row * line;
+        for (let i = 0; i < line; i += 1) sum[i] += w * rows[src + i];
+      }
+      const dst = y * line;
+      for (let i = 0; i < line; i += 1) out[dst + i] = Math.min(255, Math.max(0, Math.round(sum[i])));
+    }
+    return { width, height, data: out };
   }
-  return { width, height, data: out };
 }

@@ -18,11 +18,14 @@ export function loadOpenCv(): Promise<CV> {
       const mod = (await importModule()).cv as CV & {
         then?: unknown;
         onRuntimeInitialized?: () => void;
+        onAbort?: (reason: unknown) => void;
         Mat?: unknown;
       };
       if (typeof mod.Mat !== 'function') {
-        await new Promise<void>((resolve) => {
+        await new Promise<void>((resolve, reject) => {
           mod.onRuntimeInitialized = () => resolve();
+          mod.onAbort = (reason) =>
+            reject(reason instanceof Error ? reason : new Error(`OpenCV did not start: ${reason}`));
         });
       }
       delete (mod as { then?: unknown }).then;
@@ -30,12 +33,19 @@ export function loadOpenCv(): Promise<CV> {
       return { cv: mod };
     })();
   }
-  return loading.then((box) => box.cv);
+  // A start that failed is tried again by the next call (a network blip, say).
+  return loading.then(
+    (box) => box.cv,
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
 }
 
 /**
  * In Node the package is loaded with require, past the module interop of test runners
- * and loaders. Bundled workers take the static import of opencv-module (its own chunk).
+ * and loaders. Bundled workers take opencv-module (its own chunk, its binary a file).
  * Either way the thenable Module travels inside a box.
  */
 async function importModule(): Promise<{ cv: unknown }> {

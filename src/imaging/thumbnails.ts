@@ -9,9 +9,9 @@ import type { Mat } from '@techstark/opencv-js';
 import { platform } from '../platform/platform';
 import { loadOpenCv } from './opencv';
 import { IMREAD_PAGE, imread, imwrite } from './image-io';
-import { nativeRgb } from './codecs/native-images';
+import { nativeRgbRows } from './codecs/native-images';
 import { DEFAULT_JPEG_QUALITY, encodeJpeg } from './codecs/jpeg';
-import { areaResize } from './area-resize';
+import { AreaResizer } from './area-resize';
 import type { RgbImage } from '../platform/image-codec';
 
 export const THUMBNAIL_WIDTH = 300;
@@ -25,16 +25,31 @@ export async function generateThumbnail(inputPath: string, outputPath: string): 
   return (await thumbnailNatively(inputPath, outputPath)) ?? thumbnailWithOpenCv(inputPath, outputPath);
 }
 
-/** null: leave it to OpenCV (no native decoder for the file, any failure). */
+/**
+ * null: leave it to OpenCV (no native decoder for the file, any failure). A photo is shrunk
+ * as its rows come, so no full-size RGB copy of it is held; an image narrower than the
+ * thumbnail is small, kept whole and enlarged.
+ */
 async function thumbnailNatively(inputPath: string, outputPath: string): Promise<boolean | null> {
   try {
     const { fs } = platform();
-    const image = await nativeRgb(await fs.readFile(inputPath), true);
-    if (!image) return null;
-    const height = thumbnailHeight(image.width, image.height);
-    if (height <= 0) return null;
-    const small =
-      image.width >= THUMBNAIL_WIDTH ? areaResize(image, THUMBNAIL_WIDTH, height) : await enlarged(image, height);
+    let resizer: AreaResizer | null = null;
+    let narrow: RgbImage | null = null;
+    let height = 0;
+    const read = await nativeRgbRows(await fs.readFile(inputPath), true, {
+      start(width, rows) {
+        height = thumbnailHeight(width, rows);
+        if (height <= 0) throw new Error('No thumbnail');
+        if (width < THUMBNAIL_WIDTH) narrow = { width, height: rows, data: new Uint8Array(width * rows * 3) };
+        else resizer = new AreaResizer(width, rows, THUMBNAIL_WIDTH, height);
+      },
+      rows(data, firstRow) {
+        if (resizer) resizer.addRows(data, firstRow);
+        else narrow!.data.set(data, firstRow * narrow!.width * 3);
+      },
+    });
+    if (!read || (!resizer && !narrow)) return null;
+    const small = resizer ? (resizer as AreaResizer).finish() : await enlarged(narrow!, height);
     const jpeg = await encodeJpeg(THUMBNAIL_WIDTH, height, false, DEFAULT_JPEG_QUALITY, (target) =>
       target.set(small.data),
     );

@@ -36,11 +36,23 @@ export interface RgbImage {
   data: Uint8Array;
 }
 
+/** Receives a decode band by band: whole rows of interleaved RGB, top to bottom. */
+export interface RgbRowSink {
+  start(width: number, height: number): void;
+  /** Valid only during the call: the codec may reuse the buffer for the next band. */
+  rows(data: Uint8Array, firstRow: number): void;
+}
+
 export interface ImageCodec {
   /** Whether this codec reads such a file as OpenCV does (no colour management; alpha dropped as stored or laid on white). */
   reads(kind: NativeImageKind): boolean;
   /** Decodes the file to RGB (grey expanded, alpha dropped or laid on white). Rejects when it cannot be decoded. */
   decodeRgb(file: Uint8Array, options: NativeReadOptions): Promise<RgbImage>;
+  /**
+   * The same pixels handed over a band of rows at a time (`start` first, with the size), so
+   * the caller need not hold them whole; a codec without it decodes whole.
+   */
+  decodeRgbRows?(file: Uint8Array, options: NativeReadOptions, sink: RgbRowSink): Promise<void>;
   /**
    * Decodes the file, turns it and encodes a baseline 3-component YCbCr 4:2:0 JPEG.
    * Rejects when the bytes cannot be decoded.

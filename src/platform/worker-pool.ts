@@ -1,10 +1,12 @@
 // The warm pool behind both WorkerRunner implementations: a shared FIFO of calls, one
-// call at a time per worker, and replacement of any worker that crashed, was aborted or
-// whose WASM heap grew too large. The runtime only supplies how to start a worker.
+// call at a time per worker, a byte budget for the full-size work running at once, and
+// replacement of any worker that crashed or was aborted, or whose WASM heap grew too large
+// (once it is idle). The runtime only supplies how to start a worker.
 import type { PlainValue, RunOptions, TaskShapes, WorkerRunner } from './worker-runner';
 import type { TaskMap } from './task-map';
 import { fromWireError, type RunRequest, type WorkerReply } from './worker-protocol';
 import { AbortError, WorkerCrashedError } from './worker-errors';
+import { FULL_PAGE_PIXELS } from './memory-plan';
 
 export interface PoolWorker {
   post(request: RunRequest): void;
@@ -24,28 +26,38 @@ export type SpawnWorker = (events: PoolWorkerEvents) => PoolWorker;
 export interface WorkerPoolOptions {
   spawn: SpawnWorker;
   size: number;
-  /** A worker reporting a bigger WASM heap after a task is replaced (the heap never shrinks). */
+  /**
+   * A worker reporting a bigger WASM heap after a task is replaced once it has nothing to do
+   * (the heap never shrinks; work queued behind the task reuses it first).
+   */
   heapLimitBytes?: number;
   /** Ends a worker idle for this long; off when absent. */
   idleMs?: number;
+  /**
+   * Bytes of full-size work that may run at once, summed over `costOf` of the running calls;
+   * a call that does not fit waits, and one larger than the whole budget runs alone. Off when absent.
+   */
+  budgetBytes?: number;
+  /** What a task holds while it runs, against the budget (0: not counted). */
+  costOf?(task: string): number;
+  /** Tasks better run by a worker that has already loaded its WASM (OpenCV). */
+  prefersWasm?(task: string): boolean;
 }
 
 export const DEFAULT_HEAP_LIMIT_BYTES = 512 * 1024 * 1024;
 
-/** Pixels of the largest page a worker is expected to hold whole: a 12 MP camera photo. */
-export const FULL_PAGE_PIXELS = 12_000_000;
-/** What one worker needs besides its pages: code, the WASM heaps, message copies. */
-export const WORKER_BASE_BYTES = 96 * 1024 * 1024;
+/** A Node worker besides its pages: code, the WASM heaps, message copies. */
+const NODE_WORKER_BYTES = 96 * 1024 * 1024;
 
 /**
- * Workers for the device: one per core but one (left to the UI thread), and no more than
- * half of the memory holds, at about 3 bytes per pixel of a full-size page per worker.
- * `memoryBytes` is unknown in browsers without `navigator.deviceMemory`: cores decide alone.
+ * Workers for a Node process: one per core but one, and no more than half of the memory
+ * holds at about 3 bytes per pixel of a full-size page per worker. Browsers plan by bytes
+ * instead (memory-plan.ts): a tab is ended long before the device's memory is used up.
  */
 export function poolSizeFor(cores: number | undefined, memoryBytes?: number): number {
   const byCores = Math.max(1, Math.floor(cores ?? 1) - 1);
   if (memoryBytes === undefined || !(memoryBytes > 0)) return byCores;
-  const byMemory = Math.floor(memoryBytes / 2 / (3 * FULL_PAGE_PIXELS + WORKER_BASE_BYTES));
+  const byMemory = Math.floor(memoryBytes / 2 / (3 * FULL_PAGE_PIXELS + NODE_WORKER_BYTES));
   return Math.max(1, Math.min(byCores, byMemory));
 }
 
@@ -58,6 +70,8 @@ interface Call {
   signal?: AbortSignal;
   onAbort?: () => void;
   onProgress?: (value: PlainValue) => void;
+  /** Bytes held against the budget while it runs. */
+  cost: number;
 }
 
 interface Slot {
@@ -66,6 +80,10 @@ interface Slot {
   ready: boolean;
   dead: boolean;
   idleTimer: ReturnType<typeof setTimeout> | null;
+  /** Its last answer carried a WASM heap: the module is loaded there. */
+  hasWasm: boolean;
+  /** Its heap grew past the bound: replaced as soon as it has nothing to do. */
+  retire: boolean;
 }
 
 /**
@@ -85,6 +103,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     const { signal, onProgress } = options;
     if (signal?.aborted) return Promise.reject(new AbortError());
     return new Promise<M[K]['result']>((resolve, reject) => {
+      const cost = this.options.costOf?.(task) ?? 0;
       const call: Call = {
         id: this.nextId++,
         task,
@@ -93,6 +112,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
         reject,
         signal,
         onProgress,
+        cost,
       };
       if (signal) {
         call.onAbort = () => this.abort(call);
@@ -121,16 +141,30 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     return this.slots.length;
   }
 
-  /** Starts a worker; a constructor that throws rejects the next queued call instead. */
-  private trySpawn(): Slot | null {
-    const slot: Slot = { worker: null, call: null, ready: false, dead: false, idleTimer: null };
+  /** Bytes of the full-size work running now, against the budget. */
+  get bytesInFlight(): number {
+    return this.slots.reduce((sum, slot) => sum + (slot.call?.cost ?? 0), 0);
+  }
+
+  /** Starts a worker; a constructor that throws rejects `failing` (the next queued call) instead. */
+  private trySpawn(failing: Call | undefined = this.queue[0]): Slot | null {
+    const slot: Slot = {
+      worker: null,
+      call: null,
+      ready: false,
+      dead: false,
+      idleTimer: null,
+      hasWasm: false,
+      retire: false,
+    };
     try {
       slot.worker = this.options.spawn({
         message: (reply) => this.onReply(slot, reply),
         crash: (detail) => this.onCrash(slot, detail),
       });
     } catch (error) {
-      const call = this.queue.shift();
+      const index = failing ? this.queue.indexOf(failing) : -1;
+      const call = index >= 0 ? this.queue.splice(index, 1)[0] : undefined;
       if (call)
         this.settle(call, () =>
           call.reject(WorkerCrashedError.because(error instanceof Error ? error.message : String(error))),
@@ -143,28 +177,58 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     return slot;
   }
 
+  /**
+   * Starts queued calls in order while workers are free. A call over the budget waits, and
+   * every counted call behind it too (first come, first served); calls that hold nothing
+   * full-size pass it.
+   */
   private dispatch(): void {
-    while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => !s.call && !s.dead);
+    let blocked = false;
+    for (let i = 0; i < this.queue.length;) {
+      const call = this.queue[i];
+      if (call.cost > 0 && (blocked || !this.fits(call.cost))) {
+        blocked = true;
+        i++;
+        continue;
+      }
+      let slot = this.idleSlot(call.task);
       if (!slot) {
         if (this.slots.length >= this.options.size) return;
-        const spawned = this.trySpawn();
+        const spawned = this.trySpawn(call);
         if (!spawned) continue;
         slot = spawned;
       }
-      const call = this.queue.shift()!;
-      slot.call = call;
-      if (slot.idleTimer) clearTimeout(slot.idleTimer);
-      slot.idleTimer = null;
-      slot.worker!.setBusy?.(true);
-      try {
-        slot.worker!.post({ type: 'run', id: call.id, task: call.task, args: call.args });
-      } catch (error) {
-        // Arguments that cannot be cloned never reach the worker; it stays healthy.
-        slot.call = null;
-        slot.worker!.setBusy?.(false);
-        this.settle(call, () => call.reject(error instanceof Error ? error : new Error(String(error))));
-      }
+      this.queue.splice(i, 1);
+      this.start(slot, call);
+    }
+  }
+
+  private fits(cost: number): boolean {
+    const budget = this.options.budgetBytes;
+    if (budget === undefined) return true;
+    const running = this.bytesInFlight;
+    return running === 0 || running + cost <= budget;
+  }
+
+  /** A free worker, one with the WASM loaded for a task that wants it and one without otherwise. */
+  private idleSlot(task: string): Slot | undefined {
+    const free = this.slots.filter((s) => !s.call && !s.dead);
+    const wantsWasm = this.options.prefersWasm?.(task) ?? false;
+    return free.find((s) => s.hasWasm === wantsWasm) ?? free[0];
+  }
+
+  private start(slot: Slot, call: Call): void {
+    slot.call = call;
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = null;
+    slot.worker!.setBusy?.(true);
+    try {
+      slot.worker!.post({ type: 'run', id: call.id, task: call.task, args: call.args });
+    } catch (error) {
+      // Arguments that cannot be cloned never reach the worker; it stays healthy.
+      slot.call = null;
+      slot.worker!.setBusy?.(false);
+      this.settle(call, () => call.reject(error instanceof Error ? error : new Error(String(error))));
     }
   }
 
@@ -194,12 +258,19 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     const limit = this.options.heapLimitBytes ?? DEFAULT_HEAP_LIMIT_BYTES;
     const fatal = reply.type === 'error' && reply.fatal;
     this.crashStreak = fatal ? this.crashStreak + 1 : 0;
+    slot.hasWasm = reply.heapBytes !== null && reply.heapBytes !== undefined;
+    slot.retire = (reply.heapBytes ?? 0) > limit;
     if (reply.type === 'result') this.settle(call, () => call.resolve(reply.value));
     else if (fatal) this.settle(call, () => call.reject(WorkerCrashedError.because(reply.error.message)));
     else this.settle(call, () => call.reject(fromWireError(reply.error)));
-    if (fatal || (reply.heapBytes ?? 0) > limit) this.replace(slot);
+    if (fatal) this.replace(slot);
     else this.armIdle(slot);
     this.dispatch();
+    // Work queued behind a large task reuses the heap it grew; with none left, it is given back.
+    if (!fatal && slot.retire && !slot.call && !slot.dead) {
+      this.replace(slot);
+      this.dispatch();
+    }
   }
 
   private onCrash(slot: Slot, detail: string): void {

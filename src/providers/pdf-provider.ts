@@ -1,6 +1,7 @@
 // The one observable application state: working pages, the catalogue list, the custom
 // folders and the busy flag. Screens read its fields and change data only through its
 // operations; it notifies its listeners after every change. No framework imports here.
+import { warmOpenCvOnce } from './opencv-warm-up';
 import type { ImageItem } from '../models/image-item';
 import type { PdfDocument } from '../models/pdf-document';
 import type { CompressionQuality } from '../models/vocabulary';
@@ -317,6 +318,15 @@ export class PdfProvider extends ChangeNotifier {
     } finally {
       if (this.isLoading) this._setBusy(false);
     }
+  }
+
+  /**
+   * Starts OpenCV in one image worker, once a session: the editor's Auto Edge, filters and
+   * crop run there (the pool sends them to it). Page preparation and thumbnails never need
+   * it, so no other worker loads it for them. Never fails.
+   */
+  warmEditorTools(): void {
+    warmOpenCvOnce();
   }
 
   async recordToolUsage(tool: string): Promise<void> {

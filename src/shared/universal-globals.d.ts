@@ -105,4 +105,12 @@ declare namespace WebAssembly {
   class Memory {
     readonly buffer: ArrayBuffer;
   }
+  class Module {}
+  class Instance {
+    readonly exports: Record<string, unknown>;
+  }
+  type Imports = Record<string, Record<string, unknown>>;
+  function compile(bytes: ArrayBuffer | Uint8Array): Promise<Module>;
+  function compileStreaming(source: Response | Promise<Response>): Promise<Module>;
+  function instantiate(module: Module, imports?: Imports): Promise<Instance>;
 }

@@ -7,6 +7,7 @@ import { readArgs, requireString } from './arg-reader';
 import { detectCorners } from '../imaging/corner-detection';
 import { manualCrop, processFile } from '../imaging/page-warp';
 import { errorText } from '../shared/log';
+import { loadOpenCv } from '../imaging/opencv';
 import { isStorageFull } from '../shared/storage-full';
 
 /** {"inputPath", "outputPath"} → {"success": true} or {"success": false, "error"}. */
@@ -45,6 +46,19 @@ export async function cropCv(args: Sent<{ path: string; corners: WirePoint[]; ou
     return await manualCrop(path, read.list('corners').map(integerCorner), outPath);
   } catch (error) {
     if (isStorageFull(error)) throw error;
+    return false;
+  }
+}
+
+/**
+ * Loads OpenCV (its module compiled from the cached file) in the worker that runs it, so
+ * the editor's first Auto Edge, filter or crop does not wait for it. Never fails.
+ */
+export async function warmUpOpenCvTask(): Promise<boolean> {
+  try {
+    await loadOpenCv();
+    return true;
+  } catch {
     return false;
   }
 }

@@ -13,6 +13,7 @@ const benches = [
   'storage',
   'extraction',
   'ocr',
+  'memory',
 ];
 const only = process.argv.slice(2);
 

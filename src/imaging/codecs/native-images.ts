@@ -3,7 +3,7 @@
 // instead (no native codec, a format or layout it does not read alike, an unreadable file),
 // so outcomes, failures included, stay those of the OpenCV path. Never throws.
 import { hasPort, platform } from '../../platform/platform';
-import type { ImageCodec, NativeImageKind, RgbImage } from '../../platform/image-codec';
+import type { ImageCodec, NativeImageKind, RgbImage, RgbRowSink } from '../../platform/image-codec';
 import { endsAfterScan, withoutJunk } from './jpeg-markers';
 import { imageOrientation } from './exif-orientation';
 import { readImageHeader, type ImageHeader } from './image-header';
@@ -99,6 +99,44 @@ export async function nativeRgb(file: Uint8Array, onWhite: boolean): Promise<Rgb
     return image;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The file's pixels, oriented, as RGB handed to `sink` a band at a time (see
+ * ImageCodec.decodeRgbRows), whole where the codec has no bands; transparent ones laid on
+ * white when `onWhite`, as nativeRgb does. False when the native
+ * path may not read the file or read it otherwise than expected (the sink may have started).
+ */
+export async function nativeRgbRows(file: Uint8Array, onWhite: boolean, sink: RgbRowSink): Promise<boolean> {
+  try {
+    const source = await nativeSource(file, onWhite);
+    if (!source) return false;
+    const options = { applyOrientation: source.isJpeg, onWhite: source.onWhite, size: source.size };
+    if (!source.codec.decodeRgbRows) {
+      const image = await nativeRgb(file, onWhite);
+      if (!image) return false;
+      sink.start(image.width, image.height);
+      sink.rows(image.data, 0);
+      return true;
+    }
+    let expected = 0;
+    let sizeMatches = false;
+    await source.codec.decodeRgbRows(source.file, options, {
+      start(width, height) {
+        sizeMatches = width === source.width && height === source.height;
+        if (!sizeMatches) throw new Error('Decoded size differs');
+        sink.start(width, height);
+      },
+      rows(data, firstRow) {
+        if (firstRow !== expected || data.length % (source.width * 3) !== 0) throw new Error('Rows out of order');
+        expected += data.length / (source.width * 3);
+        sink.rows(data, firstRow);
+      },
+    });
+    return sizeMatches && expected === source.height;
+  } catch {
+    return false;
   }
 }
 

@@ -3,7 +3,11 @@
 // the JPEG. Canvas pixels are premultiplied, which loses the colour stored under a
 // transparent pixel: a file with alpha is read here only to be laid on white (a page),
 // drawn over a white canvas; OpenCV's reading of it stays on the WebAssembly codecs.
-import type { ImageCodec, NativeReadOptions } from '../image-codec';
+// A full-size bitmap and canvas are 48 MB each at 12 MP and the worker's garbage collector
+// may keep them long after the task: each is released explicitly as soon as it is drawn
+// or read, and pixels are read back through a canvas of one band of rows, so a decode
+// holds the bitmap and no full-size canvas (nor, for a thumbnail, a full-size RGB copy).
+import type { ImageCodec, NativeReadOptions, RgbImage } from '../image-codec';
 
 function available(): boolean {
   return typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
@@ -21,55 +25,101 @@ function bitmapOf(file: Uint8Array, options: NativeReadOptions): Promise<ImageBi
   });
 }
 
-/** An opaque canvas context; white under what is drawn when `onWhite` (an opaque canvas starts black). */
-function context2d(canvas: OffscreenCanvas, readBack: boolean, onWhite: boolean): OffscreenCanvasRenderingContext2D {
+/** Rows read back at once: a band of a 4000-pixel-wide page is 4 MB of RGBA. */
+const BAND_ROWS = 256;
+
+/** Drops a canvas's pixels now rather than when the collector finds it. */
+function release(canvas: OffscreenCanvas): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+function context2d(canvas: OffscreenCanvas, readBack = false): OffscreenCanvasRenderingContext2D {
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: readBack });
   if (!ctx) throw new Error('No 2D canvas in this worker');
-  if (onWhite) {
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-  }
   return ctx;
+}
+
+/** White under what is drawn next when `onWhite` (an opaque canvas starts black). */
+function underlay(ctx: OffscreenCanvasRenderingContext2D, onWhite: boolean, width: number, height: number): void {
+  if (!onWhite) return;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
 }
 
 export const canvasImageCodec: ImageCodec = {
   reads: (kind) => (!kind.hasAlpha || kind.onWhite) && available(),
 
   async decodeRgb(file, options) {
+    let image: RgbImage | null = null;
+    await this.decodeRgbRows!(file, options, {
+      start: (width, height) => (image = { width, height, data: new Uint8Array(width * height * 3) }),
+      rows: (data, firstRow) => image!.data.set(data, firstRow * image!.width * 3),
+    });
+    return image!;
+  },
+
+  async decodeRgbRows(file, options, sink) {
     const bitmap = await bitmapOf(file, options);
+    let band: OffscreenCanvas | null = null;
     try {
       const { width, height } = bitmap;
-      const ctx = context2d(new OffscreenCanvas(width, height), true, options.onWhite);
-      ctx.drawImage(bitmap, 0, 0);
-      const rgba = ctx.getImageData(0, 0, width, height).data;
-      const data = new Uint8Array(width * height * 3);
-      for (let p = 0, q = 0; q < data.length; p += 4, q += 3) {
-        data[q] = rgba[p];
-        data[q + 1] = rgba[p + 1];
-        data[q + 2] = rgba[p + 2];
+      sink.start(width, height);
+      // One band of rows at a time, drawn one to one: no full-size canvas beside the bitmap.
+      band = new OffscreenCanvas(width, Math.min(BAND_ROWS, height));
+      const ctx = context2d(band, true);
+      const rgb = new Uint8Array(width * band.height * 3);
+      for (let top = 0; top < height; top += BAND_ROWS) {
+        const rows = Math.min(BAND_ROWS, height - top);
+        // The band is reused: the white goes under each band, not only the first.
+        underlay(ctx, options.onWhite, width, rows);
+        ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, width, rows);
+        const rgba = ctx.getImageData(0, 0, width, rows).data;
+        for (let p = 0, q = 0; p < rgba.length; p += 4, q += 3) {
+          rgb[q] = rgba[p];
+          rgb[q + 1] = rgba[p + 1];
+          rgb[q + 2] = rgba[p + 2];
+        }
+        sink.rows(rgb.subarray(0, rows * width * 3), top);
       }
-      return { width, height, data };
     } finally {
       bitmap.close();
+      if (band) release(band);
     }
   },
 
   async encodeJpeg(file, job) {
-    const bitmap = await bitmapOf(file, job);
+    const canvas = await drawn(await bitmapOf(file, job), job.turn, job.onWhite);
     try {
-      const { width, height } = bitmap;
-      const sideways = job.turn === 90 || job.turn === 270;
-      const canvas = new OffscreenCanvas(sideways ? height : width, sideways ? width : height);
-      const ctx = context2d(canvas, false, job.onWhite);
-      // Right-angle turns about the canvas centre map pixels one to one: no resampling.
-      ctx.translate(canvas.width / 2, canvas.height / 2);
-      ctx.rotate((job.turn * Math.PI) / 180);
-      ctx.drawImage(bitmap, -width / 2, -height / 2);
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
       if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
       return new Uint8Array(await blob.arrayBuffer());
     } finally {
-      bitmap.close();
+      release(canvas);
     }
   },
 };
+
+/**
+ * The bitmap drawn turned clockwise into a canvas of its own (over white when `onWhite`), and closed. Right-angle turns
+ * about the canvas centre map pixels one to one: no resampling.
+ */
+async function drawn(bitmap: ImageBitmap, turn: 0 | 90 | 180 | 270, onWhite: boolean): Promise<OffscreenCanvas> {
+  let canvas: OffscreenCanvas | null = null;
+  try {
+    const { width, height } = bitmap;
+    const sideways = turn === 90 || turn === 270;
+    canvas = new OffscreenCanvas(sideways ? height : width, sideways ? width : height);
+    const ctx = context2d(canvas);
+    underlay(ctx, onWhite, canvas.width, canvas.height);
+    ctx.translate(canvas.width / 2, canvas.height / 2);
+    ctx.rotate((turn * Math.PI) / 180);
+    ctx.drawImage(bitmap, -width / 2, -height / 2);
+    return canvas;
+  } catch (error) {
+    if (canvas) release(canvas);
+    throw error;
+  } finally {
+    bitmap.close();
+  }
+}

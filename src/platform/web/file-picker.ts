@@ -66,7 +66,7 @@ export class WebFilePicker implements FilePicker {
       if (used.has(name)) name = `${i}_${name}`;
       used.add(name);
       try {
-        await fs.writeFile(`${dir}/${name}`, new Uint8Array(await file.arrayBuffer()));
+        await copyStreamed(file, `${dir}/${name}`);
         result.push({ name: file.name, path: `${dir}/${name}` });
       } catch (error) {
         // The entry stays in the result without a path; callers skip it.
@@ -82,5 +82,25 @@ export class WebFilePicker implements FilePicker {
       tellUser(storageFullText(what), 'error');
     }
     return result;
+  }
+}
+
+/**
+ * Copies a picked file piece by piece: thirty 12 MP photos read whole would leave their
+ * bytes to the collector, on the page that the photos' work must share memory with.
+ */
+async function copyStreamed(file: File, path: string): Promise<void> {
+  const writer = await platform().fs.openWrite(path);
+  const reader = file.stream().getReader();
+  try {
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) await writer.write(chunk.value);
+    await writer.close();
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    await reader.cancel().catch(() => undefined);
+    await platform()
+      .fs.deleteFile(path)
+      .catch(() => undefined);
+    throw error;
   }
 }

@@ -1,4 +1,5 @@
-// End-to-end tests stand in for what headless Chromium lacks (the share sheet) by setting
+// End-to-end tests stand in for what headless Chromium lacks (the share sheet), and the
+// benchmarks set what they measure, by setting
 // `window.__paperlaneTest` before the app loads (Playwright's addInitScript). The app only
 // reads it; when a test has not set it, nothing here has any effect.
 
@@ -16,6 +17,11 @@ export interface PaperlaneTestHooks {
   opened?: string[];
   /** Answer of the address opener's `canOpen` (default: its own rule). */
   canOpenAddresses?: boolean;
+  /**
+   * The image pool's workers and full-size pages in flight, instead of the device's memory
+   * plan: the memory benchmark measures its figures with it.
+   */
+  pool?: { poolSize: number; pagesInFlight: number };
 }
 
 declare global {

@@ -66,6 +66,16 @@ export function ImageEditorScreen(): JSX.Element {
   // A build of only unreadable pages would be refused after the settings: say it here.
   const noneReadable = pages.length > 0 && pages.every((p) => p.unreadable === true);
 
+  // OpenCV starts once the editor has painted, not before.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => provider.warmEditorTools(), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [provider]);
+
   // After a shrink that leaves the selection outside the list, the last page is selected.
   const previousCount = useRef(pages.length);
   useEffect(() => {

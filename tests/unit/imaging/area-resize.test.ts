@@ -1,7 +1,8 @@
 // Area averaging against native OpenCV's INTER_AREA on the same pixels: the thumbnails'
-// scaling must not drift from the reference whatever the scale factor.
+// scaling must not drift from the reference whatever the scale factor; fed band by band
+// (as the browser's decoder hands rows over) it gives the very same bytes.
 import { describe, expect, it } from 'vitest';
-import { areaResize } from '../../../src/imaging/area-resize';
+import { AreaResizer, areaResize } from '../../../src/imaging/area-resize';
 import { photoLike } from '../../fixtures/image-fixtures';
 import { cv2Apply, maxDifference } from '../support/cv2-reference';
 
@@ -25,5 +26,28 @@ describe('areaResize', () => {
     expect(() => areaResize({ width: 100, height: 50, data: new Uint8Array(100 * 50 * 3) }, 300, 150)).toThrow(
       RangeError,
     );
+  });
+
+  it.each([
+    ['bands of 256 rows', [256]],
+    ['uneven bands', [1, 7, 300, 1000]],
+    ['one row at a time', [1]],
+  ])('fed in %s, gives the whole shrink byte for byte', (_name, sizes) => {
+    const [w, h] = [1003, 1601];
+    const source = photoLike(w, h, 4);
+    const resizer = new AreaResizer(w, h, 300, 478);
+    for (let top = 0, i = 0; top < h; i++) {
+      const rows = Math.min(sizes[i % sizes.length], h - top);
+      resizer.addRows(source.data.subarray(top * w * 3, (top + rows) * w * 3), top);
+      top += rows;
+    }
+    expect(Buffer.from(resizer.finish().data).equals(Buffer.from(areaResize(source, 300, 478).data))).toBe(true);
+  });
+
+  it('refuses a finish before every row came, and rows past the source', () => {
+    const resizer = new AreaResizer(10, 10, 5, 5);
+    resizer.addRows(new Uint8Array(10 * 3 * 9), 0);
+    expect(() => resizer.finish()).toThrow(RangeError);
+    expect(() => resizer.addRows(new Uint8Array(10 * 3 * 2), 9)).toThrow(RangeError);
   });
 });

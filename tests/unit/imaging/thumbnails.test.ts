@@ -11,6 +11,7 @@ import { prepareForPdfWithDimensions } from '../../../src/imaging/page-preparati
 import { fixedDirectories } from '../../../src/platform/directories';
 import { setPlatform } from '../../../src/platform/platform';
 import { OPAQUE_HALF, pil, transparentPage } from '../../fixtures/foreign-images';
+import type { ImageCodec } from '../../../src/platform/image-codec';
 
 let env: TestPlatform;
 beforeAll(async () => {
@@ -58,15 +59,28 @@ describe('generateThumbnail', () => {
   });
 });
 
+/** The native codec handing its rows over in bands, as a browser's does: the streamed thumbnail path. */
+const bandedCodec: ImageCodec = {
+  ...sharpImageCodec,
+  async decodeRgbRows(file, options, sink) {
+    const { width, height, data } = await sharpImageCodec.decodeRgb(file, options);
+    sink.start(width, height);
+    for (let top = 0; top < height; top += 7) {
+      sink.rows(data.slice(top * width * 3, Math.min(height, top + 7) * width * 3), top);
+    }
+  },
+};
+
 describe('a thumbnail shows the page the PDF gets', () => {
   const paths = [
-    { path: 'WebAssembly', codec: false },
-    { path: 'native', codec: true },
+    { path: 'WebAssembly', codec: null },
+    { path: 'native', codec: sharpImageCodec },
+    { path: 'native, in bands', codec: bandedCodec },
   ];
-  function useCodec(codec: boolean): void {
-    setPlatform({ fs: env.fs, dirs: fixedDirectories(), ...(codec ? { codec: sharpImageCodec } : {}) });
+  function useCodec(codec: ImageCodec | null): void {
+    setPlatform({ fs: env.fs, dirs: fixedDirectories(), ...(codec ? { codec } : {}) });
   }
-  afterAll(() => useCodec(false));
+  afterAll(() => useCodec(null));
 
   it.each((['png', 'palette-png', 'gif', 'webp'] as const).flatMap((kind) => paths.map((p) => ({ kind, ...p }))))(
     'transparent $kind on $path codecs: white where transparent',

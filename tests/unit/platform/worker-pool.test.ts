@@ -2,6 +2,9 @@
 // order over at most `size` workers, a worker that breaks (crash, fatal error, heap past the
 // bound, abort) is replaced and its stale answers ignored, a spawn that throws fails one call
 // and not the pool, a run of crashes stops eager restarts, and close settles everything.
+// With a byte budget, full-size calls start only while they fit, in order, small calls
+// pass them, OpenCV calls go where OpenCV is loaded, and a grown heap is given back once
+// its worker has nothing queued.
 // The Node runner's test covers the same pool over real worker threads.
 import { describe, expect, it } from 'vitest';
 import { WorkerPool, type PoolWorkerEvents, type WorkerPoolOptions } from '../../../src/platform/worker-pool';
@@ -291,5 +294,100 @@ describe('WorkerPool', () => {
     expect(workers).toHaveLength(2);
     expect(alive()).toEqual([]);
     expect(pool.workerCount).toBe(0);
+  });
+
+  describe('byte budget', () => {
+    /** 'page' holds 10 bytes, 'huge' 25, anything else nothing; 'cv' wants the WASM worker. */
+    const costs = {
+      costOf: (task: string) => ({ page: 10, huge: 25 })[task] ?? 0,
+      prefersWasm: (task: string) => task === 'cv',
+    };
+    /** A call the test leaves to `close`, which rejects it. */
+    const left = (call: Promise<unknown>) => void call.catch(() => undefined);
+    const running = (workers: HandWorker[]) =>
+      workers.flatMap((w) => w.requests.map((r) => `${w.index}:${r.task}:${String(r.args)}`));
+
+    it('starts full-size calls only while their bytes fit, in arrival order, whatever the workers', async () => {
+      const { pool, workers } = handPool({ size: 4, budgetBytes: 20, ...costs });
+      const calls = [1, 2, 3, 4].map((n) => pool.run('page', n));
+      expect(running(workers)).toEqual(['0:page:1', '1:page:2']);
+      expect(pool.bytesInFlight).toBe(20);
+      workers[1].answer('two');
+      expect(await calls[1]).toBe('two');
+      expect(running(workers)).toEqual(['0:page:1', '1:page:2', '1:page:3']);
+      workers[0].answer('one');
+      workers[1].answer('three');
+      expect(running(workers)).toEqual(['0:page:1', '0:page:4', '1:page:2', '1:page:3']);
+      workers[0].answer('four');
+      expect(await Promise.all(calls)).toEqual(['one', 'two', 'three', 'four']);
+      expect(pool.bytesInFlight).toBe(0);
+      await pool.close();
+    });
+
+    it('lets calls that hold nothing full-size pass a waiting one; counted calls keep their order', async () => {
+      const { pool, workers } = handPool({ size: 3, budgetBytes: 20, ...costs });
+      left(pool.run('page', 1));
+      left(pool.run('huge', 2)); // waits: 10 + 25 > 20
+      left(pool.run('page', 3)); // waits behind it, though it would fit
+      left(pool.run('warm', 4));
+      expect(running(workers)).toEqual(['0:page:1', '1:warm:4']);
+      // Once alone, a call larger than the whole budget runs.
+      workers[0].answer('one');
+      expect(running(workers)).toEqual(['0:page:1', '0:huge:2', '1:warm:4']);
+      expect(pool.bytesInFlight).toBe(25);
+      workers[0].answer('two');
+      expect(running(workers).at(-2)).toBe('0:page:3');
+      await pool.close();
+    });
+
+    it('frees the bytes of a call that crashed or was aborted', async () => {
+      const { pool, workers } = handPool({ size: 2, budgetBytes: 10, ...costs });
+      const controller = new AbortController();
+      const first = pool.run('page', 1, { signal: controller.signal });
+      const second = pool.run('page', 2);
+      const third = pool.run('page', 3);
+      workers[0].ready();
+      controller.abort();
+      await expect(first).rejects.toBeInstanceOf(AbortError);
+      const runningNow = workers.filter((w) => !w.terminated && w.requests.length > 0);
+      expect(runningNow.map((w) => w.requests.at(-1)!.args)).toEqual([2]);
+      runningNow[0].crash('gone');
+      await expect(second).rejects.toBeInstanceOf(WorkerCrashedError);
+      expect(pool.bytesInFlight).toBe(10);
+      const last = workers.find((w) => w.requests.at(-1)?.args === 3)!;
+      last.answer('three');
+      expect(await third).toBe('three');
+      expect(pool.bytesInFlight).toBe(0);
+      await pool.close();
+    });
+
+    it('sends OpenCV calls to the worker that has it loaded, other calls elsewhere when free', async () => {
+      const { pool, workers } = handPool({ size: 2, ...costs });
+      const warm = pool.run('cv', 'warm');
+      const other = pool.run('page', 'a');
+      workers[0].answer(true, 5000); // worker 0 now has a WASM heap
+      workers[1].answer('a', null);
+      await Promise.all([warm, other]);
+      left(pool.run('page', 'b'));
+      left(pool.run('cv', 'edge'));
+      expect(running(workers)).toEqual(['0:cv:warm', '0:cv:edge', '1:page:a', '1:page:b']);
+      await pool.close();
+    });
+
+    it('a grown heap serves the work queued behind it, and is given back once its worker is idle', async () => {
+      const { pool, workers, alive } = handPool({ size: 1, heapLimitBytes: 1000, ...costs });
+      const first = pool.run('cv', 1);
+      const second = pool.run('cv', 2);
+      workers[0].ready();
+      workers[0].answer('one', 4000);
+      expect(await first).toBe('one');
+      expect(workers[0].terminated).toBe(false);
+      expect(workers[0].requests.map((r) => r.args)).toEqual([1, 2]);
+      workers[0].answer('two', 4000);
+      expect(await second).toBe('two');
+      expect(workers[0].terminated).toBe(true);
+      expect(alive()).toEqual([workers[1]]);
+      await pool.close();
+    });
   });
 });
