@@ -63,25 +63,9 @@ export async function encodePngPixels(image: PixelBuffer, options: { dropAlpha?:
   header[8] = 8;
   header[9] = COLOUR_TYPE[outChannels];
 
-  const compressor = new CompressionStream('deflate');
-  const compressed = new Response(compressor.readable).arrayBuffer();
-  const writer = compressor.writable.getWriter();
-  const rowsPerBatch = Math.max(1, Math.floor(BATCH_BYTES / (rowBytes + 1)));
-  try {
-    for (let y0 = 0; y0 < height; y0 += rowsPerBatch) {
-      const rows = Math.min(rowsPerBatch, height - y0);
-      const batch = new Uint8Array(rows * (rowBytes + 1));
-      for (let r = 0; r < rows; r++) {
-        filterRow(data, (y0 + r) * width * channels, width, channels, outChannels, batch, r * (rowBytes + 1));
-      }
-      await writer.write(batch);
-    }
-    await writer.close();
-  } catch (error) {
-    await writer.abort(error).catch(() => undefined);
-    throw error;
-  }
-  const idat = new Uint8Array(await compressed);
+  const idat = await deflateRows(height, rowBytes, (row, out, at) =>
+    filterRow(data, row * width * channels, width, channels, outChannels, out, at),
+  );
 
   return concatBytes([
     PNG_SIGNATURE,
@@ -109,4 +93,33 @@ function filterRow(
       dst[q++] = (src[p + c] - left) & 0xff;
     }
   }
+}
+
+/**
+ * zlib data of `height` rows of `rowBytes` bytes each behind its filter byte, handed to the
+ * runtime's compressor a batch of rows at a time: `fill` writes row `row` (its filter byte
+ * first) into `out` at `at`.
+ */
+export async function deflateRows(
+  height: number,
+  rowBytes: number,
+  fill: (row: number, out: Uint8Array, at: number) => void,
+): Promise<Uint8Array> {
+  const compressor = new CompressionStream('deflate');
+  const compressed = new Response(compressor.readable).arrayBuffer();
+  const writer = compressor.writable.getWriter();
+  const rowsPerBatch = Math.max(1, Math.floor(BATCH_BYTES / (rowBytes + 1)));
+  try {
+    for (let y0 = 0; y0 < height; y0 += rowsPerBatch) {
+      const rows = Math.min(rowsPerBatch, height - y0);
+      const batch = new Uint8Array(rows * (rowBytes + 1));
+      for (let r = 0; r < rows; r++) fill(y0 + r, batch, r * (rowBytes + 1));
+      await writer.write(batch);
+    }
+    await writer.close();
+  } catch (error) {
+    await writer.abort(error).catch(() => undefined);
+    throw error;
+  }
+  return new Uint8Array(await compressed);
 }

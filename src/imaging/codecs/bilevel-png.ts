@@ -5,7 +5,7 @@
 // Bits are as PNG and PDF's DeviceGray both read them: 0 black, 1 white, first pixel in the
 // high bit, each row padded to a whole byte.
 import { concatBytes } from '../../shared/bytes';
-import { PNG_SIGNATURE, pngChunk } from '../../shared/png-encoder';
+import { PNG_SIGNATURE, deflateRows, pngChunk } from '../../shared/png-encoder';
 
 export interface BilevelPng {
   width: number;
@@ -13,9 +13,6 @@ export interface BilevelPng {
   /** The IDAT data: zlib over rows, each a filter byte and then ceil(width / 8) bytes. */
   data: Uint8Array;
 }
-
-/** Rows go to the compressor in batches of about this many bytes. */
-const BATCH_BYTES = 1 << 20;
 
 /** Whether every sample is 0 or 255: a page the B&W filter made. */
 export function isBilevel(grey: Uint8Array): boolean {
@@ -32,24 +29,9 @@ export async function encodeBilevelPng(grey: Uint8Array, width: number, height: 
     throw new Error(`PNG: ${width}x${height} does not match ${grey.length} samples`);
   }
   const rowBytes = Math.ceil(width / 8);
-  const compressor = new CompressionStream('deflate');
-  const compressed = new Response(compressor.readable).arrayBuffer();
-  const writer = compressor.writable.getWriter();
-  const rowsPerBatch = Math.max(1, Math.floor(BATCH_BYTES / (rowBytes + 1)));
-  try {
-    for (let y0 = 0; y0 < height; y0 += rowsPerBatch) {
-      const rows = Math.min(rowsPerBatch, height - y0);
-      // Filter byte 0 (None) on every row: on two-tone rows it compresses best.
-      const batch = new Uint8Array(rows * (rowBytes + 1));
-      for (let r = 0; r < rows; r++) packRow(grey, (y0 + r) * width, width, batch, r * (rowBytes + 1) + 1);
-      await writer.write(batch);
-    }
-    await writer.close();
-  } catch (error) {
-    await writer.abort(error).catch(() => undefined);
-    throw error;
-  }
-  return bilevelPngFile({ width, height, data: new Uint8Array(await compressed) });
+  // Filter byte 0 (None) on every row (a new batch starts zeroed): on two-tone rows it compresses best.
+  const data = await deflateRows(height, rowBytes, (row, out, at) => packRow(grey, row * width, width, out, at + 1));
+  return bilevelPngFile({ width, height, data });
 }
 
 function packRow(grey: Uint8Array, start: number, width: number, out: Uint8Array, at: number): void {
