@@ -151,7 +151,7 @@ async function create(p: Parsed): Promise<unknown> {
   // A default name is numbered when taken; a typed one is refused unless --replace is given.
   const ifExists = ifExistsFor(p.flags.has('--name'), p.flags.has('--replace'));
   const created = await provider
-    .createPdfWithReport(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality, {
+    .createPdf(!p.flags.has('--no-page-numbers'), name, folder ?? null, quality, {
       ifExists,
       ocr: p.flags.has('--ocr'),
       ...pdfOptions,

@@ -117,7 +117,7 @@ async function releaseClaim(path: string, token: Uint8Array): Promise<void> {
   }
 }
 
-export async function createPdfWithReport(
+export async function createPdf(
   host: CreateHost,
   addPageNumbers: boolean,
   requestedName: string,
@@ -144,7 +144,7 @@ export async function createPdfWithReport(
     const outputPath = `${folderPath}/${fileName}`;
     if (claim.ours) claimed = outputPath;
     const pages = [...host.images];
-    const built = await host.pdfService.buildPdf(
+    const built = await host.pdfService.createPdf(
       addPageNumbers,
       pages,
       outputPath,

@@ -19,7 +19,7 @@ import { ChangeNotifier } from './change-notifier';
 import { removeOrphanParts } from '../services/orphan-parts';
 import * as edits from './page-edits';
 import * as catalogue from './catalogue';
-import { createPdfWithReport, pdfNameTaken, type CreateOptions, type CreatedPdf } from './create-pdf';
+import { createPdf, pdfNameTaken, type CreateOptions, type CreatedPdf } from './create-pdf';
 import { extractImagesFromPdf } from './pdf-extraction';
 import type { ExtractionProgress, ExtractionQuality } from '../models/extraction';
 
@@ -394,14 +394,14 @@ export class PdfProvider extends ChangeNotifier {
   }
 
   /** The working pages as a catalogued PDF, with the pages left out (for the success screen and the CLI). */
-  createPdfWithReport(
+  createPdf(
     addPageNumbers: boolean,
     fileName: string,
     folderName: string | null | undefined,
     quality: CompressionQuality,
     options?: CreateOptions,
   ): Promise<CreatedPdf | null> {
-    return createPdfWithReport(this, addPageNumbers, fileName, folderName, quality, options);
+    return createPdf(this, addPageNumbers, fileName, folderName, quality, options);
   }
 
   /** The remembered "Searchable text (OCR)" choice of the PDF settings; false if unreadable. */

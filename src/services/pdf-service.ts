@@ -49,7 +49,7 @@ export class PdfService {
    * pages prepared so far; `options` are the optional choices (page size, password, compact
    * grey pages, a text layer read on each page).
    */
-  async buildPdf(
+  async createPdf(
     addPageNumbers: boolean,
     pages: readonly ImageItem[],
     outputPath: string,

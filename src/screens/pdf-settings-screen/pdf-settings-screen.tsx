@@ -1,6 +1,6 @@
 // The last step before a PDF exists: name, folder, quality, page size, page numbers, password
 // and searchable text, then create.
-// Creation itself is PdfProvider.createPdfWithReport; this screen collects its inputs and reports.
+// Creation itself is PdfProvider.createPdf; this screen collects its inputs and reports.
 // The default name never replaces a file ("Scan_... (2).pdf"); a typed name that exists
 // asks "Replace" or "Keep both".
 import { useEffect, useState, type JSX } from 'react';
@@ -137,7 +137,7 @@ export function PdfSettingsScreen(): JSX.Element {
         if (!answer || !mounted.current) return;
         ifExists = answer;
       }
-      const created = await provider.createPdfWithReport(pageNumbers, name, folder, quality, {
+      const created = await provider.createPdf(pageNumbers, name, folder, quality, {
         ifExists,
         pageSize,
         ...protection,

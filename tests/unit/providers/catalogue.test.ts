@@ -133,7 +133,7 @@ describe('createPdf', () => {
     const provider = await started();
     let count = 0;
     provider.addListener(() => count++);
-    expect(await provider.createPdfWithReport(true, 'x.pdf', null, CompressionQuality.medium)).toBeNull();
+    expect(await provider.createPdf(true, 'x.pdf', null, CompressionQuality.medium)).toBeNull();
     expect(count).toBe(0);
   });
 
@@ -145,7 +145,7 @@ describe('createPdf', () => {
     await withPages(provider, 2);
     const busy: boolean[] = [];
     provider.addListener(() => busy.push(provider.isLoading));
-    const record = (await provider.createPdfWithReport(true, 'Report.pdf', folder, CompressionQuality.low))!.record;
+    const record = (await provider.createPdf(true, 'Report.pdf', folder, CompressionQuality.low))!.record;
     expect(record).toMatchObject({
       name: 'Report.pdf',
       path: expectedPath,
@@ -168,9 +168,9 @@ describe('createPdf', () => {
   it('overwrites a PDF of the same name and replaces its record', async () => {
     const provider = await started();
     await withPages(provider, 1);
-    const first = (await provider.createPdfWithReport(false, 'Same.pdf', null, CompressionQuality.high))!.record;
+    const first = (await provider.createPdf(false, 'Same.pdf', null, CompressionQuality.high))!.record;
     await new Promise((r) => setTimeout(r, 5));
-    const second = (await provider.createPdfWithReport(false, 'Same.pdf', null, CompressionQuality.high))!.record;
+    const second = (await provider.createPdf(false, 'Same.pdf', null, CompressionQuality.high))!.record;
     expect(second.id).not.toBe(first.id);
     expect(provider.recentPdfs.map((r) => r.id)).toEqual([second.id]);
   });
@@ -180,7 +180,7 @@ describe('createPdf', () => {
     async (name) => {
       const provider = await started();
       await withPages(provider, 1);
-      await expect(provider.createPdfWithReport(true, name, null, CompressionQuality.medium)).rejects.toThrow(
+      await expect(provider.createPdf(true, name, null, CompressionQuality.medium)).rejects.toThrow(
         'File name may not contain path separators or ".."',
       );
       expect(provider.isLoading).toBe(false);
@@ -193,7 +193,7 @@ describe('createPdf', () => {
     const provider = await started();
     await withPages(provider, 2);
     await provider.addImage('/cache/missing.jpg');
-    const record = (await provider.createPdfWithReport(true, 'Partial.pdf', null, CompressionQuality.medium))!.record;
+    const record = (await provider.createPdf(true, 'Partial.pdf', null, CompressionQuality.medium))!.record;
     const info = execFileSync('pdfinfo', [rt.host(record.path)]).toString();
     expect(info).toMatch(/Pages:\s+2/);
   });

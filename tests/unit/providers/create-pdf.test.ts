@@ -53,9 +53,9 @@ describe('createPdf failures', () => {
     const folder = await provider.storage.getFolderPath('Full disk');
     // The build's partial file is a door to /dev/full: every write there fails with ENOSPC.
     symlinkSync('/dev/full', rt.host(`${folder}/Salary 2026.pdf.part`));
-    await expect(
-      provider.createPdfWithReport(false, 'Salary 2026.pdf', 'Full disk', CompressionQuality.medium),
-    ).rejects.toThrow(/^Not enough storage space to write Salary 2026\.pdf$/);
+    await expect(provider.createPdf(false, 'Salary 2026.pdf', 'Full disk', CompressionQuality.medium)).rejects.toThrow(
+      /^Not enough storage space to write Salary 2026\.pdf$/,
+    );
     expect(await platform().fs.exists(`${folder}/Salary 2026.pdf`)).toBe(false);
     await provider.loadRecentPdfs();
     expect(provider.recentPdfs.map((r) => r.name)).not.toContain('Salary 2026.pdf');
@@ -74,7 +74,7 @@ describe('createPdf failures', () => {
     await platform().fs.writeFile(`/external/PDFs/${secret}`, new Uint8Array(1));
     const provider = await providerWithPage();
     const failure = await provider
-      .createPdfWithReport(false, 'Letter.pdf', secret, CompressionQuality.low)
+      .createPdf(false, 'Letter.pdf', secret, CompressionQuality.low)
       .catch((e: Error) => e);
     expect(String(failure)).toContain(secret);
     await reported();
@@ -105,7 +105,7 @@ describe('createPdf quality', () => {
     setPlatform({ ...platform(), workers });
     try {
       const provider = await providerWithPage();
-      await provider.createPdfWithReport(false, `quality-${jpegQuality}.pdf`, null, quality);
+      await provider.createPdf(false, `quality-${jpegQuality}.pdf`, null, quality);
       expect(sent).toEqual([expect.objectContaining({ quality: jpegQuality })]);
       provider.dispose();
     } finally {
@@ -126,7 +126,7 @@ describe('searchable PDFs', () => {
     const seen: string[] = [];
     provider.addListener(() => provider.progress && seen.push(`${provider.progress.kind} ${provider.progress.done}`));
 
-    const created = await provider.createPdfWithReport(false, 'Searchable.pdf', null, CompressionQuality.low, {
+    const created = await provider.createPdf(false, 'Searchable.pdf', null, CompressionQuality.low, {
       ocr: true,
     });
     expect(created).toMatchObject({ leftOutPages: [{ page: 3 }], noTextPages: [1], textNotReadPages: [2] });

@@ -51,7 +51,7 @@ describe('pages that cannot be read', () => {
   ] as const)('%s: the build names them and keeps the rest', async (_label, kinds, leftOut) => {
     const provider = await providerWith([...kinds]);
     const name = `left_out_${Date.now()}.pdf`;
-    const created = await provider.createPdfWithReport(false, name, null, CompressionQuality.medium);
+    const created = await provider.createPdf(false, name, null, CompressionQuality.medium);
     expect(created!.leftOutPages.map((p) => p.page)).toEqual(leftOut);
     for (const p of created!.leftOutPages) expect(p.file).toBe(provider.images[p.page - 1].file);
     expect(pageCount(rt.host(created!.record.path))).toBe(kinds.length - leftOut.length);
@@ -61,7 +61,7 @@ describe('pages that cannot be read', () => {
   it('with no readable page fails clearly, writes nothing and catalogues nothing', async () => {
     const provider = await providerWith(['empty', 'text', 'missing']);
     const before = await catalogued(provider);
-    await expect(provider.createPdfWithReport(true, 'nothing.pdf', null, CompressionQuality.high)).rejects.toThrow(
+    await expect(provider.createPdf(true, 'nothing.pdf', null, CompressionQuality.high)).rejects.toThrow(
       NO_READABLE_PAGE_TEXT,
     );
     const root = await provider.storage.getPdfsDirectory();
@@ -81,8 +81,7 @@ describe('names that exist', () => {
     const made = [];
     for (let i = 0; i < 3; i++) {
       made.push(
-        (await provider.createPdfWithReport(false, name, 'Minute', CompressionQuality.low, { ifExists: 'keepBoth' }))!
-          .record,
+        (await provider.createPdf(false, name, 'Minute', CompressionQuality.low, { ifExists: 'keepBoth' }))!.record,
       );
     }
     expect(made.map((r) => r.name)).toEqual([name, 'Scan_2026-12-20_09-30 (2).pdf', 'Scan_2026-12-20_09-30 (3).pdf']);
@@ -91,10 +90,10 @@ describe('names that exist', () => {
     expect(await provider.pdfNameTaken(name, 'Minute')).toBe(true);
     expect(await provider.pdfNameTaken('other.pdf', 'Minute')).toBe(false);
 
-    const refused = provider.createPdfWithReport(false, name, 'Minute', CompressionQuality.low, { ifExists: 'refuse' });
+    const refused = provider.createPdf(false, name, 'Minute', CompressionQuality.low, { ifExists: 'refuse' });
     await expect(refused).rejects.toBeInstanceOf(PdfExistsError);
     await expect(refused).rejects.toThrow(`A PDF named ${name} already exists`);
-    const replaced = (await provider.createPdfWithReport(false, name, 'Minute', CompressionQuality.low, {
+    const replaced = (await provider.createPdf(false, name, 'Minute', CompressionQuality.low, {
       ifExists: 'replace',
     }))!.record;
     expect(replaced.path).toBe(made[0].path);
@@ -123,8 +122,8 @@ describe('two builds at once', () => {
       await providerWith(Array(4).fill('photo'), 'b', 80),
     ];
     const [ra, rb] = await Promise.all([
-      a.createPdfWithReport(false, 'first.pdf', 'Both', CompressionQuality.medium),
-      b.createPdfWithReport(false, 'second.pdf', 'Both', CompressionQuality.medium),
+      a.createPdf(false, 'first.pdf', 'Both', CompressionQuality.medium),
+      b.createPdf(false, 'second.pdf', 'Both', CompressionQuality.medium),
     ]);
     for (const [record, pages, from] of [
       [ra!.record, 6, 40],

@@ -58,7 +58,7 @@ describe('photos too large to decode whole', () => {
       expect(frame.width / frame.height).toBeCloseTo(width / height, 2);
 
       await provider.revertToOriginal(page.id);
-      const created = await provider.createPdfWithReport(false, `large_${width}.pdf`, null, CompressionQuality.low);
+      const created = await provider.createPdf(false, `large_${width}.pdf`, null, CompressionQuality.low);
       expect(created!.leftOutPages).toEqual([]);
       const pdf = rt.host(created!.record.path);
       expect(pageCount(pdf)).toBe(1);
@@ -76,7 +76,7 @@ describe('photos too large to decode whole', () => {
     await provider.ready;
     await provider.addImage('/cache/fits.jpg');
     expect(provider.images[0].scaledDown).toBeUndefined();
-    const created = await provider.createPdfWithReport(false, 'fits.pdf', null, CompressionQuality.low);
+    const created = await provider.createPdf(false, 'fits.pdf', null, CompressionQuality.low);
     expect(imageRows(rt.host(created!.record.path)).map((r) => [r.width, r.height])).toEqual([[4000, 3000]]);
     provider.dispose();
   }, 60_000);

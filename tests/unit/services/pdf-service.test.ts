@@ -60,11 +60,11 @@ afterAll(async () => {
   env.dispose();
 });
 
-describe('PdfService.buildPdf', () => {
+describe('PdfService.createPdf', () => {
   it('prepares each page on the pool, then hands the prepared pages to the build worker in page order', async () => {
     const pages = [page('1736240712000', '/documents/a.jpg', 90), page('1736240712001', '/documents/b.jpg', 0)];
     workers.calls.length = 0;
-    const built = await new PdfService().buildPdf(true, pages, '/documents/Report.pdf', 90);
+    const built = await new PdfService().createPdf(true, pages, '/documents/Report.pdf', 90);
     const written = built.path;
 
     expect(built).toEqual({ path: '/documents/Report.pdf', leftOut: [] });
@@ -119,7 +119,7 @@ describe('PdfService.buildPdf', () => {
     ];
     workers.calls.length = 0;
     workers.mostAtOnce.clear();
-    const built = await new PdfService().buildPdf(true, pages, '/documents/Gaps.pdf', 50);
+    const built = await new PdfService().createPdf(true, pages, '/documents/Gaps.pdf', 50);
     expect(built.leftOut).toEqual([0, 2]);
     const written = built.path;
     // The three pages whose file exists went to the pool together, not one after the other.
@@ -135,7 +135,7 @@ describe('PdfService.buildPdf', () => {
 
   it('fails with the message of the failure inside the worker', async () => {
     const pages = [page('1736240712002', '/documents/a.jpg', 0)];
-    await expect(new PdfService().buildPdf(false, pages, '/documents/No such folder/x.pdf', 50)).rejects.toThrow(
+    await expect(new PdfService().createPdf(false, pages, '/documents/No such folder/x.pdf', 50)).rejects.toThrow(
       'No such file or directory: /documents/No such folder',
     );
   });

@@ -44,7 +44,7 @@ function recordingWriter(inner: FileWriter) {
   };
 }
 
-async function buildPdf(path: string, pages: [Uint8Array, number, number][], labels: boolean) {
+async function createPdf(path: string, pages: [Uint8Array, number, number][], labels: boolean) {
   const sizesAfterPage: number[] = [];
   let writes: number[] = [];
   await publishStreamed(env.fs, path, async (inner) => {
@@ -72,7 +72,7 @@ describe('a document written as it is built', () => {
     const pages = Array.from({ length: count }, (_, i): [Uint8Array, number, number] =>
       i % 2 ? [other, 200, 100] : [colour, 120, 160],
     );
-    const { file } = await buildPdf(`/documents/stream-${count}-${labels}.pdf`, pages, labels);
+    const { file } = await createPdf(`/documents/stream-${count}-${labels}.pdf`, pages, labels);
 
     qpdfCheck(file);
     expect(pageCount(file)).toBe(count);
@@ -91,7 +91,7 @@ describe('a document written as it is built', () => {
   });
 
   it('keeps a 1-component JPEG grey', async () => {
-    const { file } = await buildPdf('/documents/stream-gray.pdf', [[gray, 40, 30]], true);
+    const { file } = await createPdf('/documents/stream-gray.pdf', [[gray, 40, 30]], true);
     qpdfCheck(file);
     expect(imageRows(file)).toEqual([{ page: 1, width: 40, height: 30, color: 'gray', comp: 1, bpc: 8, enc: 'jpeg' }]);
   });
@@ -102,7 +102,7 @@ describe('a document written as it is built', () => {
       [other, 200, 100],
       [colour, 120, 160],
     ];
-    const { file, sizesAfterPage, writes } = await buildPdf('/documents/stream-steps.pdf', pages, true);
+    const { file, sizesAfterPage, writes } = await createPdf('/documents/stream-steps.pdf', pages, true);
     qpdfCheck(file);
     let before = 0;
     sizesAfterPage.forEach((size, i) => {
@@ -159,7 +159,7 @@ describe('a build that cannot finish', () => {
     ['the disk fills during the second page image', (afterFirst: number) => afterFirst + 100],
     ['the disk fills in the cross-reference stream', (_: number, whole: number) => whole - 20],
   ])('leaves an existing PDF as it was when %s', async (name, limitOf) => {
-    const { sizesAfterPage } = await buildPdf(
+    const { sizesAfterPage } = await createPdf(
       '/documents/measure.pdf',
       [
         [colour, 120, 160],
