@@ -27,7 +27,7 @@ describe('the static shell', () => {
   ])("%s: the theme's background, text and card colours", (_mode, isDark, css) => {
     expect(colourOf(css, '.pl-shell', 'background')).toBe(variable(isDark, '--ion-background-color'));
     expect(colourOf(css, '.pl-shell', 'color')).toBe(variable(isDark, '--ion-text-color'));
-    expect(colourOf(css, '.pl-shell-tools span', 'background')).toBe(variable(isDark, '--ion-card-background'));
+    expect(colourOf(css, '.pl-shell-tools > span', 'background')).toBe(variable(isDark, '--ion-card-background'));
   });
 
   it('keeps its texts in generated content, so the page holds no shell text', () => {
@@ -35,5 +35,15 @@ describe('the static shell', () => {
     expect(shell.replace(/<[^>]+>/g, '').trim()).toBe('');
     expect(shell).toMatch(/aria-hidden="true"/);
     expect(style).toMatch(/content: ["']Create New PDF["']/);
+  });
+
+  // The shell paints the tool cards' titles at their final size, so the real screen adds no
+  // larger paint and the page's largest paint stays the shell's; a renamed tool must follow.
+  it("paints the home screen's tool titles", () => {
+    const home = readFileSync(path.resolve(__dirname, '../../../src/screens/home-screen/home-screen.tsx'), 'utf8');
+    const titles = [...home.matchAll(/title="([^"]+)"/g)].map((m) => m[1]);
+    const painted = [...style.matchAll(/content: '([^']+)'/g)].map((m) => m[1]);
+    expect(titles.length).toBeGreaterThan(0);
+    for (const title of titles) expect(painted).toContain(title);
   });
 });
