@@ -137,6 +137,30 @@ function lighthouse(url: string, dir: string): { score: number; fcpMs: number; l
   };
 }
 
+/**
+ * The same work done by native OpenCV in a pool of processes, one per core
+ * (tests/bench/native_pool.py); NaN where Debian's python3-opencv is missing.
+ */
+function nativePool(mode: 'thumbnails' | 'create', dir: string, photos: string[]): number {
+  const out = mkdtempSync(path.join(dir, `native-${mode}-`));
+  try {
+    const script = path.join(import.meta.dirname, 'native_pool.py');
+    const printed = execFileSync('/usr/bin/python3', [script, mode, out, ...photos], { encoding: 'utf8' });
+    return (JSON.parse(printed) as { ms: number }).ms;
+  } catch (error) {
+    console.error(`native cv2 pool unavailable (${(error as Error).message.split('\n')[0]}): no ratio`);
+    return NaN;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function versusNative(ms: number, native: number[]): Record<string, number> {
+  const anchor = median(native);
+  if (!Number.isFinite(anchor)) return {};
+  return { native_cv2_pool_ms: Math.round(anchor), ratio: Math.round((ms / anchor) * 100) / 100, target_ratio: 2 };
+}
+
 /** `beforeApp` runs in the page before the app (a browser feature taken away, say). */
 export async function createToSuccess(
   browser: Browser,
@@ -189,19 +213,30 @@ export async function run(): Promise<void> {
     const photos = makeScanPhotos(dir, PHOTOS);
     const first: number[] = [];
     const all: number[] = [];
+    const nativeAll: number[] = [];
     for (let i = 0; i < THUMBNAIL_RUNS; i++) {
       first.push(await photosToThumbnails(browser, url, photos.slice(0, 1)));
       all.push(await photosToThumbnails(browser, url, photos));
+      nativeAll.push(nativePool('thumbnails', dir, photos));
     }
     console.log(
       JSON.stringify({ bench: 'first_thumbnail_fresh_load', median_ms: Math.round(median(first)), target_ms: 800 }),
     );
     console.log(
-      JSON.stringify({ bench: 'ten_12mp_photos_to_thumbnails', median_ms: Math.round(median(all)), target_ms: 2000 }),
+      JSON.stringify({
+        bench: 'ten_12mp_photos_to_thumbnails',
+        median_ms: Math.round(median(all)),
+        target_ms: 2000,
+        ...versusNative(median(all), nativeAll),
+      }),
     );
 
     const creates: number[] = [];
-    for (let i = 0; i < CREATE_RUNS; i++) creates.push(await createToSuccess(browser, url, photos));
+    const nativeCreates: number[] = [];
+    for (let i = 0; i < CREATE_RUNS; i++) {
+      creates.push(await createToSuccess(browser, url, photos));
+      nativeCreates.push(nativePool('create', dir, photos));
+    }
     const ms = median(creates);
     console.log(
       JSON.stringify({
@@ -209,6 +244,7 @@ export async function run(): Promise<void> {
         median_ms: Math.round(ms),
         per_page_ms: Math.round(ms / PHOTOS),
         target_ms: 2000,
+        ...versusNative(ms, nativeCreates),
       }),
     );
   } finally {
