@@ -109,6 +109,18 @@ interface Window {
   private: boolean;
 }
 
+/**
+ * Firefox ESR 140 has no BiDi screen-orientation command, which puppeteer sends beside the
+ * viewport's; the viewport itself is applied, so only that refusal is let through.
+ */
+async function setPhoneViewport(page: Page): Promise<void> {
+  try {
+    await page.setViewport({ width: 412, height: 915 });
+  } catch (error) {
+    if (!/unknown command emulation\.setScreenOrientationOverride/.test(String(error))) throw error;
+  }
+}
+
 async function road(base: string, dir: string, errors: string[], window: Window): Promise<void> {
   const browser = await puppeteer.launch({
     browser: 'firefox',
@@ -120,7 +132,7 @@ async function road(base: string, dir: string, errors: string[], window: Window)
   });
   const page = await browser.newPage();
   try {
-    await page.setViewport({ width: 412, height: 915 });
+    await setPhoneViewport(page);
     page.on('pageerror', (error) =>
       errors.push(`page error: ${error instanceof Error ? error.message : String(error)}`),
     );
