@@ -43,46 +43,73 @@ export class WebFilePicker implements FilePicker {
   async pickImages(options: { multiple: boolean }): Promise<PickedFile[] | null> {
     const files = await chooseFiles('image/*', options.multiple);
     if (files === null) return null;
-    return this.copyIntoCache(files, 'picked');
+    return copyIntoCache(files, 'picked');
   }
 
   async pickPdf(): Promise<PickedFile | null> {
     const files = await chooseFiles('application/pdf', false);
     if (files === null || files.length === 0) return null;
-    const [picked] = await this.copyIntoCache(files.slice(0, 1), 'picked_pdf');
+    const [picked] = await copyIntoCache(files.slice(0, 1), 'picked_pdf');
     return picked;
   }
+}
 
-  /** One folder per pick, so equal names from different picks never overwrite each other. */
-  private async copyIntoCache(files: File[], kind: string): Promise<PickedFile[]> {
-    const { fs, dirs } = platform();
-    const dir = `${await dirs.getCacheDirectory()}/${kind}/${Date.now()}`;
-    await fs.mkdirs(dir);
-    const used = new Set<string>();
-    const result: PickedFile[] = [];
-    const noRoom: string[] = [];
-    for (const [i, file] of files.entries()) {
-      let name = safeFileName(file.name);
-      if (used.has(name)) name = `${i}_${name}`;
-      used.add(name);
-      try {
-        await copyStreamed(file, `${dir}/${name}`);
-        result.push({ name: file.name, path: `${dir}/${name}` });
-      } catch (error) {
-        // The entry stays in the result without a path; callers skip it.
-        debugLog(`Could not copy picked file ${file.name}: ${errorText(error)}`);
-        if (isStorageFull(error)) noRoom.push(file.name);
-        result.push({ name: file.name, path: null });
-      }
+/** One folder per pick, so equal names from different picks never overwrite each other. */
+export async function copyIntoCache(files: File[], kind: string): Promise<PickedFile[]> {
+  const { fs, dirs } = platform();
+  const dir = `${await dirs.getCacheDirectory()}/${kind}/${Date.now()}`;
+  await fs.mkdirs(dir);
+  const used = new Set<string>();
+  const names = files.map((file, i) => {
+    let name = safeFileName(file.name);
+    if (used.has(name)) name = `${i}_${name}`;
+    used.add(name);
+    return name;
+  });
+  const noRoomAt: boolean[] = [];
+  // A few copies at once: each write waits on the store, so one after another leaves it idle.
+  const result = await inOrder(files, COPIES_AT_ONCE, async (file, i): Promise<PickedFile> => {
+    const path = `${dir}/${names[i]}`;
+    try {
+      await copyStreamed(file, path);
+      return { name: file.name, path };
+    } catch (error) {
+      // The entry stays in the result without a path; callers skip it.
+      debugLog(`Could not copy picked file ${file.name}: ${errorText(error)}`);
+      noRoomAt[i] = isStorageFull(error);
+      return { name: file.name, path: null };
     }
-    // A photo left out for want of space is said once, with the pick's other losses.
-    if (noRoom.length > 0) {
-      const what =
-        noRoom.length === 1 ? `the copy of ${noRoom[0]}` : `the copies of ${noRoom[0]} and ${noRoom.length - 1} more`;
-      tellUser(storageFullText(what), 'error');
-    }
-    return result;
+  });
+  // A photo left out for want of space is said once, with the pick's other losses.
+  const noRoom = files.filter((_, i) => noRoomAt[i]).map((file) => file.name);
+  if (noRoom.length > 0) {
+    const what =
+      noRoom.length === 1 ? `the copy of ${noRoom[0]}` : `the copies of ${noRoom[0]} and ${noRoom.length - 1} more`;
+    tellUser(storageFullText(what), 'error');
   }
+  return result;
+}
+
+const COPIES_AT_ONCE = 4;
+/** Bytes gathered before one write: each write is a trip to the store, the stream's pieces are 64 kB. */
+const WRITE_BYTES = 2 * 1024 * 1024;
+
+/** `work` over the items, `width` at a time; the answers in the items' order. */
+async function inOrder<T, R>(
+  items: readonly T[],
+  width: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const answers: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      answers[i] = await work(items[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  return answers;
 }
 
 /**
@@ -92,8 +119,23 @@ export class WebFilePicker implements FilePicker {
 async function copyStreamed(file: File, path: string): Promise<void> {
   const writer = await platform().fs.openWrite(path);
   const reader = file.stream().getReader();
+  const buffer = new Uint8Array(Math.min(WRITE_BYTES, Math.max(1, file.size)));
+  let held = 0;
   try {
-    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) await writer.write(chunk.value);
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+      let piece = chunk.value;
+      while (piece.length > 0) {
+        const taken = Math.min(piece.length, buffer.length - held);
+        buffer.set(piece.subarray(0, taken), held);
+        held += taken;
+        piece = piece.subarray(taken);
+        if (held === buffer.length) {
+          await writer.write(buffer);
+          held = 0;
+        }
+      }
+    }
+    if (held > 0) await writer.write(buffer.subarray(0, held));
     await writer.close();
   } catch (error) {
     await writer.abort().catch(() => undefined);
