@@ -1,0 +1,167 @@
+// The detector's pixel stages as WebAssembly with SIMD (edge-kernels.c): grey, the 5×5
+// blur, Canny, the local Gaussian threshold and rectangular dilation and erosion, each the
+// same pixels as OpenCV's on 8 bits. One small module per runtime, compiled on first use;
+// where WebAssembly SIMD is missing there is none, and the detector keeps to OpenCV.
+import { EDGE_KERNELS_WASM } from './edge-kernels-wasm';
+
+export type MorphologyStep = 'dilate' | 'erode';
+
+interface Exports {
+  memory: WebAssembly.Memory;
+  heap_base(): number;
+  grey(src: number, dst: number, count: number, channels: number): void;
+  blur5(src: number, dst: number, across: number, rows: number, cols: number): void;
+  canny_l1(
+    src: number,
+    dst: number,
+    dx: number,
+    dy: number,
+    mag: number,
+    map: number,
+    stack: number,
+    rows: number,
+    cols: number,
+    low: number,
+    high: number,
+  ): void;
+  morph_rect(
+    src: number,
+    dst: number,
+    across: number,
+    padded: number,
+    rows: number,
+    cols: number,
+    radius: number,
+    dilate: number,
+  ): void;
+  adaptive_gauss21(src: number, dst: number, across: number, padded: number, rows: number, cols: number): void;
+}
+
+let compiled: Exports | null | undefined;
+
+function kernels(): Exports | null {
+  if (compiled === undefined) {
+    try {
+      const bytes = Uint8Array.from(atob(EDGE_KERNELS_WASM), (c) => c.charCodeAt(0));
+      // A few kilobytes, compiled once per worker: synchronous compilation is fine here.
+      compiled = new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as Exports;
+    } catch {
+      compiled = null;
+    }
+  }
+  return compiled;
+}
+
+/** Whether this runtime runs the kernels (WebAssembly with SIMD). */
+export function edgeKernelsAvailable(): boolean {
+  return kernels() !== null;
+}
+
+/**
+ * Buffers for one reduced photo inside the kernels' memory: the photo's pixels go in once,
+ * every stage works there, and only the final mask is read out. One at a time per runtime:
+ * a new workspace reuses the memory of the one before.
+ */
+export class EdgeWorkspace {
+  private readonly k: Exports;
+  private readonly at: {
+    input: number;
+    blurred: number;
+    mask: number;
+    spare: number;
+    scratch: number;
+    dx: number;
+    dy: number;
+    mag: number;
+    map: number;
+    stack: number;
+    padded: number;
+  };
+
+  /** null where the kernels do not run. */
+  static create(rows: number, cols: number, channels: 3 | 4): EdgeWorkspace | null {
+    const k = kernels();
+    return k && rows > 0 && cols > 0 ? new EdgeWorkspace(k, rows, cols, channels) : null;
+  }
+
+  private constructor(
+    k: Exports,
+    readonly rows: number,
+    readonly cols: number,
+    readonly channels: 3 | 4,
+  ) {
+    this.k = k;
+    const n = rows * cols;
+    const framed = (rows + 2) * (cols + 2);
+    let end = k.heap_base();
+    const take = (bytes: number): number => {
+      const start = (end + 15) & ~15;
+      end = start + bytes;
+      return start;
+    };
+    this.at = {
+      input: take(n * channels),
+      blurred: take(n),
+      mask: take(n),
+      spare: take(n),
+      // 16-bit sums for the blur, 32-bit floats for the threshold.
+      scratch: take(n * 4),
+      dx: take(framed * 2),
+      dy: take(framed * 2),
+      mag: take(framed * 2),
+      map: take(framed),
+      stack: take(n * 4),
+      // A padded row: bytes for the morphology, floats for the threshold; SIMD reads past it.
+      padded: take((cols + 32) * 4),
+    };
+    const missing = end - k.memory.buffer.byteLength;
+    if (missing > 0) k.memory.grow(Math.ceil(missing / 65536));
+  }
+
+  private view(at: number, length: number): Uint8Array {
+    // Made afresh each time: growing the memory detaches older views.
+    return new Uint8Array(this.k.memory.buffer, at, length);
+  }
+
+  /** The photo's interleaved B, G, R(, A) pixels, grey, then blurred 5×5 (sigma 0). */
+  greyAndBlur(pixels: Uint8Array): this {
+    const { k, at, rows, cols, channels } = this;
+    this.view(at.input, rows * cols * channels).set(pixels.subarray(0, rows * cols * channels));
+    k.grey(at.input, at.spare, rows * cols, channels);
+    k.blur5(at.spare, at.blurred, at.scratch, rows, cols);
+    return this;
+  }
+
+  /** Canny (L1 norm, 3×3 aperture) of the blurred image as the mask: edges 255. */
+  canny(low: number, high: number): this {
+    const { k, at, rows, cols } = this;
+    let lo = Math.floor(low);
+    let hi = Math.floor(high);
+    if (lo > hi) [lo, hi] = [hi, lo];
+    k.canny_l1(at.blurred, at.mask, at.dx, at.dy, at.mag, at.map, at.stack, rows, cols, lo, hi);
+    return this;
+  }
+
+  /** The local Gaussian threshold (block 21, C 2, to 255) of the blurred image as the mask. */
+  adaptiveGaussian21(): this {
+    const { k, at, rows, cols } = this;
+    k.adaptive_gauss21(at.blurred, at.mask, at.scratch, at.padded, rows, cols);
+    return this;
+  }
+
+  /** The steps in order on the mask: a `size` × `size` rectangle (odd), border 0. */
+  morphology(size: number, steps: MorphologyStep[]): this {
+    const { k, at, rows, cols } = this;
+    const radius = (size - 1) >> 1;
+    for (const step of steps) {
+      k.morph_rect(at.mask, at.spare, at.scratch, at.padded, rows, cols, radius, step === 'dilate' ? 1 : 0);
+      [at.mask, at.spare] = [at.spare, at.mask];
+    }
+    return this;
+  }
+
+  /** The mask, read into `target` (rows × cols bytes). */
+  maskInto(target: Uint8Array): void {
+    target.set(this.view(this.at.mask, this.rows * this.cols));
+  }
+}
