@@ -96,8 +96,11 @@ function openCvMasks(cv: CV, reduced: Mat, add: Owner): Masks {
   };
 }
 
-/** Four corners (TL, TR, BR, BL) of the sheet in full-size pixels, or [] when none was found. */
-export function findCorners(image: Mat): Point[] {
+/**
+ * Four corners (TL, TR, BR, BL) of the sheet in full-size pixels, or [] when none was found.
+ * `useKernels` false keeps to OpenCV's calls, as runtimes without WebAssembly SIMD do.
+ */
+export function findCorners(image: Mat, useKernels = true): Point[] {
   const owned: { delete(): void }[] = [];
   const add: Owner = (m) => {
     owned.push(m);
@@ -110,7 +113,7 @@ export function findCorners(image: Mat): Point[] {
     const reduced = add(new cv.Mat());
     cv.resize(image, reduced, new cv.Size(width, height), 0, 0, cv.INTER_LINEAR);
 
-    const masks = kernelMasks(cv, reduced, add) ?? openCvMasks(cv, reduced, add);
+    const masks = (useKernels ? kernelMasks(cv, reduced, add) : null) ?? openCvMasks(cv, reduced, add);
     let best = evaluateContour(masks.edges(), minArea, { corners: [], area: 0.0 });
     if (best.corners.length === 0) best = evaluateContour(masks.regions(), minArea, best);
 

@@ -6,7 +6,7 @@
 #include <stdint.h>
 #include <wasm_simd128.h>
 
-#define EXPORT(name) __attribute__((export_name(#name))) 
+#define EXPORT(name) __attribute__((export_name(#name)))
 
 extern unsigned char __heap_base;
 
@@ -23,17 +23,17 @@ static int reflect101(int p, int len) {
 /** OpenCV's borderInterpolate for BORDER_REPLICATE. */
 static int replicate(int p, int len) { return p < 0 ? 0 : p >= len ? len - 1 : p; }
 
-/** cvtColor BGR2GRAY (or BGRA2GRAY) on 8 bits: weights in units of 2^-14, rounded. */
+/** cvtColor BGR2GRAY (or BGRA2GRAY) on 8 bits: OpenCV's weights in units of 2^-15, rounded. */
 EXPORT(grey) void grey(const uint8_t *src, uint8_t *dst, int count, int channels) {
   if (channels == 3) {
     for (int i = 0; i < count; i++) {
       const uint8_t *p = src + 3 * i;
-      dst[i] = (uint8_t)((p[0] * 1868 + p[1] * 9617 + p[2] * 4899 + 8192) >> 14);
+      dst[i] = (uint8_t)((p[0] * 3735 + p[1] * 19235 + p[2] * 9798 + 16384) >> 15);
     }
   } else {
     for (int i = 0; i < count; i++) {
       const uint8_t *p = src + 4 * i;
-      dst[i] = (uint8_t)((p[0] * 1868 + p[1] * 9617 + p[2] * 4899 + 8192) >> 14);
+      dst[i] = (uint8_t)((p[0] * 3735 + p[1] * 19235 + p[2] * 9798 + 16384) >> 15);
     }
   }
 }
@@ -266,7 +266,7 @@ EXPORT(morph_rect) void morph_rect(const uint8_t *src, uint8_t *dst, uint8_t *ac
 
 /**
  * OpenCV's 21-tap Gaussian for sigma 0 (3.5) as 32-bit floats, its first half and centre
- * (getGaussianKernel's values, checked against OpenCV's impulse response in the tests).
+ * (getGaussianKernel's values; the tests hold the threshold to OpenCV's).
  */
 static const float GAUSS21[11] = {
     0x1.f9b154p-10f, 0x1.128d9ep-8f, 0x1.12c0f8p-7f, 0x1.facd4cp-7f, 0x1.aec656p-6f, 0x1.51733cp-5f,

@@ -160,6 +160,11 @@ export class EdgeWorkspace {
     return this;
   }
 
+  /** The blurred grey image, read into `target` (rows × cols bytes). */
+  blurredInto(target: Uint8Array): void {
+    target.set(this.view(this.at.blurred, this.rows * this.cols));
+  }
+
   /** The mask, read into `target` (rows × cols bytes). */
   maskInto(target: Uint8Array): void {
     target.set(this.view(this.at.mask, this.rows * this.cols));
