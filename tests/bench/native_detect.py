@@ -6,6 +6,8 @@ Usage:
   native_detect.py IMAGE.npy...            -> {"IMAGE.npy": [{"x":..,"y":..} x4] or [], ...}
   native_detect.py --bench N IMAGE.npy     -> {"median_ms": .., "runs": N}  (one thread)
   native_detect.py --stages IMAGE.npy...   -> {"IMAGE.npy": {"blurred": base64, ...}, ...}
+  native_detect.py --warp JOBS.json         -> [base64, ...]: each job {"image": npy, "corners":
+                                              [[x, y] x4], "size": [w, h]} warped as the app does
   native_detect.py --auto-edge N PHOTO.jpg -> {"median_ms": .., "runs": N}  (one thread:
                                               decode, detect, warp, encode at quality 95)
 
@@ -124,10 +126,12 @@ def stage_images(image):
     return {name: base64.b64encode(np.ascontiguousarray(m).tobytes()).decode("ascii") for name, m in out.items()}
 
 
-def warp(image, corners):
+def warp(image, corners, size=None):
     tl, tr, br, bl = corners
     width = int(max(math.dist(br, bl), math.dist(tr, tl)))
     height = int(max(math.dist(tr, br), math.dist(tl, bl)))
+    if size:
+        width, height = size
     source = np.array([tl, tr, br, bl], dtype=np.float32)
     target = np.array([[0, 0], [width - 1, 0], [width - 1, height - 1], [0, height - 1]], dtype=np.float32)
     transform = cv2.getPerspectiveTransform(source, target, cv2.DECOMP_LU)
@@ -175,6 +179,12 @@ def main(argv):
             print("no sheet found in " + argv[2], file=sys.stderr)
             return 1
         print(json.dumps({"median_ms": median_ms(runs, lambda: auto_edge(encoded)), "runs": runs}))
+        return 0
+    if len(argv) == 2 and argv[0] == "--warp":
+        with open(argv[1]) as f:
+            jobs = json.load(f)
+        out = [warp(np.load(j["image"]), [tuple(p) for p in j["corners"]], tuple(j["size"])) for j in jobs]
+        print(json.dumps([base64.b64encode(np.ascontiguousarray(m).tobytes()).decode("ascii") for m in out]))
         return 0
     if len(argv) >= 2 and argv[0] == "--stages":
         print(json.dumps({path: stage_images(np.load(path)) for path in argv[1:]}))

@@ -330,3 +330,147 @@ EXPORT(adaptive_gauss21) void adaptive_gauss21(const uint8_t *src, uint8_t *dst,
     }
   }
 }
+
+/**
+ * warpPerspective, INTER_LINEAR, BORDER_CONSTANT 0, of an 8-bit image of `cn` channels,
+ * with `m` the inverse map (destination to source, 9 doubles) as OpenCV inverts it. The
+ * coordinates are OpenCV's to the bit: blocks of 16 rows by 64 columns as its one-thread
+ * run lays them out, each row's start in double from the block's corner, each pixel's
+ * position rounded half to even in 1/32 pixel; then its fixed-point bilinear remap
+ * (weights in units of 2^-15, rounded once), a tap outside the image counting as 0.
+ */
+/** std::max(INT_MIN, std::min(INT_MAX, v)), NaN going to INT_MAX as there. */
+static inline double clampInt(double v) {
+  const double hi = v < 2147483647.0 ? v : 2147483647.0;
+  return -2147483648.0 < hi ? hi : -2147483648.0;
+}
+
+static inline int clampShort(int v) { return v < -32768 ? -32768 : v > 32767 ? 32767 : v; }
+
+/** One destination pixel from its source position X, Y in 1/32 pixel: OpenCV's remapBilinear. */
+static inline void remapPixel(const uint8_t *src, int srows, int scols, int cn, unsigned width1, unsigned height1,
+                              int X, int Y, uint8_t *d) {
+  const int sstep = scols * cn;
+  const int sx = clampShort(X >> 5);
+  const int sy = clampShort(Y >> 5);
+  const int fx = X & 31;
+  const int fy = Y & 31;
+  const int w0 = (32 - fx) * (32 - fy) * 32;
+  const int w1 = fx * (32 - fy) * 32;
+  const int w2 = (32 - fx) * fy * 32;
+  const int w3 = fx * fy * 32;
+  if ((unsigned)sx < width1 && (unsigned)sy < height1) {
+    const uint8_t *s = src + sy * sstep + sx * cn;
+    for (int k = 0; k < cn; k++) {
+      const int t = s[k] * w0 + s[k + cn] * w1 + s[k + sstep] * w2 + s[k + sstep + cn] * w3;
+      d[k] = (uint8_t)((t + 16384) >> 15);
+    }
+  } else if (sx >= scols || sx + 1 < 0 || sy >= srows || sy + 1 < 0) {
+    for (int k = 0; k < cn; k++) d[k] = 0;
+  } else {
+    const int sx0 = sx >= 0 && sx < scols ? sx : -1;
+    const int sx1 = sx + 1 >= 0 && sx + 1 < scols ? sx + 1 : -1;
+    const int sy0 = sy >= 0 && sy < srows ? sy : -1;
+    const int sy1 = sy + 1 >= 0 && sy + 1 < srows ? sy + 1 : -1;
+    for (int k = 0; k < cn; k++) {
+      const int v0 = sx0 >= 0 && sy0 >= 0 ? src[sy0 * sstep + sx0 * cn + k] : 0;
+      const int v1 = sx1 >= 0 && sy0 >= 0 ? src[sy0 * sstep + sx1 * cn + k] : 0;
+      const int v2 = sx0 >= 0 && sy1 >= 0 ? src[sy1 * sstep + sx0 * cn + k] : 0;
+      const int v3 = sx1 >= 0 && sy1 >= 0 ? src[sy1 * sstep + sx1 * cn + k] : 0;
+      d[k] = (uint8_t)((v0 * w0 + v1 * w1 + v2 * w2 + v3 * w3 + 16384) >> 15);
+    }
+  }
+}
+
+/**
+ * warpPerspective, INTER_LINEAR, BORDER_CONSTANT 0, of an 8-bit image of `cn` channels,
+ * with `m` the inverse map (destination to source, 9 doubles) as OpenCV inverts it. The
+ * coordinates are OpenCV's to the bit: blocks of 16 rows by 64 columns as its one-thread
+ * run lays them out, each row's start in double from the block's corner, each pixel's
+ * position rounded half to even in 1/32 pixel; then its fixed-point bilinear remap
+ * (weights in units of 2^-15, rounded once), a tap outside the image counting as 0.
+ * Four pixels at a time in double-precision lanes, the same operations in the same order.
+ * The caller leaves 8 readable bytes past the source and 4 writable past the destination.
+ */
+EXPORT(warp_perspective) void warp_perspective(const uint8_t *src, int srows, int scols, uint8_t *dst, int drows,
+                                                int dcols, int cn, const double *m) {
+  const int sstep = scols * cn;
+  int bh0 = drows < 16 ? drows : 16;
+  int bw0 = 1024 / bh0 < dcols ? 1024 / bh0 : dcols;
+  bh0 = 1024 / bw0 < drows ? 1024 / bw0 : drows;
+  const unsigned width1 = (unsigned)(scols > 1 ? scols - 1 : 0);
+  const unsigned height1 = (unsigned)(srows > 1 ? srows - 1 : 0);
+  const v128_t m0 = wasm_f64x2_splat(m[0]), m3 = wasm_f64x2_splat(m[3]), m6 = wasm_f64x2_splat(m[6]);
+  const v128_t zero = wasm_f64x2_splat(0.0), tab = wasm_f64x2_splat(32.0);
+  const v128_t imax = wasm_f64x2_splat(2147483647.0), imin = wasm_f64x2_splat(-2147483648.0);
+  for (int y = 0; y < drows; y += bh0) {
+    for (int x = 0; x < dcols; x += bw0) {
+      const int bw = dcols - x < bw0 ? dcols - x : bw0;
+      const int bh = drows - y < bh0 ? drows - y : bh0;
+      for (int y1 = 0; y1 < bh; y1++) {
+        const double X0 = m[0] * x + m[1] * (y + y1) + m[2];
+        const double Y0 = m[3] * x + m[4] * (y + y1) + m[5];
+        const double W0 = m[6] * x + m[7] * (y + y1) + m[8];
+        const v128_t vx0 = wasm_f64x2_splat(X0), vy0 = wasm_f64x2_splat(Y0), vw0 = wasm_f64x2_splat(W0);
+        uint8_t *row = dst + ((y + y1) * dcols + x) * cn;
+        const int last = x + bw == dcols;
+        int x1 = 0;
+        for (; x1 + 4 <= bw; x1 += 4) {
+          int32_t XY[8];
+          for (int h = 0; h < 2; h++) {
+            const v128_t xs = wasm_f64x2_make((double)(x1 + 2 * h), (double)(x1 + 2 * h + 1));
+            v128_t W = wasm_f64x2_add(vw0, wasm_f64x2_mul(m6, xs));
+            W = wasm_v128_bitselect(wasm_f64x2_div(tab, W), zero, wasm_f64x2_ne(W, zero));
+            v128_t fX = wasm_f64x2_mul(wasm_f64x2_add(vx0, wasm_f64x2_mul(m0, xs)), W);
+            v128_t fY = wasm_f64x2_mul(wasm_f64x2_add(vy0, wasm_f64x2_mul(m3, xs)), W);
+            // min(INT_MAX, v) keeps v only where v < INT_MAX (NaN goes to INT_MAX), then max.
+            fX = wasm_v128_bitselect(fX, imax, wasm_f64x2_lt(fX, imax));
+            fY = wasm_v128_bitselect(fY, imax, wasm_f64x2_lt(fY, imax));
+            fX = wasm_v128_bitselect(fX, imin, wasm_f64x2_lt(imin, fX));
+            fY = wasm_v128_bitselect(fY, imin, wasm_f64x2_lt(imin, fY));
+            const v128_t iX = wasm_i32x4_trunc_sat_f64x2_zero(wasm_f64x2_nearest(fX));
+            const v128_t iY = wasm_i32x4_trunc_sat_f64x2_zero(wasm_f64x2_nearest(fY));
+            XY[4 * h + 0] = wasm_i32x4_extract_lane(iX, 0);
+            XY[4 * h + 1] = wasm_i32x4_extract_lane(iY, 0);
+            XY[4 * h + 2] = wasm_i32x4_extract_lane(iX, 1);
+            XY[4 * h + 3] = wasm_i32x4_extract_lane(iY, 1);
+          }
+          for (int p = 0; p < 4; p++) {
+            const int X = XY[2 * p], Y = XY[2 * p + 1];
+            uint8_t *d = row + (x1 + p) * cn;
+            const int sx = X >> 5, sy = Y >> 5;
+            if (cn == 3 && (unsigned)sx < width1 && (unsigned)sy < height1 && !(last && x1 + p + 1 == bw)) {
+              // OpenCV's sum of the four taps under weights (32-fx)(32-fy)·32, ..., taken
+              // as each row's pair first: the same integer, so the same rounded result.
+              const int fx = X & 31, fy = Y & 31;
+              const uint8_t *s = src + sy * sstep + sx * 3;
+              // Each channel's left and right pixel side by side as 16-bit lanes.
+              const v128_t a = wasm_i8x16_shuffle(wasm_v128_load64_zero(s), zero, 0, 16, 3, 16, 1, 16, 4, 16, 2, 16, 5,
+                                                  16, 16, 16, 16, 16);
+              const v128_t b = wasm_i8x16_shuffle(wasm_v128_load64_zero(s + sstep), zero, 0, 16, 3, 16, 1, 16, 4, 16, 2,
+                                                  16, 5, 16, 16, 16, 16, 16);
+              const v128_t wx = wasm_i32x4_splat((fx << 16) | (32 - fx));
+              const v128_t top = wasm_i32x4_dot_i16x8(a, wx);
+              const v128_t bottom = wasm_i32x4_dot_i16x8(b, wx);
+              const v128_t t = wasm_i32x4_add(wasm_i32x4_mul(top, wasm_i32x4_splat(32 - fy)),
+                                              wasm_i32x4_mul(bottom, wasm_i32x4_splat(fy)));
+              const v128_t sum = wasm_i32x4_shr(wasm_i32x4_add(t, wasm_i32x4_splat(512)), 10);
+              const v128_t bytes = wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(sum, sum), zero);
+              // Four bytes: the fourth is the next pixel's, written after.
+              wasm_v128_store32_lane(d, bytes, 0);
+            } else {
+              remapPixel(src, srows, scols, cn, width1, height1, X, Y, d);
+            }
+          }
+        }
+        for (; x1 < bw; x1++) {
+          double W = W0 + m[6] * x1;
+          W = W != 0 ? 32.0 / W : 0;
+          const int X = (int)__builtin_rint(clampInt((X0 + m[0] * x1) * W));
+          const int Y = (int)__builtin_rint(clampInt((Y0 + m[3] * x1) * W));
+          remapPixel(src, srows, scols, cn, width1, height1, X, Y, row + x1 * cn);
+        }
+      }
+    }
+  }
+}

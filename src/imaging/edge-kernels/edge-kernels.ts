@@ -1,7 +1,8 @@
-// The detector's pixel stages as WebAssembly with SIMD (edge-kernels.c): grey, the 5×5
-// blur, Canny, the local Gaussian threshold and rectangular dilation and erosion, each the
-// same pixels as OpenCV's on 8 bits. One small module per runtime, compiled on first use;
-// where WebAssembly SIMD is missing there is none, and the detector keeps to OpenCV.
+// The detector's pixel stages and the page warp as WebAssembly with SIMD (edge-kernels.c):
+// grey, the 5×5 blur, Canny, the local Gaussian threshold, rectangular dilation and erosion,
+// and warpPerspective, each the same pixels as OpenCV's on 8 bits. One small module per
+// runtime, compiled on first use; where WebAssembly SIMD is missing there is none, and the
+// callers keep to OpenCV.
 import { EDGE_KERNELS_WASM } from './edge-kernels-wasm';
 
 export type MorphologyStep = 'dilate' | 'erode';
@@ -35,21 +36,77 @@ interface Exports {
     dilate: number,
   ): void;
   adaptive_gauss21(src: number, dst: number, across: number, padded: number, rows: number, cols: number): void;
+  warp_perspective(
+    src: number,
+    srows: number,
+    scols: number,
+    dst: number,
+    drows: number,
+    dcols: number,
+    channels: number,
+    inverse: number,
+  ): void;
 }
 
-let compiled: Exports | null | undefined;
+let compiled: WebAssembly.Module | null | undefined;
+let shared: Exports | null | undefined;
 
-function kernels(): Exports | null {
+/** A new instance, its own memory; null where WebAssembly SIMD is missing. */
+function instance(): Exports | null {
   if (compiled === undefined) {
     try {
       const bytes = Uint8Array.from(atob(EDGE_KERNELS_WASM), (c) => c.charCodeAt(0));
       // A few kilobytes, compiled once per worker: synchronous compilation is fine here.
-      compiled = new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as Exports;
+      compiled = new WebAssembly.Module(bytes);
     } catch {
       compiled = null;
     }
   }
-  return compiled;
+  return compiled && (new WebAssembly.Instance(compiled, {}).exports as unknown as Exports);
+}
+
+/** The instance the detector's small images share. */
+function kernels(): Exports | null {
+  if (shared === undefined) shared = instance();
+  return shared;
+}
+
+function grown(k: Exports, end: number): void {
+  const missing = end - k.memory.buffer.byteLength;
+  if (missing > 0) k.memory.grow(Math.ceil(missing / 65536));
+}
+
+/**
+ * warpPerspective (INTER_LINEAR, constant border 0) of an 8-bit image of `channels`
+ * channels onto `rows` × `cols`, with `inverse` the destination-to-source map as OpenCV
+ * inverts it: the same pixels, written by `write` (called once, synchronously, with the
+ * result). Runs in an instance of its own, dropped afterwards, so a full-size photo's
+ * memory does not stay with the worker. False where the kernels do not run.
+ */
+export function warpPerspectiveInto(
+  pixels: Uint8Array,
+  srcRows: number,
+  srcCols: number,
+  channels: number,
+  inverse: ArrayLike<number>,
+  rows: number,
+  cols: number,
+  write: (result: Uint8Array) => void,
+): boolean {
+  const k = instance();
+  if (!k) return false;
+  const inputBytes = srcRows * srcCols * channels;
+  const outputBytes = rows * cols * channels;
+  const m = (k.heap_base() + 15) & ~15;
+  const input = m + 128;
+  // Slack past both: the kernel reads 8 bytes at a time and writes 4.
+  const output = (input + inputBytes + 16 + 15) & ~15;
+  grown(k, output + outputBytes + 16);
+  new Float64Array(k.memory.buffer, m, 9).set(Array.from(inverse));
+  new Uint8Array(k.memory.buffer, input, inputBytes).set(pixels.subarray(0, inputBytes));
+  k.warp_perspective(input, srcRows, srcCols, output, rows, cols, channels, m);
+  write(new Uint8Array(k.memory.buffer, output, outputBytes));
+  return true;
 }
 
 /** Whether this runtime runs the kernels (WebAssembly with SIMD). */
@@ -114,8 +171,7 @@ export class EdgeWorkspace {
       // A padded row: bytes for the morphology, floats for the threshold; SIMD reads past it.
       padded: take((cols + 32) * 4),
     };
-    const missing = end - k.memory.buffer.byteLength;
-    if (missing > 0) k.memory.grow(Math.ceil(missing / 65536));
+    grown(k, end);
   }
 
   private view(at: number, length: number): Uint8Array {

@@ -46,3 +46,16 @@ export function nativeAutoEdgeMs(file: string, runs: number): number {
   const out = execFileSync(PYTHON, [NATIVE_SCRIPT, '--auto-edge', String(runs), file]);
   return (JSON.parse(out.toString()) as { median_ms: number }).median_ms;
 }
+
+export interface WarpJob {
+  /** A .npy file of the source pixels. */
+  image: string;
+  corners: [number, number][];
+  size: [number, number];
+}
+
+/** Each job warped natively as the app warps (cv2.warpPerspective, linear, border 0): raw bytes. */
+export function nativeWarps(jobsFile: string): Uint8Array[] {
+  const out = execFileSync(PYTHON, [NATIVE_SCRIPT, '--warp', jobsFile], { maxBuffer: 256 * 1024 * 1024 });
+  return (JSON.parse(out.toString()) as string[]).map((b64) => new Uint8Array(Buffer.from(b64, 'base64')));
+}
