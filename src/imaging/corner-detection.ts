@@ -5,7 +5,7 @@ import type { Mat } from '@techstark/opencv-js';
 import { loadOpenCv, openCv, openCvErrorText, type CV } from './opencv';
 import { debugLog } from '../shared/log';
 import { binaryMorphology } from './binary-morphology';
-import { EdgeWorkspace } from './edge-kernels/edge-kernels';
+import { EdgeWorkspace, type ChannelOrder } from './edge-kernels/edge-kernels';
 
 /** A pixel position; x counts columns to the right, y rows downwards. Integers. */
 export interface Point {
@@ -37,12 +37,12 @@ type Owner = <T extends { delete(): void }>(m: T) => T;
  * The WebAssembly stages (same pixels, several times sooner, no copies through OpenCV's
  * heap) for an 8-bit BGR or BGRA image; null for any other, which OpenCV answers as before.
  */
-function kernelMasks(cv: CV, reduced: Mat, add: Owner): Masks | null {
+function kernelMasks(cv: CV, reduced: Mat, order: ChannelOrder, add: Owner): Masks | null {
   const channels = reduced.channels();
   if (reduced.depth() !== cv.CV_8U || (channels !== 3 && channels !== 4) || !reduced.isContinuous()) return null;
   const workspace = EdgeWorkspace.create(reduced.rows, reduced.cols, channels);
   if (!workspace) return null;
-  workspace.greyAndBlur(reduced.data);
+  workspace.greyAndBlur(reduced.data, order);
   const read = () => {
     const mask = add(new cv.Mat(reduced.rows, reduced.cols, cv.CV_8UC1));
     // Taken after the Mat exists: a view made before the heap grew would be stale.
@@ -59,9 +59,9 @@ function kernelMasks(cv: CV, reduced: Mat, add: Owner): Masks | null {
 }
 
 /** The same two images with OpenCV's own calls. */
-function openCvMasks(cv: CV, reduced: Mat, add: Owner): Masks {
+function openCvMasks(cv: CV, reduced: Mat, order: ChannelOrder, add: Owner): Masks {
   const grey = add(new cv.Mat());
-  cv.cvtColor(reduced, grey, cv.COLOR_BGR2GRAY);
+  cv.cvtColor(reduced, grey, order === 'rgb' ? cv.COLOR_RGB2GRAY : cv.COLOR_BGR2GRAY);
   const blurred = add(new cv.Mat());
   cv.GaussianBlur(grey, blurred, new cv.Size(5, 5), 0, 0, cv.BORDER_DEFAULT);
   const anchor = new cv.Point(-1, -1);
@@ -96,11 +96,16 @@ function openCvMasks(cv: CV, reduced: Mat, add: Owner): Masks {
   };
 }
 
-/**
- * Four corners (TL, TR, BR, BL) of the sheet in full-size pixels, or [] when none was found.
- * `useKernels` false keeps to OpenCV's calls, as runtimes without WebAssembly SIMD do.
- */
-export function findCorners(image: Mat, useKernels = true): Point[] {
+/** How findCorners reads its image. */
+export interface DetectOptions {
+  /** The image's channel order (IMREAD_RGB reads 'rgb'); 'bgr' by default, as OpenCV's. */
+  order?: ChannelOrder;
+  /** False keeps to OpenCV's calls, as runtimes without WebAssembly SIMD do. */
+  kernels?: boolean;
+}
+
+/** Four corners (TL, TR, BR, BL) of the sheet in full-size pixels, or [] when none was found. */
+export function findCorners(image: Mat, { order = 'bgr', kernels = true }: DetectOptions = {}): Point[] {
   const owned: { delete(): void }[] = [];
   const add: Owner = (m) => {
     owned.push(m);
@@ -113,7 +118,7 @@ export function findCorners(image: Mat, useKernels = true): Point[] {
     const reduced = add(new cv.Mat());
     cv.resize(image, reduced, new cv.Size(width, height), 0, 0, cv.INTER_LINEAR);
 
-    const masks = (useKernels ? kernelMasks(cv, reduced, add) : null) ?? openCvMasks(cv, reduced, add);
+    const masks = (kernels ? kernelMasks(cv, reduced, order, add) : null) ?? openCvMasks(cv, reduced, order, add);
     let best = evaluateContour(masks.edges(), minArea, { corners: [], area: 0.0 });
     if (best.corners.length === 0) best = evaluateContour(masks.regions(), minArea, best);
 
@@ -278,10 +283,11 @@ export async function detectCorners(imagePath: string): Promise<Point[]> {
   try {
     await loadOpenCv();
     // Codecs load on the first file read, not with the pixel code.
-    const { imread, IMREAD_PAGE } = await import('./image-io');
-    image = await imread(imagePath, IMREAD_PAGE);
+    const { imread, IMREAD_PAGE, IMREAD_RGB } = await import('./image-io');
+    // In the codec's order: the same grey, no swap.
+    image = await imread(imagePath, IMREAD_PAGE | IMREAD_RGB);
     if (image.empty()) return [];
-    const corners = findCorners(image);
+    const corners = findCorners(image, { order: 'rgb' });
     return corners.map((p) => ({ x: p.x, y: p.y }));
   } catch (error) {
     debugLog(`OpenCV Detect Error: ${openCvErrorText(error)}`);

@@ -106,13 +106,15 @@ async function warpAndWrite(
   let straightened: Mat | null = null;
   try {
     await loadOpenCv();
-    const { imread, imwrite, IMREAD_PAGE } = await import('./image-io');
-    image = await imread(inputPath, IMREAD_PAGE);
+    const { imread, imwrite, IMREAD_PAGE, IMREAD_RGB, IMWRITE_RGB_ORDER } = await import('./image-io');
+    // The codec's R, G, B order from file to file: the warp treats channels alike, so the
+    // pixels are the same without the two swaps of a BGR Mat.
+    image = await imread(inputPath, IMREAD_PAGE | IMREAD_RGB);
     if (image.empty()) return false;
     const corners = cornersOf(image);
     if (!corners) return false;
     straightened = warpPerspective(image, corners);
-    return await imwrite(outputPath, straightened);
+    return await imwrite(outputPath, straightened, [IMWRITE_RGB_ORDER, 1]);
   } catch (error) {
     if (isStorageFull(error)) throw error;
     debugLog(`${logPrefix}: ${openCvErrorText(error)}`);
@@ -126,7 +128,7 @@ async function warpAndWrite(
 /** Auto Edge: finds the sheet and writes it straightened; false when nothing was written. */
 export function processFile(inputPath: string, outputPath: string): Promise<boolean> {
   return warpAndWrite(inputPath, outputPath, 'OpenCV Process Error', (image) => {
-    const corners = findCorners(image);
+    const corners = findCorners(image, { order: 'rgb' });
     if (corners.length !== 4) return null;
     if (!isConvex(corners)) {
       debugLog('AutoEdge: Detected corners are not convex. Aborting.');

@@ -66,7 +66,7 @@ export async function run(): Promise<void> {
       const ours = await medianMs(runs, () => findCorners(reduced));
       const native = hasNative ? { name: 'native_cv2_ms', ms: nativeMedianMs(npy, runs) } : undefined;
       print(`findCorners on ${width}x${height} (WebAssembly stages + opencv.js contours)`, ours, native);
-      const openCvOnly = await medianMs(runs, () => findCorners(reduced, false));
+      const openCvOnly = await medianMs(runs, () => findCorners(reduced, { kernels: false }));
       print(`findCorners on ${width}x${height} (opencv.js only, no SIMD)`, openCvOnly, native);
     } finally {
       decoded.delete();

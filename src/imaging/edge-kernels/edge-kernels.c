@@ -23,17 +23,21 @@ static int reflect101(int p, int len) {
 /** OpenCV's borderInterpolate for BORDER_REPLICATE. */
 static int replicate(int p, int len) { return p < 0 ? 0 : p >= len ? len - 1 : p; }
 
-/** cvtColor BGR2GRAY (or BGRA2GRAY) on 8 bits: OpenCV's weights in units of 2^-15, rounded. */
-EXPORT(grey) void grey(const uint8_t *src, uint8_t *dst, int count, int channels) {
+/**
+ * cvtColor BGR2GRAY (or BGRA2GRAY; RGB2GRAY where `rgb`) on 8 bits: OpenCV's weights in
+ * units of 2^-15, rounded.
+ */
+EXPORT(grey) void grey(const uint8_t *src, uint8_t *dst, int count, int channels, int rgb) {
+  const int wb = rgb ? 9798 : 3735, wr = rgb ? 3735 : 9798;
   if (channels == 3) {
     for (int i = 0; i < count; i++) {
       const uint8_t *p = src + 3 * i;
-      dst[i] = (uint8_t)((p[0] * 3735 + p[1] * 19235 + p[2] * 9798 + 16384) >> 15);
+      dst[i] = (uint8_t)((p[0] * wb + p[1] * 19235 + p[2] * wr + 16384) >> 15);
     }
   } else {
     for (int i = 0; i < count; i++) {
       const uint8_t *p = src + 4 * i;
-      dst[i] = (uint8_t)((p[0] * 3735 + p[1] * 19235 + p[2] * 9798 + 16384) >> 15);
+      dst[i] = (uint8_t)((p[0] * wb + p[1] * 19235 + p[2] * wr + 16384) >> 15);
     }
   }
 }

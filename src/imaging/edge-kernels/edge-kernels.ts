@@ -6,11 +6,18 @@
 import { EDGE_KERNELS_WASM } from './edge-kernels-wasm';
 
 export type MorphologyStep = 'dilate' | 'erode';
+export type ChannelOrder = 'bgr' | 'rgb';
+
+/** What this module needs of WebAssembly (domain code compiles without DOM or Node types). */
+interface WasmApi {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { exports: unknown };
+}
 
 interface Exports {
-  memory: WebAssembly.Memory;
+  memory: { readonly buffer: ArrayBuffer; grow(pages: number): number };
   heap_base(): number;
-  grey(src: number, dst: number, count: number, channels: number): void;
+  grey(src: number, dst: number, count: number, channels: number, rgb: number): void;
   blur5(src: number, dst: number, across: number, rows: number, cols: number): void;
   canny_l1(
     src: number,
@@ -48,21 +55,44 @@ interface Exports {
   ): void;
 }
 
-let compiled: WebAssembly.Module | null | undefined;
+let compiled: object | null | undefined;
 let shared: Exports | null | undefined;
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard base64 (with padding) to bytes; atob is not in every runtime's types. */
+function fromBase64(text: string): Uint8Array {
+  const value = new Uint8Array(128);
+  for (let i = 0; i < ALPHABET.length; i++) value[ALPHABET.charCodeAt(i)] = i;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  for (let i = 0, o = 0; i < text.length; i += 4) {
+    const n =
+      (value[text.charCodeAt(i)] << 18) |
+      (value[text.charCodeAt(i + 1)] << 12) |
+      (value[text.charCodeAt(i + 2)] << 6) |
+      value[text.charCodeAt(i + 3)];
+    if (o < out.length) out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
 
 /** A new instance, its own memory; null where WebAssembly SIMD is missing. */
 function instance(): Exports | null {
+  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
   if (compiled === undefined) {
     try {
-      const bytes = Uint8Array.from(atob(EDGE_KERNELS_WASM), (c) => c.charCodeAt(0));
+      if (!wasm) throw new Error('no WebAssembly');
+      const bytes = fromBase64(EDGE_KERNELS_WASM);
       // A few kilobytes, compiled once per worker: synchronous compilation is fine here.
-      compiled = new WebAssembly.Module(bytes);
+      compiled = new wasm.Module(bytes);
     } catch {
       compiled = null;
     }
   }
-  return compiled && (new WebAssembly.Instance(compiled, {}).exports as unknown as Exports);
+  return compiled && wasm ? (new wasm.Instance(compiled, {}).exports as Exports) : null;
 }
 
 /** The instance the detector's small images share. */
@@ -179,11 +209,11 @@ export class EdgeWorkspace {
     return new Uint8Array(this.k.memory.buffer, at, length);
   }
 
-  /** The photo's interleaved B, G, R(, A) pixels, grey, then blurred 5×5 (sigma 0). */
-  greyAndBlur(pixels: Uint8Array): this {
+  /** The photo's interleaved B, G, R(, A) pixels (R first for 'rgb'), grey, then blurred 5×5 (sigma 0). */
+  greyAndBlur(pixels: Uint8Array, order: ChannelOrder = 'bgr'): this {
     const { k, at, rows, cols, channels } = this;
     this.view(at.input, rows * cols * channels).set(pixels.subarray(0, rows * cols * channels));
-    k.grey(at.input, at.spare, rows * cols, channels);
+    k.grey(at.input, at.spare, rows * cols, channels, order === 'rgb' ? 1 : 0);
     k.blur5(at.spare, at.blurred, at.scratch, rows, cols);
     return this;
   }

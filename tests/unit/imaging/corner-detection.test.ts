@@ -100,7 +100,7 @@ beforeAll(async () => {
     writeNpy(file, image);
     files.set(name, file);
     found.set(name, findCorners(image));
-    foundByOpenCv.set(name, findCorners(image, false));
+    foundByOpenCv.set(name, findCorners(image, { kernels: false }));
   };
   for (const c of photos) {
     const { image, corners } = await makeDocumentPhoto(c);
