@@ -8,6 +8,7 @@ import { detectCorners } from '../imaging/corner-detection';
 import { manualCrop, processFile } from '../imaging/page-warp';
 import { errorText } from '../shared/log';
 import { loadOpenCv } from '../imaging/opencv';
+import { edgeKernelsAvailable } from '../imaging/edge-kernels/edge-kernels';
 import { isStorageFull } from '../shared/storage-full';
 
 /** {"inputPath", "outputPath"} → {"success": true} or {"success": false, "error"}. */
@@ -51,12 +52,15 @@ export async function cropCv(args: Sent<{ path: string; corners: WirePoint[]; ou
 }
 
 /**
- * Loads OpenCV (its module compiled from the cached file) in the worker that runs it, so
- * the editor's first Auto Edge, filter or crop does not wait for it. Never fails.
+ * Loads OpenCV (its module compiled from the cached file) in the worker that runs it, and
+ * with it the JPEG codec and the pixel kernels that Auto Edge, filters and the crop take, so
+ * the editor's first one does not wait for them. Never fails.
  */
 export async function warmUpOpenCvTask(): Promise<boolean> {
   try {
-    await loadOpenCv();
+    const [, { warmUpJpegCodec }] = await Promise.all([loadOpenCv(), import('../imaging/codecs/jpeg')]);
+    await warmUpJpegCodec();
+    edgeKernelsAvailable();
     return true;
   } catch {
     return false;

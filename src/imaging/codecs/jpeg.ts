@@ -25,6 +25,15 @@ function libjpeg(): Promise<LibJpegTurbo> {
   return loading;
 }
 
+/** Starts the codec ahead of its first use (a worker's warm-up); never fails. */
+export async function warmUpJpegCodec(): Promise<void> {
+  try {
+    await libjpeg();
+  } catch {
+    // The first real use tries again and reports.
+  }
+}
+
 /**
  * Decodes a grey (1 channel) or colour (3 channels, RGB) JPEG and hands the pixels to
  * `use` while they are still on the codec heap. Throws on corrupt or truncated data.
