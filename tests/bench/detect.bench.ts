@@ -8,11 +8,16 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createNodePlatform } from '../../node/node-platform';
 import { openCv } from '../../src/imaging/opencv';
-import { imread, imwrite } from '../../src/imaging/image-io';
+import { IMREAD_PAGE, IMREAD_RGB, IMWRITE_RGB_ORDER, imread, imwrite } from '../../src/imaging/image-io';
 import { detectCorners, findCorners, reductionOf } from '../../src/imaging/corner-detection';
-import { processFile } from '../../src/imaging/page-warp';
+import { processFile, warpPerspective } from '../../src/imaging/page-warp';
 import { makeDocumentPhoto, writeNpy } from '../fixtures/document-photos';
-import { nativeAutoEdgeMs, nativeAvailable, nativeMedianMs } from '../unit/support/native-reference';
+import {
+  nativeAutoEdgeMs,
+  nativeAvailable,
+  nativeMedianMs,
+  type AutoEdgeStage,
+} from '../unit/support/native-reference';
 import { browserAutoEdge } from './auto-edge-browser';
 import { makeScanPhotos } from './photos';
 import { median, medianMs } from './timing';
@@ -48,11 +53,30 @@ export async function run(): Promise<void> {
     print('detectCorners 4000x3000 incl. decode', await medianMs(9, () => detectCorners(photoPath)));
     const autoEdge = await medianMs(5, () => processFile(photoPath, '/tmp/ac_bench.jpg'));
     const realPhoto = path.join(dataDir, photoPath);
-    print(
-      'Auto Edge in Node, 4000x3000 (decode, detect, warp, encode q95)',
-      autoEdge,
-      hasNative ? { name: 'native_cv2_ms', ms: nativeAutoEdgeMs(realPhoto, 5) } : undefined,
-    );
+    const nativeEdge = hasNative ? nativeAutoEdgeMs(realPhoto, 5) : null;
+    const anchor = (ms: number | undefined) => (ms === undefined ? undefined : { name: 'native_cv2_ms', ms });
+    print('Auto Edge in Node, 4000x3000 (decode, detect, warp, encode q95)', autoEdge, anchor(nativeEdge?.total));
+    // Where the time goes, stage by stage, on the same photo and in Auto Edge's channel order.
+    const page = await imread(photoPath, IMREAD_PAGE | IMREAD_RGB);
+    try {
+      const corners = findCorners(page, { order: 'rgb' });
+      const straightened = warpPerspective(page, corners);
+      try {
+        const stages: [AutoEdgeStage, () => unknown][] = [
+          ['decode', async () => (await imread(photoPath, IMREAD_PAGE | IMREAD_RGB)).delete()],
+          ['detect', () => findCorners(page, { order: 'rgb' })],
+          ['warp', () => warpPerspective(page, corners).delete()],
+          ['encode', () => imwrite('/tmp/ac_stage.jpg', straightened, [IMWRITE_RGB_ORDER, 1])],
+        ];
+        for (const [stage, work] of stages) {
+          print(`Auto Edge in Node, stage ${stage}`, await medianMs(5, work), anchor(nativeEdge?.stages[stage]));
+        }
+      } finally {
+        straightened.delete();
+      }
+    } finally {
+      page.delete();
+    }
 
     const cv = openCv();
     const decoded = await imread(photoPath);
@@ -75,7 +99,7 @@ export async function run(): Promise<void> {
 
     // The app in Chromium, on camera-like photos written by native OpenCV.
     const [a, b] = makeScanPhotos(dataDir, 2);
-    const nativeOnPhoto = hasNative ? { name: 'native_cv2_ms', ms: nativeAutoEdgeMs(a, 5) } : undefined;
+    const nativeOnPhoto = hasNative ? anchor(nativeAutoEdgeMs(a, 5).total) : undefined;
     const browser = await browserAutoEdge([a, b], BROWSER_RUNS);
     print(
       'Auto Edge in Chromium, 4000x3000, first of a fresh load (tap to page replaced)',

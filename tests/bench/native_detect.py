@@ -8,8 +8,9 @@ Usage:
   native_detect.py --stages IMAGE.npy...   -> {"IMAGE.npy": {"blurred": base64, ...}, ...}
   native_detect.py --warp JOBS.json         -> [base64, ...]: each job {"image": npy, "corners":
                                               [[x, y] x4], "size": [w, h]} warped as the app does
-  native_detect.py --auto-edge N PHOTO.jpg -> {"median_ms": .., "runs": N}  (one thread:
-                                              decode, detect, warp, encode at quality 95)
+  native_detect.py --auto-edge N PHOTO.jpg -> {"median_ms": .., "runs": N, "stages": {"decode":
+                                              .., "detect": .., "warp": .., "encode": ..}}
+                                              (one thread; encode at quality 95)
 
 Each .npy holds 8-bit BGR pixels of shape (rows, cols, 3), dumped after decoding so both
 sides see the same pixels.
@@ -178,7 +179,17 @@ def main(argv):
         if auto_edge(encoded) is None:
             print("no sheet found in " + argv[2], file=sys.stderr)
             return 1
-        print(json.dumps({"median_ms": median_ms(runs, lambda: auto_edge(encoded)), "runs": runs}))
+        image = cv2.imdecode(encoded, cv2.IMREAD_COLOR)
+        corners = find_corners(image)
+        page = warp(image, corners)
+        stages = {
+            "decode": median_ms(runs, lambda: cv2.imdecode(encoded, cv2.IMREAD_COLOR)),
+            "detect": median_ms(runs, lambda: find_corners(image)),
+            "warp": median_ms(runs, lambda: warp(image, corners)),
+            "encode": median_ms(runs, lambda: cv2.imencode(".jpg", page, [cv2.IMWRITE_JPEG_QUALITY, 95])),
+        }
+        total = median_ms(runs, lambda: auto_edge(encoded))
+        print(json.dumps({"median_ms": total, "runs": runs, "stages": stages}))
         return 0
     if len(argv) == 2 and argv[0] == "--warp":
         with open(argv[1]) as f:

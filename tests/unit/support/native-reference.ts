@@ -41,10 +41,13 @@ export function nativeStages(files: string[]): Record<string, Record<StageName, 
   ) as Record<string, Record<StageName, Uint8Array>>;
 }
 
-/** Median milliseconds of Auto Edge natively (decode, detect, warp, encode q95) on one photo file. */
-export function nativeAutoEdgeMs(file: string, runs: number): number {
+export type AutoEdgeStage = 'decode' | 'detect' | 'warp' | 'encode';
+
+/** Median milliseconds of Auto Edge natively (decode, detect, warp, encode q95) on one photo file, and of each stage. */
+export function nativeAutoEdgeMs(file: string, runs: number): { total: number; stages: Record<AutoEdgeStage, number> } {
   const out = execFileSync(PYTHON, [NATIVE_SCRIPT, '--auto-edge', String(runs), file]);
-  return (JSON.parse(out.toString()) as { median_ms: number }).median_ms;
+  const parsed = JSON.parse(out.toString()) as { median_ms: number; stages: Record<AutoEdgeStage, number> };
+  return { total: parsed.median_ms, stages: parsed.stages };
 }
 
 export interface WarpJob {
