@@ -52,7 +52,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const text = build();
   if (process.argv.includes('--check')) {
     const current = readFileSync(target, 'utf8') === text;
-    console.log(current ? 'edge-kernels-wasm.ts is current' : 'edge-kernels-wasm.ts is stale: run npm run build:kernels');
+    console.log(
+      current ? 'edge-kernels-wasm.ts is current' : 'edge-kernels-wasm.ts is stale: run npm run build:kernels',
+    );
     process.exit(current ? 0 : 1);
   }
   writeFileSync(target, text);
