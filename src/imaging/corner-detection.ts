@@ -2,9 +2,10 @@
 // every step mirrors native OpenCV exactly, so the same pixels give the same corners there.
 // Never touches the caller's image and never leaks a Mat, on any path.
 import type { Mat } from '@techstark/opencv-js';
-import { loadOpenCv, openCv, openCvErrorText } from './opencv';
+import { loadOpenCv, openCv, openCvErrorText, type CV } from './opencv';
 import { debugLog } from '../shared/log';
 import { binaryMorphology } from './binary-morphology';
+import { EdgeWorkspace, type ChannelOrder } from './edge-kernels/edge-kernels';
 
 /** A pixel position; x counts columns to the right, y rows downwards. Integers. */
 export interface Point {
@@ -22,10 +23,91 @@ const MAX_SIDE = 500.0;
 const MIN_AREA_FRACTION = 0.1;
 const KERNEL_SIZE = 9;
 
+/** The detector's two binary images of one reduced photo, each computed when first asked for. */
+interface Masks {
+  /** Canny's edges, dilated, then closed. */
+  edges(): Mat;
+  /** The local threshold's regions, closed, then opened. */
+  regions(): Mat;
+}
+
+type Owner = <T extends { delete(): void }>(m: T) => T;
+
+/**
+ * The WebAssembly stages (same pixels, several times sooner, no copies through OpenCV's
+ * heap) for an 8-bit BGR or BGRA image; null for any other, which OpenCV answers as before.
+ */
+function kernelMasks(cv: CV, reduced: Mat, order: ChannelOrder, add: Owner): Masks | null {
+  const channels = reduced.channels();
+  if (reduced.depth() !== cv.CV_8U || (channels !== 3 && channels !== 4) || !reduced.isContinuous()) return null;
+  const workspace = EdgeWorkspace.create(reduced.rows, reduced.cols, channels);
+  if (!workspace) return null;
+  workspace.greyAndBlur(reduced.data, order);
+  const read = () => {
+    const mask = add(new cv.Mat(reduced.rows, reduced.cols, cv.CV_8UC1));
+    // Taken after the Mat exists: a view made before the heap grew would be stale.
+    workspace.maskInto(mask.data);
+    return mask;
+  };
+  return {
+    edges: () => (workspace.canny(75, 200).morphology(KERNEL_SIZE, ['dilate', 'dilate', 'erode']), read()),
+    regions: () => (
+      workspace.adaptiveGaussian21().morphology(KERNEL_SIZE, ['dilate', 'erode', 'erode', 'dilate']),
+      read()
+    ),
+  };
+}
+
+/** The same two images with OpenCV's own calls. */
+function openCvMasks(cv: CV, reduced: Mat, order: ChannelOrder, add: Owner): Masks {
+  const grey = add(new cv.Mat());
+  cv.cvtColor(reduced, grey, order === 'rgb' ? cv.COLOR_RGB2GRAY : cv.COLOR_BGR2GRAY);
+  const blurred = add(new cv.Mat());
+  cv.GaussianBlur(grey, blurred, new cv.Size(5, 5), 0, 0, cv.BORDER_DEFAULT);
+  const anchor = new cv.Point(-1, -1);
+  const kernel = add(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(KERNEL_SIZE, KERNEL_SIZE), anchor));
+  // opencv.js defaults to morphologyDefaultBorderValue; native detection pads with 0.
+  const border = new cv.Scalar(0, 0, 0, 0);
+  return {
+    edges() {
+      const edges = add(new cv.Mat());
+      cv.Canny(blurred, edges, 75, 200, 3, false);
+      // Dilated, then closed (dilate, erode): on Canny's 0/255 edges, as bits.
+      const closed = add(new cv.Mat());
+      if (!binaryMorphology(cv, edges, closed, KERNEL_SIZE, ['dilate', 'dilate', 'erode'])) {
+        const dilated = add(new cv.Mat());
+        cv.dilate(edges, dilated, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+        cv.morphologyEx(dilated, closed, cv.MORPH_CLOSE, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+      }
+      return closed;
+    },
+    regions() {
+      const binary = add(new cv.Mat());
+      cv.adaptiveThreshold(blurred, binary, 255, cv.ADAPTIVE_THRESH_GAUSSIAN_C, cv.THRESH_BINARY, 21, 2);
+      // Closed (dilate, erode), then opened (erode, dilate).
+      const opened = add(new cv.Mat());
+      if (!binaryMorphology(cv, binary, opened, KERNEL_SIZE, ['dilate', 'erode', 'erode', 'dilate'])) {
+        const regionsClosed = add(new cv.Mat());
+        cv.morphologyEx(binary, regionsClosed, cv.MORPH_CLOSE, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+        cv.morphologyEx(regionsClosed, opened, cv.MORPH_OPEN, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
+      }
+      return opened;
+    },
+  };
+}
+
+/** How findCorners reads its image. */
+export interface DetectOptions {
+  /** The image's channel order (IMREAD_RGB reads 'rgb'); 'bgr' by default, as OpenCV's. */
+  order?: ChannelOrder;
+  /** False keeps to OpenCV's calls, as runtimes without WebAssembly SIMD do. */
+  kernels?: boolean;
+}
+
 /** Four corners (TL, TR, BR, BL) of the sheet in full-size pixels, or [] when none was found. */
-export function findCorners(image: Mat): Point[] {
+export function findCorners(image: Mat, { order = 'bgr', kernels = true }: DetectOptions = {}): Point[] {
   const owned: { delete(): void }[] = [];
-  const add = <T extends { delete(): void }>(m: T): T => {
+  const add: Owner = (m) => {
     owned.push(m);
     return m;
   };
@@ -36,38 +118,9 @@ export function findCorners(image: Mat): Point[] {
     const reduced = add(new cv.Mat());
     cv.resize(image, reduced, new cv.Size(width, height), 0, 0, cv.INTER_LINEAR);
 
-    const grey = add(new cv.Mat());
-    cv.cvtColor(reduced, grey, cv.COLOR_BGR2GRAY);
-    const blurred = add(new cv.Mat());
-    cv.GaussianBlur(grey, blurred, new cv.Size(5, 5), 0, 0, cv.BORDER_DEFAULT);
-    const anchor = new cv.Point(-1, -1);
-    const kernel = add(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(KERNEL_SIZE, KERNEL_SIZE), anchor));
-    // opencv.js defaults to morphologyDefaultBorderValue; native detection pads with 0.
-    const border = new cv.Scalar(0, 0, 0, 0);
-
-    const edges = add(new cv.Mat());
-    cv.Canny(blurred, edges, 75, 200, 3, false);
-    // Dilated, then closed (dilate, erode): on Canny's 0/255 edges, as bits.
-    const closed = add(new cv.Mat());
-    if (!binaryMorphology(cv, edges, closed, KERNEL_SIZE, ['dilate', 'dilate', 'erode'])) {
-      const dilated = add(new cv.Mat());
-      cv.dilate(edges, dilated, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
-      cv.morphologyEx(dilated, closed, cv.MORPH_CLOSE, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
-    }
-    let best = evaluateContour(closed, minArea, { corners: [], area: 0.0 });
-
-    if (best.corners.length === 0) {
-      const binary = add(new cv.Mat());
-      cv.adaptiveThreshold(blurred, binary, 255, cv.ADAPTIVE_THRESH_GAUSSIAN_C, cv.THRESH_BINARY, 21, 2);
-      // Closed (dilate, erode), then opened (erode, dilate).
-      const opened = add(new cv.Mat());
-      if (!binaryMorphology(cv, binary, opened, KERNEL_SIZE, ['dilate', 'erode', 'erode', 'dilate'])) {
-        const regionsClosed = add(new cv.Mat());
-        cv.morphologyEx(binary, regionsClosed, cv.MORPH_CLOSE, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
-        cv.morphologyEx(regionsClosed, opened, cv.MORPH_OPEN, kernel, anchor, 1, cv.BORDER_CONSTANT, border);
-      }
-      best = evaluateContour(opened, minArea, best);
-    }
+    const masks = (kernels ? kernelMasks(cv, reduced, order, add) : null) ?? openCvMasks(cv, reduced, order, add);
+    let best = evaluateContour(masks.edges(), minArea, { corners: [], area: 0.0 });
+    if (best.corners.length === 0) best = evaluateContour(masks.regions(), minArea, best);
 
     if (best.corners.length === 0) return [];
     return sortCorners(best.corners.map((p) => toFullSize(p, scale)));
@@ -230,10 +283,11 @@ export async function detectCorners(imagePath: string): Promise<Point[]> {
   try {
     await loadOpenCv();
     // Codecs load on the first file read, not with the pixel code.
-    const { imread, IMREAD_PAGE } = await import('./image-io');
-    image = await imread(imagePath, IMREAD_PAGE);
+    const { imread, IMREAD_PAGE, IMREAD_RGB } = await import('./image-io');
+    // In the codec's order: the same grey, no swap.
+    image = await imread(imagePath, IMREAD_PAGE | IMREAD_RGB);
     if (image.empty()) return [];
-    const corners = findCorners(image);
+    const corners = findCorners(image, { order: 'rgb' });
     return corners.map((p) => ({ x: p.x, y: p.y }));
   } catch (error) {
     debugLog(`OpenCV Detect Error: ${openCvErrorText(error)}`);

@@ -29,9 +29,18 @@ export const IMREAD_IGNORE_ORIENTATION = 128;
  */
 export const IMREAD_ON_WHITE = 1 << 16;
 
+/**
+ * Added to IMREAD_COLOR (ours): the pixels in R, G, B order, as the codecs give them, for
+ * work that treats every channel alike and writes the result back with IMWRITE_RGB_ORDER
+ * (Auto Edge, the crop): the same pixels in the other order, without two swaps.
+ */
+export const IMREAD_RGB = 1 << 17;
+
 /** How the pages of a document are read: every operation that makes or shows a page. */
 export const IMREAD_PAGE = IMREAD_COLOR | IMREAD_ON_WHITE;
 export const IMWRITE_JPEG_QUALITY = 1;
+/** imwrite's parameter (ours): [IMWRITE_RGB_ORDER, 1] for a Mat read with IMREAD_RGB. */
+export const IMWRITE_RGB_ORDER = 1 << 17;
 
 /**
  * Reads an image file (JPEG, PNG, WebP, GIF, BMP; found by content, not by name) as an
@@ -43,14 +52,15 @@ export async function imread(path: string, flags: number = IMREAD_COLOR): Promis
   const cv = await loadOpenCv();
   let mat: Mat | null = null;
   try {
-    if ((flags & ~(IMREAD_IGNORE_ORIENTATION | IMREAD_ON_WHITE)) !== IMREAD_COLOR) return new cv.Mat();
+    if ((flags & ~(IMREAD_IGNORE_ORIENTATION | IMREAD_ON_WHITE | IMREAD_RGB)) !== IMREAD_COLOR) return new cv.Mat();
     const onWhite = (flags & IMREAD_ON_WHITE) !== 0;
+    const rgb = (flags & IMREAD_RGB) !== 0;
     const bytes = await platform().fs.readFile(path);
     const header = readImageHeader(bytes);
     if (!header) return new cv.Mat();
     // Too large to decode whole: the platform's decoder reads it scaled (decode-budget.ts).
-    if (!withinBounds(header.width, header.height)) return (await scaledDown(cv, bytes, onWhite)) ?? new cv.Mat();
-    mat = await decodeToBgr(cv, header, bytes, onWhite);
+    if (!withinBounds(header.width, header.height)) return (await scaledDown(cv, bytes, onWhite, rgb)) ?? new cv.Mat();
+    mat = await decodeToBgr(cv, header, bytes, onWhite, rgb);
     if (!(flags & IMREAD_IGNORE_ORIENTATION)) {
       mat = applyOrientation(cv, mat, await imageOrientation(header.format, bytes));
     }
@@ -65,13 +75,34 @@ export async function imread(path: string, flags: number = IMREAD_COLOR): Promis
 }
 
 /** A photo over the whole-decode bound, decoded scaled by the native codec; null without one. */
-async function scaledDown(cv: CV, bytes: Uint8Array, onWhite: boolean): Promise<Mat | null> {
+async function scaledDown(cv: CV, bytes: Uint8Array, onWhite: boolean, rgb: boolean): Promise<Mat | null> {
   const { nativeRgb } = await import('./codecs/native-images');
   const image = await nativeRgb(bytes, onWhite);
-  return image ? rgbToBgr(cv, image.data, image.width, image.height) : null;
+  return image ? rgbToBgr(cv, image.data, image.width, image.height, rgb) : null;
 }
 
-async function decodeToBgr(cv: CV, header: ImageHeader, bytes: Uint8Array, onWhite: boolean): Promise<Mat> {
+/** BGR pixels, or RGB where `rgb` asks for them. */
+async function decodeToBgr(
+  cv: CV,
+  header: ImageHeader,
+  bytes: Uint8Array,
+  onWhite: boolean,
+  rgb: boolean,
+): Promise<Mat> {
+  const mat = await decodeInOrder(cv, header, bytes, onWhite, rgb);
+  if (rgb && header.format === 'jpeg' && header.detail !== 4) return mat;
+  if (rgb && mat.channels() === 3) cv.cvtColor(mat, mat, cv.COLOR_BGR2RGB);
+  return mat;
+}
+
+/** JPEG's colour and grey pixels in the order asked for; every other image in BGR. */
+async function decodeInOrder(
+  cv: CV,
+  header: ImageHeader,
+  bytes: Uint8Array,
+  onWhite: boolean,
+  rgb: boolean,
+): Promise<Mat> {
   if (header.format === 'jpeg') {
     // libjpeg only warns on a cut-off scan and fills grey; a cut-off file is a failed read.
     if (!endsAfterScan(bytes)) throw new Error('Truncated JPEG');
@@ -79,7 +110,7 @@ async function decodeToBgr(cv: CV, header: ImageHeader, bytes: Uint8Array, onWhi
     if (header.detail === 4) return cmykToMat(cv, header, clean);
     return withDecodedJpeg(clean, (pixels, width, height, channels) => {
       if (width !== header.width || height !== header.height) throw new Error('JPEG size mismatch');
-      return channels === 1 ? greyToBgr(cv, pixels, width, height) : rgbToBgr(cv, pixels, width, height);
+      return channels === 1 ? greyToBgr(cv, pixels, width, height) : rgbToBgr(cv, pixels, width, height, rgb);
     });
   }
   const image = await decodeRgba(header.format, bytes);
@@ -109,11 +140,12 @@ function layOnWhite(rgba: Uint8Array | Uint8ClampedArray): void {
   }
 }
 
-function rgbToBgr(cv: CV, pixels: Uint8Array, width: number, height: number): Mat {
+/** `keepRgb` leaves the codec's order as it is. */
+function rgbToBgr(cv: CV, pixels: Uint8Array, width: number, height: number, keepRgb = false): Mat {
   const mat = new cv.Mat(height, width, cv.CV_8UC3);
   try {
     mat.data.set(pixels); // read .data only after the Mat exists: the heap may have grown
-    cv.cvtColor(mat, mat, cv.COLOR_RGB2BGR);
+    if (!keepRgb) cv.cvtColor(mat, mat, cv.COLOR_RGB2BGR);
     return mat;
   } catch (error) {
     mat.delete();
@@ -194,10 +226,11 @@ export async function imwrite(path: string, mat: Mat, params: number[] = []): Pr
     if (channels !== 1 && channels !== 3 && channels !== 4) return false;
     const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
     let bytes: Uint8Array;
+    const rgb = rgbOrder(params);
     if (extension === '.jpg' || extension === '.jpeg' || extension === '.jpe') {
-      bytes = await writeJpeg(cv, mat, jpegQuality(params));
+      bytes = await writeJpeg(cv, mat, jpegQuality(params), rgb);
     } else if (extension === '.png') {
-      bytes = await encodePngPixels({ width: mat.cols, height: mat.rows, channels, data: pngPixels(cv, mat) });
+      bytes = await encodePngPixels({ width: mat.cols, height: mat.rows, channels, data: pngPixels(cv, mat, rgb) });
     } else {
       return false;
     }
@@ -218,13 +251,23 @@ function jpegQuality(params: number[]): number {
   return quality;
 }
 
-function writeJpeg(cv: CV, mat: Mat, quality: number): Promise<Uint8Array> {
+function rgbOrder(params: number[]): boolean {
+  for (let i = 0; i + 1 < params.length; i += 2) if (params[i] === IMWRITE_RGB_ORDER) return params[i + 1] !== 0;
+  return false;
+}
+
+/** `rgb`: a 3- or 4-channel Mat holds R, G, B(, A), as IMREAD_RGB reads. */
+function writeJpeg(cv: CV, mat: Mat, quality: number, rgb = false): Promise<Uint8Array> {
   const channels = mat.channels();
   return encodeJpeg(mat.cols, mat.rows, channels === 1, quality, (target, layout) => {
     if (layout === 'grey' || channels === 1) {
       const grey = continuousData(mat);
       if (layout === 'grey') target.set(grey);
       else for (let p = 0, q = 0; p < grey.length; p += 1, q += 3) target[q] = target[q + 1] = target[q + 2] = grey[p];
+      return;
+    }
+    if (channels === 3 && rgb) {
+      target.set(continuousData(mat));
       return;
     }
     if (channels === 3) {
@@ -239,10 +282,11 @@ function writeJpeg(cv: CV, mat: Mat, quality: number): Promise<Uint8Array> {
       return;
     }
     const bgra = continuousData(mat);
+    const [r, b] = rgb ? [0, 2] : [2, 0];
     for (let p = 0, q = 0; q < target.length; p += 4, q += 3) {
-      target[q] = bgra[p + 2];
+      target[q] = bgra[p + r];
       target[q + 1] = bgra[p + 1];
-      target[q + 2] = bgra[p];
+      target[q + 2] = bgra[p + b];
     }
   });
 }
@@ -250,11 +294,11 @@ function writeJpeg(cv: CV, mat: Mat, quality: number): Promise<Uint8Array> {
 /**
  * The Mat's pixels in PNG channel order, copied out of the WASM heap (the encoder yields
  * while it compresses, and a heap view must not be held across that): grey stays grey,
- * BGR becomes RGB and BGRA becomes RGBA, as imwrite stores them.
+ * BGR becomes RGB and BGRA becomes RGBA, as imwrite stores them (`rgb`: already so).
  */
-function pngPixels(cv: CV, mat: Mat): Uint8Array {
+function pngPixels(cv: CV, mat: Mat, rgb = false): Uint8Array {
   const channels = mat.channels();
-  if (channels === 1) return continuousData(mat).slice();
+  if (channels === 1 || rgb) return continuousData(mat).slice();
   const swapped = new cv.Mat();
   try {
     cv.cvtColor(mat, swapped, channels === 3 ? cv.COLOR_BGR2RGB : cv.COLOR_BGRA2RGBA);

@@ -4,10 +4,10 @@
 import type { PlainValue, Sent } from '../platform/worker-runner';
 import type { SuccessMap, WirePoint } from './wire-types';
 import { readArgs, requireString } from './arg-reader';
-import { detectCorners } from '../imaging/corner-detection';
-import { manualCrop, processFile } from '../imaging/page-warp';
+import { detectCorners, findCorners } from '../imaging/corner-detection';
+import { manualCrop, processFile, warpPerspective } from '../imaging/page-warp';
 import { errorText } from '../shared/log';
-import { loadOpenCv } from '../imaging/opencv';
+import { loadOpenCv, type CV } from '../imaging/opencv';
 import { isStorageFull } from '../shared/storage-full';
 
 /** {"inputPath", "outputPath"} → {"success": true} or {"success": false, "error"}. */
@@ -51,14 +51,33 @@ export async function cropCv(args: Sent<{ path: string; corners: WirePoint[]; ou
 }
 
 /**
- * Loads OpenCV (its module compiled from the cached file) in the worker that runs it, so
- * the editor's first Auto Edge, filter or crop does not wait for it. Never fails.
+ * Loads OpenCV (its module compiled from the cached file) in the worker that runs it, and
+ * with it the JPEG codec and the pixel kernels that Auto Edge, filters and the crop take,
+ * and runs each once on a made-up page: WebAssembly starts on a quick baseline compiler and
+ * moves a function to optimised code only once it has run a while, so without this the
+ * editor's first Auto Edge would run slower than the next. Never fails.
  */
 export async function warmUpOpenCvTask(): Promise<boolean> {
   try {
-    await loadOpenCv();
+    const [cv, { warmUpJpegCodec }] = await Promise.all([loadOpenCv(), import('../imaging/codecs/jpeg')]);
+    await warmUpJpegCodec();
+    warmUpDetection(cv);
     return true;
   } catch {
     return false;
+  }
+}
+
+/** A sheet on a table, 1600 × 1200, found and straightened as Auto Edge does. */
+function warmUpDetection(cv: CV): void {
+  const photo = new cv.Mat(1200, 1600, cv.CV_8UC3, new cv.Scalar(60, 70, 80, 0));
+  try {
+    cv.rectangle(photo, new cv.Point(300, 200), new cv.Point(1300, 1000), new cv.Scalar(235, 235, 235, 0), -1);
+    const corners = findCorners(photo, { order: 'rgb' });
+    if (corners.length === 4) warpPerspective(photo, corners).delete();
+  } catch {
+    // Only a warm-up: the real call reports.
+  } finally {
+    photo.delete();
   }
 }

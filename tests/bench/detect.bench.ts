@@ -1,25 +1,37 @@
-// Corner detection and Auto Edge on a 4000×3000 photo, and the detector alone on the
-// reduced image against the same steps in native OpenCV. Prints medians; asserts nothing.
+// Corner detection and Auto Edge on a 4000×3000 photo, each against native OpenCV doing the
+// same in the same run: the detector alone on the reduced image, Auto Edge in Node (decode,
+// detect, warp, encode) and in the real app in Chromium (tap to page replaced, the first of
+// a fresh load and the next). Prints medians and ratios; asserts nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createNodePlatform } from '../../node/node-platform';
 import { openCv } from '../../src/imaging/opencv';
-import { imread, imwrite } from '../../src/imaging/image-io';
+import { IMREAD_PAGE, IMREAD_RGB, IMWRITE_RGB_ORDER, imread, imwrite } from '../../src/imaging/image-io';
 import { detectCorners, findCorners, reductionOf } from '../../src/imaging/corner-detection';
-import { processFile } from '../../src/imaging/page-warp';
+import { processFile, warpPerspective } from '../../src/imaging/page-warp';
 import { makeDocumentPhoto, writeNpy } from '../fixtures/document-photos';
-import { nativeAvailable, nativeMedianMs } from '../unit/support/native-reference';
-import { medianMs } from './timing';
+import {
+  nativeAutoEdgeMs,
+  nativeAvailable,
+  nativeMedianMs,
+  type AutoEdgeStage,
+} from '../unit/support/native-reference';
+import { browserAutoEdge } from './auto-edge-browser';
+import { makeScanPhotos } from './photos';
+import { median, medianMs } from './timing';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 
+const BROWSER_RUNS = 3;
+
 const round = (n: number) => Math.round(n * 100) / 100;
 
-function print(bench: string, ms: number): void {
-  console.log(JSON.stringify({ bench, median_ms: round(ms) }));
+function print(bench: string, ms: number, anchor?: { name: string; ms: number }): void {
+  const extra = anchor ? { [anchor.name]: round(anchor.ms), ratio: round(ms / anchor.ms) } : {};
+  console.log(JSON.stringify({ bench, median_ms: round(ms), ...extra }));
 }
 
 export async function run(): Promise<void> {
@@ -36,11 +48,35 @@ export async function run(): Promise<void> {
       photo.image.delete();
     }
 
+    const hasNative = nativeAvailable();
+    if (!hasNative) console.error('native cv2 missing at /usr/bin/python3: no time ratios');
     print('detectCorners 4000x3000 incl. decode', await medianMs(9, () => detectCorners(photoPath)));
-    print(
-      'processFile 4000x3000 (decode, detect, warp, encode q95)',
-      await medianMs(5, () => processFile(photoPath, '/tmp/ac_bench.jpg')),
-    );
+    const autoEdge = await medianMs(5, () => processFile(photoPath, '/tmp/ac_bench.jpg'));
+    const realPhoto = path.join(dataDir, photoPath);
+    const nativeEdge = hasNative ? nativeAutoEdgeMs(realPhoto, 5) : null;
+    const anchor = (ms: number | undefined) => (ms === undefined ? undefined : { name: 'native_cv2_ms', ms });
+    print('Auto Edge in Node, 4000x3000 (decode, detect, warp, encode q95)', autoEdge, anchor(nativeEdge?.total));
+    // Where the time goes, stage by stage, on the same photo and in Auto Edge's channel order.
+    const page = await imread(photoPath, IMREAD_PAGE | IMREAD_RGB);
+    try {
+      const corners = findCorners(page, { order: 'rgb' });
+      const straightened = warpPerspective(page, corners);
+      try {
+        const stages: [AutoEdgeStage, () => unknown][] = [
+          ['decode', async () => (await imread(photoPath, IMREAD_PAGE | IMREAD_RGB)).delete()],
+          ['detect', () => findCorners(page, { order: 'rgb' })],
+          ['warp', () => warpPerspective(page, corners).delete()],
+          ['encode', () => imwrite('/tmp/ac_stage.jpg', straightened, [IMWRITE_RGB_ORDER, 1])],
+        ];
+        for (const [stage, work] of stages) {
+          print(`Auto Edge in Node, stage ${stage}`, await medianMs(5, work), anchor(nativeEdge?.stages[stage]));
+        }
+      } finally {
+        straightened.delete();
+      }
+    } finally {
+      page.delete();
+    }
 
     const cv = openCv();
     const decoded = await imread(photoPath);
@@ -51,19 +87,26 @@ export async function run(): Promise<void> {
       cv.resize(decoded, reduced, new cv.Size(width, height), 0, 0, cv.INTER_LINEAR);
       writeNpy(npy, reduced);
       const runs = 31;
-      const js = await medianMs(runs, () => findCorners(reduced));
-      print(`findCorners on ${width}x${height} (opencv.js)`, js);
-      if (nativeAvailable()) {
-        const native = nativeMedianMs(npy, runs);
-        print(`findCorners on ${width}x${height} (native cv2, 1 thread)`, native);
-        console.log(JSON.stringify({ bench: 'findCorners opencv.js / native', ratio: round(js / native) }));
-      } else {
-        console.error('native cv2 missing at /usr/bin/python3: no time ratio');
-      }
+      const ours = await medianMs(runs, () => findCorners(reduced));
+      const native = hasNative ? { name: 'native_cv2_ms', ms: nativeMedianMs(npy, runs) } : undefined;
+      print(`findCorners on ${width}x${height} (WebAssembly stages + opencv.js contours)`, ours, native);
+      const openCvOnly = await medianMs(runs, () => findCorners(reduced, { kernels: false }));
+      print(`findCorners on ${width}x${height} (opencv.js only, no SIMD)`, openCvOnly, native);
     } finally {
       decoded.delete();
       reduced.delete();
     }
+
+    // The app in Chromium, on camera-like photos written by native OpenCV.
+    const [a, b] = makeScanPhotos(dataDir, 2);
+    const nativeOnPhoto = hasNative ? anchor(nativeAutoEdgeMs(a, 5).total) : undefined;
+    const browser = await browserAutoEdge([a, b], BROWSER_RUNS);
+    print(
+      'Auto Edge in Chromium, 4000x3000, first of a fresh load (tap to page replaced)',
+      median(browser.first),
+      nativeOnPhoto,
+    );
+    print('Auto Edge in Chromium, 4000x3000, again (tap to page replaced)', median(browser.again), nativeOnPhoto);
   } finally {
     await runtime.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -26,6 +26,23 @@ function libjpeg(): Promise<LibJpegTurbo> {
 }
 
 /**
+ * Starts the codec ahead of its first use (a worker's warm-up) and runs it once each way on
+ * a made-up 1024 × 768 image, so a photo's first decode and encode run optimised code.
+ * Never fails.
+ */
+export async function warmUpJpegCodec(): Promise<void> {
+  try {
+    const [width, height] = [1024, 768];
+    const jpeg = await encodeJpeg(width, height, false, DEFAULT_JPEG_QUALITY, (target) => {
+      for (let i = 0; i < target.length; i++) target[i] = (i * 7 + (i >> 11)) & 255;
+    });
+    await withDecodedJpeg(jpeg, () => undefined);
+  } catch {
+    // The first real use tries again and reports.
+  }
+}
+
+/**
  * Decodes a grey (1 channel) or colour (3 channels, RGB) JPEG and hands the pixels to
  * `use` while they are still on the codec heap. Throws on corrupt or truncated data.
  */

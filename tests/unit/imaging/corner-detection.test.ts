@@ -86,6 +86,8 @@ const specials: { name: string; make: () => Promise<Mat> }[] = [
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'detect-parity-'));
 const found = new Map<string, Point[]>();
+/** The same images through OpenCV's own calls, the road of runtimes without WebAssembly SIMD. */
+const foundByOpenCv = new Map<string, Point[]>();
 const truth = new Map<string, Point[]>();
 const files = new Map<string, string>();
 let native: Record<string, Point[]> = {};
@@ -98,6 +100,7 @@ beforeAll(async () => {
     writeNpy(file, image);
     files.set(name, file);
     found.set(name, findCorners(image));
+    foundByOpenCv.set(name, findCorners(image, { kernels: false }));
   };
   for (const c of photos) {
     const { image, corners } = await makeDocumentPhoto(c);
@@ -150,9 +153,10 @@ describe('detected corners on synthetic photos', () => {
   });
 });
 
-describe.skipIf(!hasNative)('opencv.js against native OpenCV on the same pixels', () => {
+describe.skipIf(!hasNative)('both roads against native OpenCV on the same pixels', () => {
   it.each([...photos.map((c) => c.name), ...specials.map((s) => s.name)])('%s', (name) => {
     expect(found.get(name)).toEqual(native[files.get(name)!]);
+    expect(foundByOpenCv.get(name)).toEqual(native[files.get(name)!]);
   });
 });
 

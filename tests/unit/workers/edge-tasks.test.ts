@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../node/node-platform';
-import { imread, imwrite } from '../../../src/imaging/image-io';
+import { IMREAD_PAGE, imread, imwrite } from '../../../src/imaging/image-io';
 import { detectCorners, findCorners, type Point } from '../../../src/imaging/corner-detection';
-import { manualCrop, processFile } from '../../../src/imaging/page-warp';
+import { manualCrop, processFile, warpPerspective } from '../../../src/imaging/page-warp';
 import { autoEdgeCompute, cropCv, detectCornersCv } from '../../../src/workers/edge-tasks';
 import { setLogSink } from '../../../src/shared/log';
 import { makeBlankPhoto, makeDocumentPhoto, makeRippledPhoto, writeNpy } from '../../fixtures/document-photos';
@@ -150,6 +150,39 @@ describe('processFile (Auto Edge)', () => {
     const before = await runtime.fs.readFile(SMALL);
     expect(await processFile(SMALL, '/tmp/ac_3.jpg')).toBe(true);
     expect(await runtime.fs.readFile(SMALL)).toEqual(before);
+  });
+});
+
+// Auto Edge and the crop read and write in the codec's R, G, B order; the bytes must be
+// those of OpenCV's BGR road (read BGR, detect, warp, write), for JPEG and for PNG input.
+describe('the R, G, B road against the BGR one', () => {
+  async function bgrRoad(input: string, output: string, corners?: Point[]): Promise<boolean> {
+    const image = await imread(input, IMREAD_PAGE);
+    try {
+      const found = corners ?? findCorners(image);
+      if (found.length !== 4) return false;
+      const out = warpPerspective(image, found);
+      try {
+        return await imwrite(output, out);
+      } finally {
+        out.delete();
+      }
+    } finally {
+      image.delete();
+    }
+  }
+
+  it.each([
+    ['Auto Edge of a JPEG', PHOTO, undefined],
+    ['Auto Edge of a PNG', SMALL, undefined],
+    ['a crop of a JPEG reaching past its sides', PHOTO, P([-40, 30], [1500, -20], [1650, 1100], [60, 1250])],
+    ['a crop of a PNG', SMALL, P([100, 80], [700, 60], [720, 560], [90, 540])],
+  ])('%s', async (_name, input, corners) => {
+    const ours = corners ? await manualCrop(input, corners, '/tmp/rgb.jpg') : await processFile(input, '/tmp/rgb.jpg');
+    expect(ours).toBe(true);
+    expect(await bgrRoad(input, '/tmp/bgr.jpg', corners)).toBe(true);
+    const [a, b] = await Promise.all([runtime.fs.readFile('/tmp/rgb.jpg'), runtime.fs.readFile('/tmp/bgr.jpg')]);
+    expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
   });
 });
 
