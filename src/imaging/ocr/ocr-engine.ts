@@ -20,9 +20,8 @@ import { wordsFromTsv, type PageWords } from './page-words';
 export const OEM_LSTM_ONLY = 1;
 
 /**
- * The page as one block of text (tesseract's PSM 6, its library's default; its command line
- * defaults to 3, full layout analysis, which on a photographed page takes shaded parts for
- * pictures and drops their lines).
+ * The page as one block of text: tesseract's PSM 6, its library's default. Its command line
+ * defaults to 3 (full layout analysis), which on a photographed page loses whole lines.
  */
 export const PAGE_SEGMENTATION_MODE = 6;
 
