@@ -1,20 +1,32 @@
 // Searchable PDFs against Debian's own tools, side by side on the same page images: pages of
 // a Debian manual rendered at 200 dpi, and the same pages degraded as a phone photo would be
 // (slight rotation, blur, uneven light, JPEG q75). The manual's own words are the truth.
-// - word error rate of our engine (tesseract.js, in-process as in a pool worker) against
-//   native tesseract 5 on the same images;
-// - OCR time per page on one core, both engines warm (native reads a list of images in one
-//   process, so its model load is shared as ours is);
+// - word error rate and OCR time per page on one core of our engine (tesseract.js, in-process
+//   as in a pool worker) against native tesseract 5 on the same images, two ways:
+//   `native`: the same traineddata (our best_int English model), page segmentation mode,
+//   parameters and TSV output as ours, so the engines are compared and nothing else;
+//   `nativeDebianModel`: tesseract as Debian installs it (its tessdata_fast English model, a
+//   smaller network of the same training, and the command line's defaults);
+//   both engines warm (native reads a list of images in one process, and its start, timed on
+//   its own, is taken off), runs of each engine taken in turn;
 // - `paperlane create --ocr` of 20 degraded pages against `ocrmypdf` on a PDF of the same
 //   JPEGs (a plain PDF, as ours; its jobs as it chooses them, one a core), wall time, and the
 //   words pdftotext finds in each result.
 // An anchor that is not installed is skipped with a message. Medians; nothing passes or fails.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { readPageWords } from '../../src/imaging/ocr/ocr-engine';
-import { pageTextOf } from '../../src/imaging/ocr/page-words';
+import { gunzipSync } from 'node:zlib';
+import {
+  ENGINE_PARAMETERS,
+  OEM_LSTM_ONLY,
+  PAGE_SEGMENTATION_MODE,
+  readPageWords,
+} from '../../src/imaging/ocr/ocr-engine';
+import { MODEL_PACKAGE_FILE } from '../../src/imaging/ocr/ocr-sources';
+import { pageTextOf, wordsFromTsv } from '../../src/imaging/ocr/page-words';
 import { median, round2 } from './timing';
 import { wordErrorRate, wordsOf } from './word-error-rate';
 
@@ -88,39 +100,72 @@ function makePages(dir: string, count: number): PageImage[] {
 const truthOf = (page: number) =>
   wordsOf(execFileSync('pdftotext', ['-f', String(page), '-l', String(page), SOURCE, '-'], { encoding: 'utf8' }));
 
-function nativeText(image: string): string {
-  return execFileSync('tesseract', [image, '-', '-l', 'eng'], {
+/** How native tesseract is run: as ours (`same`) or as Debian installs it (`debian`). */
+type NativeWay = 'same' | 'debian';
+
+/** A tessdata folder holding our own model, for native tesseract to read with. */
+function ourModelDir(dir: string): string {
+  const tessdata = path.join(dir, 'tessdata');
+  mkdirSync(tessdata, { recursive: true });
+  const model = createRequire(import.meta.url).resolve(MODEL_PACKAGE_FILE);
+  writeFileSync(path.join(tessdata, 'eng.traineddata'), gunzipSync(readFileSync(model)));
+  return tessdata;
+}
+
+function nativeArgs(way: NativeWay, tessdata: string): string[] {
+  if (way === 'debian') return ['-l', 'eng'];
+  const parameters = { ...ENGINE_PARAMETERS, tessedit_create_tsv: '1' };
+  return [
+    '--tessdata-dir',
+    tessdata,
+    '-l',
+    'eng',
+    '--oem',
+    String(OEM_LSTM_ONLY),
+    '--psm',
+    String(PAGE_SEGMENTATION_MODE),
+    ...Object.entries(parameters).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
+  ];
+}
+
+const oneCore = { ...process.env, OMP_THREAD_LIMIT: '1' };
+
+/** The words native tesseract reads: as ours takes them from its TSV, or its plain text. */
+function nativeText(way: NativeWay, tessdata: string, image: string): string {
+  const text = execFileSync('tesseract', [image, '-', ...nativeArgs(way, tessdata)], {
     encoding: 'utf8',
-    env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+    env: oneCore,
     stdio: ['ignore', 'pipe', 'ignore'],
   });
+  return way === 'same' ? pageTextOf(wordsFromTsv(text)) : text;
 }
 
-/** Seconds per page of native tesseract on one core, over all images in one process. */
-function nativeSecondsPerPage(dir: string, images: string[]): number {
-  const list = path.join(dir, 'list.txt');
-  writeFileSync(list, images.join('\n') + '\n');
-  const runs = [0, 1, 2].map(() => {
+/**
+ * Seconds per page of one native run over all images in one process, on one core. Its
+ * start (the model's load, and a first page as ours has its warm-up) is timed on its own
+ * and taken off.
+ */
+function nativeSecondsPerPage(way: NativeWay, tessdata: string, dir: string, images: string[]): number {
+  const args = nativeArgs(way, tessdata);
+  const timed = (list: string[]) => {
+    const file = path.join(dir, 'list.txt');
+    writeFileSync(file, list.join('\n') + '\n');
     const start = performance.now();
-    execFileSync('tesseract', [list, path.join(dir, 'native'), '-l', 'eng'], {
-      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+    execFileSync('tesseract', [file, path.join(dir, 'native'), ...args], {
+      env: oneCore,
       stdio: 'ignore',
     });
-    return (performance.now() - start) / 1000 / images.length;
-  });
-  return median(runs);
+    return performance.now() - start;
+  };
+  const start = timed(images.slice(0, 1));
+  return (timed([images[0], ...images]) - start) / 1000 / images.length;
 }
 
-async function oursSecondsPerPage(images: string[]): Promise<number> {
-  const bytes = images.map((f) => new Uint8Array(readFileSync(f)));
-  await readPageWords(bytes[0]); // the engine's start, outside the measurement
-  const runs: number[] = [];
-  for (let r = 0; r < 3; r++) {
-    const start = performance.now();
-    for (const image of bytes) await readPageWords(image);
-    runs.push((performance.now() - start) / 1000 / images.length);
-  }
-  return median(runs);
+/** Seconds per page of one run of ours over all images, warm. */
+async function oursSecondsPerPage(bytes: Uint8Array[]): Promise<number> {
+  const start = performance.now();
+  for (const image of bytes) await readPageWords(image);
+  return (performance.now() - start) / 1000 / bytes.length;
 }
 
 function wallSeconds(command: string, args: string[]): number {
@@ -141,38 +186,57 @@ export async function run(): Promise<void> {
     const nativeThere = has('tesseract');
     if (!nativeThere) console.error('ocr: native tesseract is not installed (tesseract-ocr): its anchors are skipped');
 
+    const tessdata = ourModelDir(dir);
+    const ways: NativeWay[] = nativeThere ? ['same', 'debian'] : [];
     for (const kind of ['clean', 'photo'] as const) {
       const ours: number[] = [];
-      const native: number[] = [];
+      const native: Record<NativeWay, number[]> = { same: [], debian: [] };
       for (const p of sample) {
         const truth = truthOf(p.page);
         ours.push(
           wordErrorRate(truth, wordsOf(pageTextOf(await readPageWords(new Uint8Array(readFileSync(p[kind])))))),
         );
-        if (nativeThere) native.push(wordErrorRate(truth, wordsOf(nativeText(p[kind]))));
+        for (const way of ways) native[way].push(wordErrorRate(truth, wordsOf(nativeText(way, tessdata, p[kind]))));
       }
+      const images = sample.map((p) => p[kind]);
+      const bytes = images.map((f) => new Uint8Array(readFileSync(f)));
+      await readPageWords(bytes[0]); // ours is warm, as native is after its start
+      const oursTimes: number[] = [];
+      const nativeTimes: Record<NativeWay, number[]> = { same: [], debian: [] };
+      for (let run = 0; run < 3; run++) {
+        oursTimes.push(await oursSecondsPerPage(bytes));
+        for (const way of ways) nativeTimes[way].push(nativeSecondsPerPage(way, tessdata, dir, images));
+      }
+      /** Our figure against each native way's median: the figures and their ratios. */
+      const against = (values: Record<NativeWay, number[]>, oursValue: number) => {
+        const anchor = (way: NativeWay) => (nativeThere ? median(values[way]) : null);
+        const same = anchor('same');
+        const debian = anchor('debian');
+        return {
+          native: same === null ? null : round2(same),
+          ratio: same ? round2(oursValue / same) : null,
+          nativeDebianModel: debian === null ? null : round2(debian),
+          ratioDebianModel: debian ? round2(oursValue / debian) : null,
+        };
+      };
+      const label = kind === 'clean' ? '200 dpi' : 'phone photo';
       const oursWer = median(ours);
-      const nativeWer = nativeThere ? median(native) : null;
       console.log(
         JSON.stringify({
           bench: 'ocr-word-error-rate',
-          images: kind === 'clean' ? '200 dpi' : 'phone photo',
+          images: label,
           pages: sample.length,
-          oursWer: round2(oursWer),
-          nativeWer: nativeWer === null ? null : round2(nativeWer),
-          ratio: nativeWer ? round2(oursWer / nativeWer) : null,
+          ours: round2(oursWer),
+          ...against(native, oursWer),
         }),
       );
-      const images = sample.map((p) => p[kind]);
-      const oursTime = await oursSecondsPerPage(images);
-      const nativeTime = nativeThere ? nativeSecondsPerPage(dir, images) : null;
+      const oursTime = median(oursTimes);
       console.log(
         JSON.stringify({
           bench: 'ocr-seconds-per-page-one-core',
-          images: kind === 'clean' ? '200 dpi' : 'phone photo',
+          images: label,
           ours: round2(oursTime),
-          native: nativeTime === null ? null : round2(nativeTime),
-          ratio: nativeTime ? round2(oursTime / nativeTime) : null,
+          ...against(nativeTimes, oursTime),
         }),
       );
     }

@@ -17,14 +17,22 @@ import {
 import { wordsFromTsv, type PageWords } from './page-words';
 
 /** tesseract's OEM: the LSTM recogniser alone (the only one the model holds). */
-const OEM_LSTM_ONLY = 1;
+export const OEM_LSTM_ONLY = 1;
+
+/**
+ * The page as one block of text: tesseract's PSM 6, its library's default. Its command line
+ * defaults to 3 (full layout analysis), which on a photographed page loses whole lines.
+ */
+export const PAGE_SEGMENTATION_MODE = 6;
 
 /**
  * Pages here are dark print on light paper: tesseract 5 reads each doubtful line a second
  * time inverted, which on a photographed page (many doubtful lines) costs time and finds
  * nothing.
  */
-const PARAMETERS = { tessedit_do_invert: '0' };
+export const ENGINE_PARAMETERS: Readonly<Record<string, string>> = { tessedit_do_invert: '0' };
+
+const PARAMETERS = { ...ENGINE_PARAMETERS, tessedit_pageseg_mode: String(PAGE_SEGMENTATION_MODE) };
 
 interface Engine {
   call(action: string, payload: unknown): Promise<unknown>;

@@ -125,6 +125,11 @@ interface WasmValidator {
   validate(bytes: Uint8Array): boolean;
 }
 
+/**
+ * The fastest build this runtime validates; all give the same words. Relaxed SIMD is about
+ * 5% sooner in Chromium; Node 20 validates it only behind a V8 flag, and with the flag it is
+ * no sooner there than SIMD, so none is set.
+ */
 export function coreFlavour(
   wasm: WasmValidator = (globalThis as unknown as { WebAssembly: WasmValidator }).WebAssembly,
 ): CoreFlavour {
