@@ -130,6 +130,7 @@ describe('paperlane reads what other programs read', () => {
     expect(thumbnail.code).toBe(1);
     expect(thumbnail.stderr).toMatch(new RegExp(`${name.replace('.', '\\.')} is not an image Paperlane can read`));
     const create = await paperlane(['create', '--name', `with-${name}.pdf`, at(name), at('photo.jpg')]);
+    expect(create.code, create.stderr).toBe(0);
     expect(JSON.parse(create.stdout).leftOutPages).toEqual([{ page: 1, file: at(name) }]);
   });
 });
