@@ -6,7 +6,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { setPlatform } from '../src/platform/platform';
 import { fixedDirectories } from '../src/platform/directories';
-import { serveWorkerRequests, type RunRequest } from '../src/platform/worker-protocol';
+import { serveWorkerRequests, type WorkerRequest } from '../src/platform/worker-protocol';
 import { runTask } from '../src/workers/task-registry';
 import { openCvErrorText, loadedOpenCvHeapBytes } from '../src/imaging/opencv';
 import { setLogSink } from '../src/shared/log';
@@ -53,7 +53,7 @@ if (port) {
   serveWorkerRequests(
     {
       post: (reply) => port.postMessage(reply),
-      onRequest: (handler) => port.on('message', (request: RunRequest) => handler(request)),
+      onRequest: (handler) => port.on('message', (request: WorkerRequest) => handler(request)),
     },
     {
       run: (task, args) =>

@@ -1,13 +1,23 @@
 // Turns the working pages into one PDF file on background workers; only paths and plain
 // values cross, and a worker's failure is this call's. The pages are prepared in parallel
-// over the whole pool, then one build task embeds them in page order and writes the file,
-// so the result is the same as preparing them one after another, only sooner.
+// over the whole pool while one build task, started first, embeds each in page order as
+// soon as it and those before it are ready (a fed call: see PageFeed), so the file is
+// written while the pages are prepared and the result is the same as preparing them one
+// after another, only sooner.
 import { platform } from '../platform/platform';
 import type { ImageItem } from '../models/image-item';
 import type { PreparedPdfPage } from '../platform/task-map';
 import { nowMicros } from '../shared/clock';
 import type { PdfBuildOptions } from '../models/pdf-options';
 import { PageTextReader } from './pdf/page-text-reader';
+import { PageFeed } from './pdf/page-feed';
+
+/**
+ * Pages that may be prepared past the last one the writer has taken: enough that a slow
+ * page does not idle the pool behind it, few enough that the prepared files waiting on
+ * disk stay a few dozen megabytes.
+ */
+const PAGES_AHEAD = 32;
 
 /**
  * Where page i of a build is prepared; the build task deletes each once it is embedded. A
@@ -63,49 +73,74 @@ export class PdfService {
     const paths = pages.map((_, i) => preparedPagePath(tempDir, i));
     let done = 0;
     const reader = options.ocr ? new PageTextReader(tempDir, pages.length, options.onTextRead) : null;
-    // Queued first, it goes to the first idle worker, which is also where the pool sends
-    // the build task once every page is ready: the writer's start-up is then off the
-    // build's path. Only time depends on it.
-    const warmWriter = workers.run('_warmUpPdfBuild', null).catch(() => false);
+    const feed = new PageFeed<PreparedPdfPage | null>(PAGES_AHEAD);
+    // Queued before any page, so it has its worker before the pages that feed it.
+    const build = workers
+      .run(
+        '_generatePdfTask',
+        {
+          outputPath,
+          addPageNumbers,
+          ...buildOptionsArgs(options),
+          ...(options.keepExisting ? { keepExisting: true } : {}),
+        },
+        { input: feed, onProgress: (taken) => typeof taken === 'number' && feed.writerTook(taken) },
+      )
+      // A build that ends early (it failed) starts no more pages.
+      .finally(() => feed.stop());
+    let buildFailure: { error: unknown } | null = null;
+    build.catch((error: unknown) => (buildFailure = { error }));
     try {
-      // All at once: the pool runs as many as it has workers and queues the rest. Each one
-      // ends before the clean-up below runs, so none writes its page file after it.
       const settled = await Promise.allSettled(
         pages.map(async (page, i): Promise<PreparedPdfPage | null> => {
+          if (!(await feed.admit(i))) return null;
+          let prepared: PreparedPdfPage | null = null;
           try {
-            if (!(await fs.exists(page.file))) return null;
-            const answer = await workers.run('_preparePdfPage', {
-              inputPath: page.file,
-              outputPath: paths[i],
-              rotation: page.rotation,
-              quality: jpegQuality,
-              ...(options.compactPages !== false ? { compact: true } : {}),
-            });
-            const prepared =
-              answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
-            return prepared && reader ? await reader.read(prepared, i) : prepared;
+            if (await fs.exists(page.file)) {
+              const answer = await workers.run('_preparePdfPage', {
+                inputPath: page.file,
+                outputPath: paths[i],
+                rotation: page.rotation,
+                quality: jpegQuality,
+                ...(options.compactPages !== false ? { compact: true } : {}),
+              });
+              prepared =
+                answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
+              if (prepared && reader) prepared = await reader.read(prepared, i);
+            }
+          } catch (error) {
+            // The build fails with it, leaving no file; the pages not yet started never are.
+            feed.fail(error);
+            throw error;
           } finally {
             onPageReady?.(++done, pages.length);
           }
+          feed.put(i, prepared);
+          return prepared;
         }),
       );
+      // Each page has ended, so none writes its file after the clean-up below.
       const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) throw failed.reason;
+      if (failed) {
+        await build.catch(() => undefined);
+        throw failed.reason;
+      }
+      if (buildFailure) throw (buildFailure as { error: unknown }).error;
       const prepared = settled.map((r) => (r as PromiseFulfilledResult<PreparedPdfPage | null>).value);
       const leftOut = prepared.flatMap((p, i) => (p ? [] : [i]));
-      if (pages.length > 0 && leftOut.length === pages.length) throw new Error(NO_READABLE_PAGE_TEXT);
-      await warmWriter;
-      const written = await workers.run('_generatePdfTask', {
-        outputPath,
-        addPageNumbers,
-        prepared,
-        ...buildOptionsArgs(options),
-        ...(options.keepExisting ? { keepExisting: true } : {}),
-      });
+      if (pages.length > 0 && leftOut.length === pages.length) {
+        const none = new Error(NO_READABLE_PAGE_TEXT);
+        feed.fail(none);
+        await build.catch(() => undefined);
+        throw none;
+      }
+      feed.end();
+      const written = await build;
       if (typeof written !== 'string') throw new Error('The PDF build returned no file');
       return { path: written, leftOut, ...reader?.report(leftOut) };
     } finally {
       // The build deletes what it embeds; this clears what a failure left behind.
+      await build.catch(() => undefined);
       const leftovers = [...paths, ...(reader?.paths ?? [])];
       await Promise.all(leftovers.map((path) => fs.deleteFile(path).catch(() => undefined)));
     }
