@@ -11,7 +11,7 @@ import { runTask } from '../src/workers/task-registry';
 import { openCvErrorText, loadedOpenCvHeapBytes } from '../src/imaging/opencv';
 import { setLogSink } from '../src/shared/log';
 import { WorkerFileSystem } from './worker-file-system';
-import { sharpImageCodec } from './sharp-image-codec';
+import { preloadSharp, sharpImageCodec } from './sharp-image-codec';
 import { createNodePdfEngine } from './pdfjs-node-engine';
 
 export interface ImageWorkerData {
@@ -64,4 +64,6 @@ if (port) {
       describeError: openCvErrorText,
     },
   );
+  // Once ready: a request that comes meanwhile waits only for what it would have loaded itself.
+  setImmediate(preloadSharp);
 }
