@@ -11,6 +11,8 @@ import { nowMicros } from '../shared/clock';
 import type { PdfBuildOptions } from '../models/pdf-options';
 import { PageTextReader } from './pdf/page-text-reader';
 import { PageFeed } from './pdf/page-feed';
+import { partialPathOf } from './pdf/publish-file';
+import { AbortError, WorkerCrashedError } from '../platform/worker-errors';
 
 /**
  * Pages that may be prepared past the last one the writer has taken: enough that a slow
@@ -86,6 +88,14 @@ export class PdfService {
         },
         { input: feed, onProgress: (taken) => typeof taken === 'number' && feed.writerTook(taken) },
       )
+      .catch(async (error: unknown) => {
+        // A worker ended under the build could not remove what it had written: the file
+        // is this build's since it began writing it.
+        if (error instanceof WorkerCrashedError || error instanceof AbortError) {
+          await fs.deleteFile(partialPathOf(outputPath)).catch(() => undefined);
+        }
+        throw error;
+      })
       // A build that ends early (it failed) starts no more pages.
       .finally(() => feed.stop());
     let buildFailure: { error: unknown } | null = null;

@@ -25,6 +25,8 @@ class RecordingWorkers implements WorkerRunner<TaskMap> {
   taken = 0;
   /** Fails the preparation of this input once the build has taken `afterTaken` pages. */
   failing: { input: string; afterTaken: number; error: Error } | null = null;
+  /** Ends the build's worker (an abort, as a crash would) once it has taken this many pages. */
+  endBuildAfter: number | null = null;
 
   constructor(private readonly inner: WorkerRunner<TaskMap>) {}
 
@@ -39,10 +41,14 @@ class RecordingWorkers implements WorkerRunner<TaskMap> {
     const input = options?.input;
     if (input) {
       const onProgress = options?.onProgress;
+      const ending = new AbortController();
+      const endAfter = this.endBuildAfter;
       options = {
         ...options,
+        signal: ending.signal,
         onProgress: (value) => {
           if (typeof value === 'number') this.taken = value;
+          if (endAfter !== null && this.taken >= endAfter) ending.abort();
           onProgress?.(value);
         },
       };
@@ -181,6 +187,21 @@ describe('PdfService.createPdf', () => {
     }
     expect(await env.fs.exists('/documents/Half.pdf')).toBe(false);
     expect(await env.fs.exists('/documents/Half.pdf.part')).toBe(false);
+    expect((await env.fs.list('/tmp', { recursive: true })).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
+  });
+
+  it('a build whose worker is ended after two pages leaves no file', async () => {
+    const pages = ['a', 'b', 'a', 'b'].map((name, i) => page(`173624071203${i}`, `/documents/${name}.jpg`, 0));
+    workers.endBuildAfter = 2;
+    try {
+      await expect(new PdfService().createPdf(true, pages, '/documents/Ended.pdf', 50)).rejects.toThrow(
+        'Background worker call aborted',
+      );
+    } finally {
+      workers.endBuildAfter = null;
+    }
+    expect(await env.fs.exists('/documents/Ended.pdf')).toBe(false);
+    expect(await env.fs.exists('/documents/Ended.pdf.part')).toBe(false);
     expect((await env.fs.list('/tmp', { recursive: true })).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
   });
 
