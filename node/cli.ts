@@ -268,10 +268,12 @@ export async function main(argv: string[]): Promise<number> {
   } finally {
     const notice = DatabaseService.instance.takeRebuildNotice();
     if (notice) process.stderr.write(`${notice}\n`);
-    await removeScratchFiles();
-    // What killed runs left: a day old, no run of this tool still uses it.
-    await clearUnusedFiles({ inUse: [], graceMs: LEFTOVER_AGE_MS });
-    await runtime.close();
+    // The workers end meanwhile: nothing left to do uses them.
+    await Promise.all([
+      // What killed runs left: a day old, no run of this tool still uses it.
+      removeScratchFiles().then(() => clearUnusedFiles({ inUse: [], graceMs: LEFTOVER_AGE_MS })),
+      runtime.close(),
+    ]);
     stdout.release();
   }
 }
