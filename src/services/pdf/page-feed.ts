@@ -56,10 +56,15 @@ export class PageFeed<T> implements AsyncIterable<T> {
     this.wakeReader?.();
   }
 
-  /** No page starts any more (the build is over); those waiting to start hear false. */
+  /**
+   * No page starts any more (the build is over): those waiting to start hear false, and the
+   * reader ends after the pages already in.
+   */
   stop(): void {
     this.stopped = true;
+    this.ended = true;
     for (const waiting of this.admissions.splice(0)) waiting.resolve(false);
+    this.wakeReader?.();
   }
 
   async *[Symbol.asyncIterator](): AsyncIterator<T> {

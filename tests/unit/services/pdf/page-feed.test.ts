@@ -72,11 +72,16 @@ describe('PageFeed', () => {
     await expect(feed.admit(0)).resolves.toBe(false);
   });
 
-  it('stop (the build ended) lets no page start and answers those waiting', async () => {
+  it('stop (the build ended) lets no page start, answers those waiting and ends the reader', async () => {
     const feed = new PageFeed<number>(1);
+    const { read, done } = reader(feed);
     const waiting = feed.admit(5);
+    feed.put(0, 0);
+    await tick();
     feed.stop();
     await expect(waiting).resolves.toBe(false);
     await expect(feed.admit(0)).resolves.toBe(false);
+    await done;
+    expect(read).toEqual([0]);
   });
 });
