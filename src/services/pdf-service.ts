@@ -69,55 +69,24 @@ export class PdfService {
     onPageReady?: (done: number, total: number) => void,
     options: BuildOptions = {},
   ): Promise<BuiltPdf> {
-    const { workers, fs, dirs } = platform();
+    const { fs, dirs } = platform();
     const tempDir = `${await dirs.getTemporaryDirectory()}/pdf_build_${nowMicros()}_${Math.random().toString(36).slice(2, 8)}`;
     await fs.mkdirs(tempDir);
     const paths = pages.map((_, i) => preparedPagePath(tempDir, i));
     let done = 0;
     const reader = options.ocr ? new PageTextReader(tempDir, pages.length, options.onTextRead) : null;
     const feed = new PageFeed<PreparedPdfPage | null>(PAGES_AHEAD);
-    // Queued before any page, so it has its worker before the pages that feed it.
-    const build = workers
-      .run(
-        '_generatePdfTask',
-        {
-          outputPath,
-          addPageNumbers,
-          ...buildOptionsArgs(options),
-          ...(options.keepExisting ? { keepExisting: true } : {}),
-        },
-        { input: feed, onProgress: (taken) => typeof taken === 'number' && feed.writerTook(taken) },
-      )
-      .catch(async (error: unknown) => {
-        // A worker ended under the build could not remove what it had written: the file
-        // is this build's since it began writing it.
-        if (error instanceof WorkerCrashedError || error instanceof AbortError) {
-          await fs.deleteFile(partialPathOf(outputPath)).catch(() => undefined);
-        }
-        throw error;
-      })
-      // A build that ends early (it failed) starts no more pages.
-      .finally(() => feed.stop());
-    let buildFailure: { error: unknown } | null = null;
-    build.catch((error: unknown) => (buildFailure = { error }));
+    // Started before any page, so it has its worker before the pages that feed it.
+    const build = startBuild(outputPath, addPageNumbers, options, feed);
     try {
       const settled = await Promise.allSettled(
         pages.map(async (page, i): Promise<PreparedPdfPage | null> => {
           if (!(await feed.admit(i))) return null;
-          let prepared: PreparedPdfPage | null = null;
           try {
-            if (await fs.exists(page.file)) {
-              const answer = await workers.run('_preparePdfPage', {
-                inputPath: page.file,
-                outputPath: paths[i],
-                rotation: page.rotation,
-                quality: jpegQuality,
-                ...(options.compactPages !== false ? { compact: true } : {}),
-              });
-              prepared =
-                answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
-              if (prepared && reader) prepared = await reader.read(prepared, i);
-            }
+            const prepared = await preparePage(page, paths[i], jpegQuality, options.compactPages !== false);
+            const read = prepared && reader ? await reader.read(prepared, i) : prepared;
+            feed.put(i, read);
+            return read;
           } catch (error) {
             // The build fails with it, leaving no file; the pages not yet started never are.
             feed.fail(error);
@@ -125,36 +94,89 @@ export class PdfService {
           } finally {
             onPageReady?.(++done, pages.length);
           }
-          feed.put(i, prepared);
-          return prepared;
         }),
       );
       // Each page has ended, so none writes its file after the clean-up below.
       const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) {
-        await build.catch(() => undefined);
-        throw failed.reason;
-      }
-      if (buildFailure) throw (buildFailure as { error: unknown }).error;
+      if (failed) throw failed.reason;
+      const buildFailure = build.failure();
+      if (buildFailure) throw buildFailure.error;
       const prepared = settled.map((r) => (r as PromiseFulfilledResult<PreparedPdfPage | null>).value);
       const leftOut = prepared.flatMap((p, i) => (p ? [] : [i]));
       if (pages.length > 0 && leftOut.length === pages.length) {
         const none = new Error(NO_READABLE_PAGE_TEXT);
         feed.fail(none);
-        await build.catch(() => undefined);
         throw none;
       }
       feed.end();
-      const written = await build;
+      const written = await build.written;
       if (typeof written !== 'string') throw new Error('The PDF build returned no file');
       return { path: written, leftOut, ...reader?.report(leftOut) };
     } finally {
-      // The build deletes what it embeds; this clears what a failure left behind.
-      await build.catch(() => undefined);
+      // The build deletes what it embeds; this clears what a failure left behind, once the
+      // build has ended and removed its own file.
+      await build.written.catch(() => undefined);
       const leftovers = [...paths, ...(reader?.paths ?? [])];
       await Promise.all(leftovers.map((path) => fs.deleteFile(path).catch(() => undefined)));
     }
   }
+}
+
+/** One page prepared on the pool; null for a page whose image is gone or cannot be read. */
+async function preparePage(
+  page: ImageItem,
+  outputPath: string,
+  quality: number,
+  compact: boolean,
+): Promise<PreparedPdfPage | null> {
+  const { workers, fs } = platform();
+  if (!(await fs.exists(page.file))) return null;
+  const answer = await workers.run('_preparePdfPage', {
+    inputPath: page.file,
+    outputPath,
+    rotation: page.rotation,
+    quality,
+    ...(compact ? { compact: true } : {}),
+  });
+  return answer.success === true ? { path: outputPath, width: answer.width, height: answer.height } : null;
+}
+
+/**
+ * Starts the build task as a fed call: it takes the pages `feed` hands out and reports each
+ * one taken, which lets more pages start. Once it has ended, no page starts.
+ */
+function startBuild(
+  outputPath: string,
+  addPageNumbers: boolean,
+  options: BuildOptions,
+  feed: PageFeed<PreparedPdfPage | null>,
+): { written: Promise<string>; failure(): { error: unknown } | null } {
+  const { workers, fs } = platform();
+  let failure: { error: unknown } | null = null;
+  const written = workers
+    .run(
+      '_generatePdfTask',
+      {
+        outputPath,
+        addPageNumbers,
+        ...buildOptionsArgs(options),
+        ...(options.keepExisting ? { keepExisting: true } : {}),
+      },
+      { input: feed, onProgress: (taken) => typeof taken === 'number' && feed.writerTook(taken) },
+    )
+    .catch(async (error: unknown) => {
+      failure = { error };
+      // A worker ended under the build could not remove what it had written: the file is
+      // this build's since it began writing it.
+      if (error instanceof WorkerCrashedError || error instanceof AbortError) {
+        await fs.deleteFile(partialPathOf(outputPath)).catch(() => undefined);
+      }
+      throw error;
+    })
+    .finally(() => feed.stop());
+  // Its failure is read where it matters; an unread one is no unhandled rejection.
+  written.catch(() => undefined);
+  return { written, failure: () => failure };
 }
 
 /** Only the options that are set go on the wire, so a build without them sends what it always did. */
