@@ -55,9 +55,9 @@ export interface BuildOptions extends PdfBuildOptions {
 export class PdfService {
   /**
    * Writes the pages into one PDF at `outputPath` and tells which pages were left out; with
-   * none readable it fails and leaves no file, as any failure does. Each build prepares its pages in a
-   * folder of its own, so two builds at once (two CLI runs on one data directory) never
-   * share a page file. `jpegQuality` (0–100) is each page's; `onPageReady` hears the count of
+   * none readable it fails and leaves no file, as any failure does. Each build prepares its
+   * pages in a folder of its own, so two builds at once (two CLI runs on one data directory)
+   * never share a page file. `jpegQuality` (0–100) is each page's; `onPageReady` hears the count of
    * pages prepared so far; `options` are the optional choices (page size, password, compact
    * grey pages, a text layer read on each page).
    */
