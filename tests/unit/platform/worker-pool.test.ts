@@ -134,9 +134,8 @@ describe('WorkerPool', () => {
     await pool.close();
   });
 
-  it("a fed call runs on a worker beside the pool's size, gets its input in order and its end, then that worker goes", async () => {
+  it("a fed call runs beside the pool's size, gets its input in order and its end, then its worker goes", async () => {
     const { pool, workers, alive } = handPool({ size: 1 });
-    pool.warm();
     let more: () => void = () => undefined;
     const input = (async function* () {
       yield 'page 0';
@@ -144,10 +143,10 @@ describe('WorkerPool', () => {
       yield 'page 1';
     })();
     const build = pool.run('build', 'out.pdf', { input });
-    // The calls that feed it are not queued behind it, and have the warm worker.
+    // The calls that feed it are not queued behind it.
     const page = pool.run('prepare', 'a.jpg');
     expect(workers).toHaveLength(2);
-    const [preparer, writer] = workers;
+    const [writer, preparer] = workers;
     expect(writer.requests).toEqual([{ type: 'run', id: 1, task: 'build', args: 'out.pdf', fed: true }]);
     expect(preparer.requests).toEqual([{ type: 'run', id: 2, task: 'prepare', args: 'a.jpg' }]);
     await settle();
