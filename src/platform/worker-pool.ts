@@ -195,9 +195,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
         i++;
         continue;
       }
-      // A fed call takes a worker of its own beside the size while there is room, leaving
-      // the warm ones to the calls that feed it.
-      let slot = call.input && this.slots.length < this.capacityFor(call) ? undefined : this.idleSlot(call.task);
+      let slot = this.idleSlot(call.task);
       if (!slot) {
         if (this.slots.length >= this.capacityFor(call)) return;
         const spawned = this.trySpawn(call);
