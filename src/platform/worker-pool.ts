@@ -207,7 +207,11 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     }
   }
 
-  /** Workers the pool may hold to start `call`: its size, and one for each fed call running or starting. */
+  /**
+   * Workers the pool may hold to start `call`: its size, and one for each fed call running or
+   * starting. A fed call still takes an idle worker first: where the budget lets one page run
+   * at a time (a phone), a worker more would be memory for nothing.
+   */
   private capacityFor(call: Call): number {
     return this.options.size + this.fedCallsRunning() + (call.input ? 1 : 0);
   }
