@@ -131,13 +131,15 @@ async function create(p: Parsed): Promise<unknown> {
   // Started now, as the app starts them after its first paint: the workers come up while
   // the pages are listed, and the "create_pdf" report finds analytics ready instead
   // of holding the exit for its start-up pause.
-  // One worker a page, up to the pool's size; the build task then runs on one of them.
+  // One worker a page, up to the pool's size; the build task gets one more beside them.
   platform().workers.warm?.(p.positional.length);
   void AnalyticsService.instance.initialize();
-  const provider = await startedProvider();
-  for (const image of p.positional) {
-    // Read where it is: the build's workers read each photo once, nothing copies it first.
-    const path = await linkHostFile(image);
+  // Read where they are: the build's workers read each photo once, nothing copies it first.
+  // Linked all at once, while the provider starts: each page's id then waits only for its
+  // own millisecond.
+  const [provider, linked] = await Promise.all([startedProvider(), Promise.all(p.positional.map(linkHostFile))]);
+  for (const [i, image] of p.positional.entries()) {
+    const path = linked[i];
     if (!path) process.stderr.write(`Missing image, left out of the PDF: ${image}\n`);
     // A missing file still becomes a page: the build leaves it out, as it does in the app.
     // No thumbnail: nothing shows one here, and each photo is then decoded once, by the build.
@@ -266,10 +268,12 @@ export async function main(argv: string[]): Promise<number> {
   } finally {
     const notice = DatabaseService.instance.takeRebuildNotice();
     if (notice) process.stderr.write(`${notice}\n`);
-    await removeScratchFiles();
-    // What killed runs left: a day old, no run of this tool still uses it.
-    await clearUnusedFiles({ inUse: [], graceMs: LEFTOVER_AGE_MS });
-    await runtime.close();
+    // The workers end meanwhile: nothing left to do uses them.
+    await Promise.all([
+      // What killed runs left: a day old, no run of this tool still uses it.
+      removeScratchFiles().then(() => clearUnusedFiles({ inUse: [], graceMs: LEFTOVER_AGE_MS })),
+      runtime.close(),
+    ]);
     stdout.release();
   }
 }

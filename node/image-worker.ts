@@ -6,12 +6,12 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { setPlatform } from '../src/platform/platform';
 import { fixedDirectories } from '../src/platform/directories';
-import { serveWorkerRequests, type RunRequest } from '../src/platform/worker-protocol';
+import { serveWorkerRequests, type WorkerRequest } from '../src/platform/worker-protocol';
 import { runTask } from '../src/workers/task-registry';
 import { openCvErrorText, loadedOpenCvHeapBytes } from '../src/imaging/opencv';
 import { setLogSink } from '../src/shared/log';
 import { WorkerFileSystem } from './worker-file-system';
-import { sharpImageCodec } from './sharp-image-codec';
+import { preloadSharp, sharpImageCodec } from './sharp-image-codec';
 import { createNodePdfEngine } from './pdfjs-node-engine';
 
 export interface ImageWorkerData {
@@ -53,7 +53,7 @@ if (port) {
   serveWorkerRequests(
     {
       post: (reply) => port.postMessage(reply),
-      onRequest: (handler) => port.on('message', (request: RunRequest) => handler(request)),
+      onRequest: (handler) => port.on('message', (request: WorkerRequest) => handler(request)),
     },
     {
       run: (task, args) =>
@@ -64,4 +64,6 @@ if (port) {
       describeError: openCvErrorText,
     },
   );
+  // Once ready: a request that comes meanwhile waits only for what it would have loaded itself.
+  setImmediate(preloadSharp);
 }

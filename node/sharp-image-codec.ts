@@ -26,6 +26,19 @@ function loadSharp(): SharpModule {
   return loaded;
 }
 
+/**
+ * Loads the library ahead of the first image (about 75 ms of a worker's start, most of it
+ * linking the module and probing the C library): a worker started for a document loads it
+ * while the caller is still listing the pages. Never throws; the first image then tries again.
+ */
+export function preloadSharp(): void {
+  try {
+    loadSharp();
+  } catch {
+    // Reported by the first image that needs it.
+  }
+}
+
 function open(file: Uint8Array, options: NativeReadOptions): Sharp {
   const sharp = loadSharp();
   const image = sharp(file, {

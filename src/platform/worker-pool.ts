@@ -1,15 +1,17 @@
 // The warm pool behind both WorkerRunner implementations: a shared FIFO of calls, one
 // call at a time per worker, a byte budget for the full-size work running at once, and
 // replacement of any worker that crashed or was aborted, or whose WASM heap grew too large
-// (once it is idle). The runtime only supplies how to start a worker.
+// (once it is idle). A fed call (one its caller sends values while it runs) gets a worker
+// beside the pool's size, so the calls that feed it never queue behind it. The runtime only
+// supplies how to start a worker.
 import type { PlainValue, RunOptions, TaskShapes, WorkerRunner } from './worker-runner';
 import type { TaskMap } from './task-map';
-import { fromWireError, type RunRequest, type WorkerReply } from './worker-protocol';
+import { fromWireError, toWireError, type WorkerReply, type WorkerRequest } from './worker-protocol';
 import { AbortError, WorkerCrashedError } from './worker-errors';
 import { FULL_PAGE_PIXELS } from './memory-plan';
 
 export interface PoolWorker {
-  post(request: RunRequest): void;
+  post(request: WorkerRequest): void;
   terminate(): void | Promise<unknown>;
   /** Node: keep the process alive only while the worker has work. */
   setBusy?(busy: boolean): void;
@@ -70,6 +72,7 @@ interface Call {
   signal?: AbortSignal;
   onAbort?: () => void;
   onProgress?: (value: PlainValue) => void;
+  input?: AsyncIterable<PlainValue>;
   /** Bytes held against the budget while it runs. */
   cost: number;
 }
@@ -100,7 +103,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
   constructor(private readonly options: WorkerPoolOptions) {}
 
   run<K extends keyof M & string>(task: K, args: M[K]['args'], options: RunOptions = {}): Promise<M[K]['result']> {
-    const { signal, onProgress } = options;
+    const { signal, onProgress, input } = options;
     if (signal?.aborted) return Promise.reject(new AbortError());
     return new Promise<M[K]['result']>((resolve, reject) => {
       const cost = this.options.costOf?.(task) ?? 0;
@@ -112,6 +115,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
         reject,
         signal,
         onProgress,
+        input,
         cost,
       };
       if (signal) {
@@ -193,7 +197,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
       }
       let slot = this.idleSlot(call.task);
       if (!slot) {
-        if (this.slots.length >= this.options.size) return;
+        if (this.slots.length >= this.capacityFor(call)) return;
         const spawned = this.trySpawn(call);
         if (!spawned) continue;
         slot = spawned;
@@ -201,6 +205,19 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
       this.queue.splice(i, 1);
       this.start(slot, call);
     }
+  }
+
+  /**
+   * Workers the pool may hold to start `call`: its size, and one for each fed call running or
+   * starting. A fed call still takes an idle worker first: where the budget lets one page run
+   * at a time (a phone), a worker more would be memory for nothing.
+   */
+  private capacityFor(call: Call): number {
+    return this.options.size + this.fedCallsRunning() + (call.input ? 1 : 0);
+  }
+
+  private fedCallsRunning(): number {
+    return this.slots.filter((s) => s.call?.input).length;
   }
 
   private fits(cost: number): boolean {
@@ -223,12 +240,37 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     slot.idleTimer = null;
     slot.worker!.setBusy?.(true);
     try {
-      slot.worker!.post({ type: 'run', id: call.id, task: call.task, args: call.args });
+      slot.worker!.post({
+        type: 'run',
+        id: call.id,
+        task: call.task,
+        args: call.args,
+        ...(call.input ? { fed: true } : {}),
+      });
     } catch (error) {
       // Arguments that cannot be cloned never reach the worker; it stays healthy.
       slot.call = null;
       slot.worker!.setBusy?.(false);
       this.settle(call, () => call.reject(error instanceof Error ? error : new Error(String(error))));
+      return;
+    }
+    if (call.input) void this.feed(slot, call, call.input);
+  }
+
+  /**
+   * Sends a fed call its caller's values while it runs on `slot`, then their end, or the
+   * failure that ended them (a value that cannot be sent is one). Stops once the call is over.
+   */
+  private async feed(slot: Slot, call: Call, input: AsyncIterable<PlainValue>): Promise<void> {
+    const running = () => slot.call === call && !slot.dead;
+    try {
+      for await (const value of input) {
+        if (!running()) return;
+        slot.worker!.post({ type: 'input', id: call.id, value });
+      }
+      if (running()) slot.worker!.post({ type: 'input-end', id: call.id });
+    } catch (error) {
+      if (running()) slot.worker!.post({ type: 'input-error', id: call.id, error: toWireError(error) });
     }
   }
 
@@ -264,6 +306,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     else if (fatal) this.settle(call, () => call.reject(WorkerCrashedError.because(reply.error.message)));
     else this.settle(call, () => call.reject(fromWireError(reply.error)));
     if (fatal) this.replace(slot);
+    else if (this.slots.length > this.options.size + this.fedCallsRunning()) this.dismiss(slot);
     else this.armIdle(slot);
     this.dispatch();
     // Work queued behind a large task reuses the heap it grew; with none left, it is given back.
@@ -297,6 +340,13 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     this.replace(slot);
     this.settle(call, () => call.reject(new AbortError()));
     this.dispatch();
+  }
+
+  /** Ends an idle worker beyond the pool's size (the one a fed call had). */
+  private dismiss(slot: Slot): void {
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots.splice(index, 1);
+    void this.end(slot);
   }
 
   /** Ends a worker; a worker that had started is replaced at once to keep the pool warm. */

@@ -11,7 +11,21 @@ export interface RunRequest<V = PlainValue> {
   id: number;
   task: string;
   args: V;
+  /** true: the caller goes on sending the call values while it runs (`callerInput`). */
+  fed?: boolean;
 }
+
+/**
+ * What the caller of a fed call sends while it runs: its next value, the end of them, or
+ * the failure that ended them (the task then fails with it).
+ */
+export type FeedMessage<V = PlainValue> =
+  | { type: 'input'; id: number; value: V }
+  | { type: 'input-end'; id: number }
+  | { type: 'input-error'; id: number; error: WireError };
+
+/** Everything a caller sends a worker. */
+export type WorkerRequest<V = PlainValue> = RunRequest<V> | FeedMessage<V>;
 
 export interface WireError {
   name: string;
@@ -58,7 +72,7 @@ export function isFatalWasmError(error: unknown): boolean {
 
 export interface WorkerEndpoint<V = PlainValue> {
   post(reply: WorkerReply<V>): void;
-  onRequest(handler: (request: RunRequest<V>) => void): void;
+  onRequest(handler: (request: WorkerRequest<V>) => void): void;
 }
 
 export interface ServeOptions<V = PlainValue> {
@@ -80,12 +94,58 @@ export function reportTaskProgress(value: PlainValue): void {
   progressOfCurrentCall(value);
 }
 
-/** Answers requests one at a time, in arrival order. */
+/** The values the caller sends a fed call, in order, as they come. */
+class CallerInput<V> implements AsyncIterable<V> {
+  private readonly values: V[] = [];
+  private ended = false;
+  private failure: Error | null = null;
+  private wake: (() => void) | null = null;
+
+  take(message: FeedMessage<V>): void {
+    if (message.type === 'input') this.values.push(message.value);
+    else if (message.type === 'input-end') this.ended = true;
+    else this.failure = fromWireError(message.error);
+    this.wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<V> {
+    for (;;) {
+      if (this.values.length > 0) yield this.values.shift()!;
+      else if (this.failure) throw this.failure;
+      else if (this.ended) return;
+      else await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+}
+
+const NO_INPUT: AsyncIterable<never> = { [Symbol.asyncIterator]: async function* () {} };
+
+/** Where the running task reads what its caller sends; empty outside a fed call. */
+let inputOfCurrentCall: AsyncIterable<unknown> = NO_INPUT;
+
+/**
+ * The values the caller of the running task sends while it runs (`RunOptions.input`), in
+ * order; it ends when the caller's input ends, and throws the caller's failure. A call that
+ * is not fed, or code outside a call, reads nothing.
+ */
+export function callerInput(): AsyncIterable<PlainValue> {
+  return inputOfCurrentCall as AsyncIterable<PlainValue>;
+}
+
+/** Answers requests one at a time, in arrival order; a fed call's input reaches it at once. */
 export function serveWorkerRequests<V = PlainValue>(endpoint: WorkerEndpoint<V>, options: ServeOptions<V>): void {
   let chain: Promise<void> = Promise.resolve();
+  const inputs = new Map<number, CallerInput<V>>();
   endpoint.onRequest((request) => {
+    if (request.type !== 'run') {
+      inputs.get(request.id)?.take(request);
+      return;
+    }
+    const input = request.fed ? new CallerInput<V>() : null;
+    if (input) inputs.set(request.id, input);
     chain = chain.then(async () => {
       progressOfCurrentCall = (value) => endpoint.post({ type: 'progress', id: request.id, value: value as V });
+      inputOfCurrentCall = input ?? NO_INPUT;
       try {
         const value = await options.run(request.task, request.args);
         endpoint.post({ type: 'result', id: request.id, value: value ?? null, heapBytes: options.heapBytes() });
@@ -99,6 +159,8 @@ export function serveWorkerRequests<V = PlainValue>(endpoint: WorkerEndpoint<V>,
         });
       } finally {
         progressOfCurrentCall = () => undefined;
+        inputOfCurrentCall = NO_INPUT;
+        inputs.delete(request.id);
       }
     });
   });

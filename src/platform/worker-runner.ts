@@ -40,6 +40,13 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Hears what the task reports while it runs (`reportTaskProgress`), in order. */
   onProgress?: (value: PlainValue) => void;
+  /**
+   * Values sent to the task while it runs (it reads them with `callerInput`), in order; its
+   * end ends the task's input and its failure fails the task. A fed call waits on its caller
+   * more than it works, so it runs on a worker beside the pool's size: the calls that feed
+   * it never wait behind it.
+   */
+  input?: AsyncIterable<PlainValue>;
 }
 
 export interface WorkerRunner<M extends TaskShapes<M>> {

@@ -1,13 +1,25 @@
 // Turns the working pages into one PDF file on background workers; only paths and plain
 // values cross, and a worker's failure is this call's. The pages are prepared in parallel
-// over the whole pool, then one build task embeds them in page order and writes the file,
-// so the result is the same as preparing them one after another, only sooner.
+// over the whole pool while one build task, started first, embeds each in page order as
+// soon as it and those before it are ready (a fed call: see PageFeed), so the file is
+// written while the pages are prepared and the result is the same as preparing them one
+// after another, only sooner.
 import { platform } from '../platform/platform';
 import type { ImageItem } from '../models/image-item';
 import type { PreparedPdfPage } from '../platform/task-map';
 import { nowMicros } from '../shared/clock';
 import type { PdfBuildOptions } from '../models/pdf-options';
 import { PageTextReader } from './pdf/page-text-reader';
+import { PageFeed } from './pdf/page-feed';
+import { partialPathOf } from './pdf/publish-file';
+import { AbortError, WorkerCrashedError } from '../platform/worker-errors';
+
+/**
+ * Pages that may be prepared past the last one the writer has taken: enough that a slow
+ * page does not idle the pool behind it, few enough that the prepared files waiting on
+ * disk stay a few dozen megabytes.
+ */
+const PAGES_AHEAD = 32;
 
 /**
  * Where page i of a build is prepared; the build task deletes each once it is embedded. A
@@ -43,9 +55,9 @@ export interface BuildOptions extends PdfBuildOptions {
 export class PdfService {
   /**
    * Writes the pages into one PDF at `outputPath` and tells which pages were left out; with
-   * none readable it fails before anything is written. Each build prepares its pages in a
-   * folder of its own, so two builds at once (two CLI runs on one data directory) never
-   * share a page file. `jpegQuality` (0–100) is each page's; `onPageReady` hears the count of
+   * none readable it fails and leaves no file, as any failure does. Each build prepares its
+   * pages in a folder of its own, so two builds at once (two CLI runs on one data directory)
+   * never share a page file. `jpegQuality` (0–100) is each page's; `onPageReady` hears the count of
    * pages prepared so far; `options` are the optional choices (page size, password, compact
    * grey pages, a text layer read on each page).
    */
@@ -57,59 +69,114 @@ export class PdfService {
     onPageReady?: (done: number, total: number) => void,
     options: BuildOptions = {},
   ): Promise<BuiltPdf> {
-    const { workers, fs, dirs } = platform();
+    const { fs, dirs } = platform();
     const tempDir = `${await dirs.getTemporaryDirectory()}/pdf_build_${nowMicros()}_${Math.random().toString(36).slice(2, 8)}`;
     await fs.mkdirs(tempDir);
     const paths = pages.map((_, i) => preparedPagePath(tempDir, i));
     let done = 0;
     const reader = options.ocr ? new PageTextReader(tempDir, pages.length, options.onTextRead) : null;
-    // Queued first, it goes to the first idle worker, which is also where the pool sends
-    // the build task once every page is ready: the writer's start-up is then off the
-    // build's path. Only time depends on it.
-    const warmWriter = workers.run('_warmUpPdfBuild', null).catch(() => false);
+    const feed = new PageFeed<PreparedPdfPage | null>(PAGES_AHEAD);
+    // Started before any page, so it has its worker before the pages that feed it.
+    const build = startBuild(outputPath, addPageNumbers, options, feed);
     try {
-      // All at once: the pool runs as many as it has workers and queues the rest. Each one
-      // ends before the clean-up below runs, so none writes its page file after it.
       const settled = await Promise.allSettled(
         pages.map(async (page, i): Promise<PreparedPdfPage | null> => {
+          if (!(await feed.admit(i))) return null;
           try {
-            if (!(await fs.exists(page.file))) return null;
-            const answer = await workers.run('_preparePdfPage', {
-              inputPath: page.file,
-              outputPath: paths[i],
-              rotation: page.rotation,
-              quality: jpegQuality,
-              ...(options.compactPages !== false ? { compact: true } : {}),
-            });
-            const prepared =
-              answer.success === true ? { path: paths[i], width: answer.width, height: answer.height } : null;
-            return prepared && reader ? await reader.read(prepared, i) : prepared;
+            const prepared = await preparePage(page, paths[i], jpegQuality, options.compactPages !== false);
+            const read = prepared && reader ? await reader.read(prepared, i) : prepared;
+            feed.put(i, read);
+            return read;
+          } catch (error) {
+            // The build fails with it, leaving no file; the pages not yet started never are.
+            feed.fail(error);
+            throw error;
           } finally {
             onPageReady?.(++done, pages.length);
           }
         }),
       );
+      // Each page has ended, so none writes its file after the clean-up below.
       const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) throw failed.reason;
+      const buildFailure = build.failure();
+      if (buildFailure) throw buildFailure.error;
       const prepared = settled.map((r) => (r as PromiseFulfilledResult<PreparedPdfPage | null>).value);
       const leftOut = prepared.flatMap((p, i) => (p ? [] : [i]));
-      if (pages.length > 0 && leftOut.length === pages.length) throw new Error(NO_READABLE_PAGE_TEXT);
-      await warmWriter;
-      const written = await workers.run('_generatePdfTask', {
-        outputPath,
-        addPageNumbers,
-        prepared,
-        ...buildOptionsArgs(options),
-        ...(options.keepExisting ? { keepExisting: true } : {}),
-      });
+      if (pages.length > 0 && leftOut.length === pages.length) {
+        const none = new Error(NO_READABLE_PAGE_TEXT);
+        feed.fail(none);
+        throw none;
+      }
+      feed.end();
+      const written = await build.written;
       if (typeof written !== 'string') throw new Error('The PDF build returned no file');
       return { path: written, leftOut, ...reader?.report(leftOut) };
     } finally {
-      // The build deletes what it embeds; this clears what a failure left behind.
+      // The build deletes what it embeds; this clears what a failure left behind, once the
+      // build has ended and removed its own file.
+      await build.written.catch(() => undefined);
       const leftovers = [...paths, ...(reader?.paths ?? [])];
       await Promise.all(leftovers.map((path) => fs.deleteFile(path).catch(() => undefined)));
     }
   }
+}
+
+/** One page prepared on the pool; null for a page whose image is gone or cannot be read. */
+async function preparePage(
+  page: ImageItem,
+  outputPath: string,
+  quality: number,
+  compact: boolean,
+): Promise<PreparedPdfPage | null> {
+  const { workers, fs } = platform();
+  if (!(await fs.exists(page.file))) return null;
+  const answer = await workers.run('_preparePdfPage', {
+    inputPath: page.file,
+    outputPath,
+    rotation: page.rotation,
+    quality,
+    ...(compact ? { compact: true } : {}),
+  });
+  return answer.success === true ? { path: outputPath, width: answer.width, height: answer.height } : null;
+}
+
+/**
+ * Starts the build task as a fed call: it takes the pages `feed` hands out and reports each
+ * one taken, which lets more pages start. Once it has ended, no page starts.
+ */
+function startBuild(
+  outputPath: string,
+  addPageNumbers: boolean,
+  options: BuildOptions,
+  feed: PageFeed<PreparedPdfPage | null>,
+): { written: Promise<string>; failure(): { error: unknown } | null } {
+  const { workers, fs } = platform();
+  let failure: { error: unknown } | null = null;
+  const written = workers
+    .run(
+      '_generatePdfTask',
+      {
+        outputPath,
+        addPageNumbers,
+        ...buildOptionsArgs(options),
+        ...(options.keepExisting ? { keepExisting: true } : {}),
+      },
+      { input: feed, onProgress: (taken) => typeof taken === 'number' && feed.writerTook(taken) },
+    )
+    .catch(async (error: unknown) => {
+      failure = { error };
+      // A worker ended under the build could not remove what it had written: the file is
+      // this build's since it began writing it.
+      if (error instanceof WorkerCrashedError || error instanceof AbortError) {
+        await fs.deleteFile(partialPathOf(outputPath)).catch(() => undefined);
+      }
+      throw error;
+    })
+    .finally(() => feed.stop());
+  // Its failure is read where it matters; an unread one is no unhandled rejection.
+  written.catch(() => undefined);
+  return { written, failure: () => failure };
 }
 
 /** Only the options that are set go on the wire, so a build without them sends what it always did. */

@@ -4,7 +4,7 @@
 // values cross to and from the page.
 import { setPlatform } from '../platform/platform';
 import { fixedDirectories } from '../platform/directories';
-import { serveWorkerRequests, type RunRequest } from '../platform/worker-protocol';
+import { serveWorkerRequests, type WorkerRequest } from '../platform/worker-protocol';
 import { fileSystemFor, storageOfWorker } from '../platform/web/storage-choice';
 import { canvasImageCodec } from '../platform/web/canvas-image-codec';
 import { configureCodecs } from '../imaging/codecs/wasm-sources';
@@ -19,7 +19,7 @@ import { runTask } from './task-registry';
 interface WorkerScope {
   name?: string;
   postMessage(message: unknown): void;
-  onmessage: ((event: MessageEvent<RunRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
   addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
 }
 
@@ -45,7 +45,7 @@ serveWorkerRequests(
   {
     post: (reply) => scope.postMessage(reply),
     onRequest: (handler) => {
-      scope.onmessage = (event: MessageEvent<RunRequest>) => handler(event.data);
+      scope.onmessage = (event: MessageEvent<WorkerRequest>) => handler(event.data);
     },
   },
   { run: runTask, heapBytes: loadedOpenCvHeapBytes, describeError: openCvErrorText },

@@ -1,10 +1,12 @@
 // The whole PDF build, run as the `_generatePdfTask` background-worker entry point. The
-// pages come prepared beforehand over the worker pool (`_preparePdfPage`, run by PdfService);
-// each page's JPEG goes into the output file as soon as it is read (see the streamed
-// writer), so the build's memory does not grow with its length. Runs inside a worker;
-// touches no app state.
+// pages are prepared over the worker pool (`_preparePdfPage`, run by PdfService), listed in
+// the arguments or sent by the caller one by one, in page order, while the others are still
+// being prepared; each page's JPEG goes into the output file as soon as it comes (see the
+// streamed writer), so the writing overlaps the preparing and the build's memory does not
+// grow with its length. Runs inside a worker; touches no app state.
 import { platform } from '../platform/platform';
 import type { PlainValue, Sent } from '../platform/worker-runner';
+import { callerInput, reportTaskProgress } from '../platform/worker-protocol';
 import { StreamedPdfWriter } from '../services/pdf/streamed-pdf-writer';
 import { publishStreamed } from '../services/pdf/publish-file';
 import { warmUpDocumentWriter } from '../services/pdf/document-writer';
@@ -21,7 +23,9 @@ export function readBuildArgs(args: Sent<PdfBuildArgs>): PdfBuildArgs {
   return {
     outputPath: read.string('outputPath'),
     addPageNumbers: read.flag('addPageNumbers'),
-    prepared: read.list('prepared').map(readPreparedPage),
+    ...(args !== null && typeof args === 'object' && Object.hasOwn(args, 'prepared')
+      ? { prepared: read.list('prepared').map(readPreparedPage) }
+      : {}),
     ...readBuildOptions(args),
     ...(read.flag('keepExisting') ? { keepExisting: true } : {}),
   };
@@ -35,28 +39,38 @@ function readPreparedPage(entry: PlainValue, i: number): PreparedPdfPage | null 
   return hasText ? { ...prepared, textPath: page.string('textPath') } : prepared;
 }
 
+/** The listed pages, then those the caller sends (none unless the call is fed), in page order. */
+async function* pagesOf(listed: (PreparedPdfPage | null)[]): AsyncGenerator<PreparedPdfPage | null> {
+  yield* listed;
+  let i = listed.length;
+  for await (const entry of callerInput()) yield readPreparedPage(entry, i++);
+}
+
 /**
  * Builds the PDF described by `args` and resolves to the written file's path. A page left
  * out (null) or whose file is gone is skipped; each page file is deleted once embedded, and
- * the rest when the build fails. A failure rejects and leaves an existing file at the
- * output path untouched; with `keepExisting`, so does success.
+ * the listed ones not reached when the build fails. After each page it reports the count of
+ * pages taken so far. A failure (the caller's too) rejects and leaves an existing file at
+ * the output path untouched; with `keepExisting`, so does success.
  */
 export async function generatePdfTask(args: Sent<PdfBuildArgs>): Promise<string> {
-  const { outputPath, addPageNumbers, prepared, pageSize, password, keepExisting } = readBuildArgs(args);
+  const { outputPath, addPageNumbers, prepared = [], pageSize, password, keepExisting } = readBuildArgs(args);
   const { fs } = platform();
   const remove = async (page: PreparedPdfPage | null) => {
     if (page) await fs.deleteFile(page.path).catch(() => undefined);
     if (page?.textPath) await fs.deleteFile(page.textPath).catch(() => undefined);
   };
-  let next = 0;
+  let taken = 0;
   try {
     await publishStreamed(
       fs,
       outputPath,
       async (out) => {
         const pdf = await StreamedPdfWriter.start(out, new Date(), { pageSize, password });
-        for (; next < prepared.length; next++) {
-          const page = prepared[next];
+        // The label font loads while the pages come, not after the last.
+        const labels = addPageNumbers ? warmUpDocumentWriter().catch(() => undefined) : null;
+        for await (const page of pagesOf(prepared)) {
+          taken++;
           try {
             if (page && (await fs.exists(page.path))) {
               const words = page.textPath ? await wordsAt(page.textPath) : undefined;
@@ -65,14 +79,16 @@ export async function generatePdfTask(args: Sent<PdfBuildArgs>): Promise<string>
           } finally {
             await remove(page);
           }
+          reportTaskProgress(taken);
         }
+        await labels;
         await pdf.finish(addPageNumbers);
       },
       { replace: !keepExisting },
     );
   } finally {
-    // After a failure, the pages not reached: no page file outlives the build.
-    for (const page of prepared.slice(next)) await remove(page);
+    // After a failure, the listed pages not reached: no page file outlives the build.
+    for (const page of prepared.slice(taken)) await remove(page);
   }
   return outputPath;
 }
@@ -82,17 +98,4 @@ async function wordsAt(path: string): Promise<PageWords | undefined> {
   const { fs } = platform();
   if (!(await fs.exists(path))) return undefined;
   return pageWordsFromJson(await fs.readFile(path)) ?? undefined;
-}
-
-/**
- * Loads the PDF writer (library, label font) while the pages are prepared elsewhere; true
- * once it is. Never fails.
- */
-export async function warmUpPdfBuildTask(): Promise<boolean> {
-  try {
-    await warmUpDocumentWriter();
-    return true;
-  } catch {
-    return false;
-  }
 }

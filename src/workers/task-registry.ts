@@ -20,7 +20,6 @@ export const TASKS = {
   _preparePdfPage: async () => (await import('./page-tasks')).preparePdfPageTask,
   _warmUp: async () => (await import('./page-tasks')).warmUpTask,
   _warmUpOpenCv: async () => (await import('./edge-tasks')).warmUpOpenCvTask,
-  _warmUpPdfBuild: async () => (await import('./pdf-build-task')).warmUpPdfBuildTask,
   _recognizePageText: async () => (await import('./ocr-tasks')).recognizePageTextTask,
   _pdfExtractImages: async () => (await import('./pdf-extraction-task')).extractImagesTask,
   _pdfPageCount: async () => (await import('./pdf-render-tasks')).pdfPageCountTask,

@@ -25,9 +25,10 @@ export type PdfBuildArgs = {
   addPageNumbers: boolean;
   /**
    * One entry per page, prepared beforehand over the pool, in page order: null for a page
-   * left out. The build embeds them in this order and deletes each file.
+   * left out. The build embeds them in this order and deletes each file. The entries of a
+   * fed call (those sent while it runs) follow them.
    */
-  prepared: (PreparedPdfPage | null)[];
+  prepared?: (PreparedPdfPage | null)[];
   /** Absent: "fit", the page after its image. */
   pageSize?: PageSize;
   /** Absent: the file is not encrypted. Never logged or kept. */

@@ -9,7 +9,7 @@
 import { describe, expect, it } from 'vitest';
 import { WorkerPool, type PoolWorkerEvents, type WorkerPoolOptions } from '../../../src/platform/worker-pool';
 import type { PlainValue, TaskShape } from '../../../src/platform/worker-runner';
-import type { RunRequest } from '../../../src/platform/worker-protocol';
+import type { FeedMessage, RunRequest, WorkerRequest } from '../../../src/platform/worker-protocol';
 import { AbortError, WorkerCrashedError } from '../../../src/platform/worker-errors';
 
 type Tasks = Record<string, TaskShape>;
@@ -17,6 +17,8 @@ type Tasks = Record<string, TaskShape>;
 /** A worker the test drives: it records what it was asked and answers when told. */
 class HandWorker {
   readonly requests: RunRequest[] = [];
+  /** What the callers of fed calls sent while they ran. */
+  readonly fed: FeedMessage[] = [];
   terminated = false;
 
   constructor(
@@ -24,9 +26,10 @@ class HandWorker {
     private readonly events: PoolWorkerEvents,
   ) {}
 
-  post(request: RunRequest): void {
-    structuredClone(request.args); // what a real worker's postMessage refuses
-    this.requests.push(request);
+  post(request: WorkerRequest): void {
+    structuredClone(request); // what a real worker's postMessage refuses
+    if (request.type === 'run') this.requests.push(request);
+    else this.fed.push(request);
   }
 
   terminate(): void {
@@ -128,6 +131,73 @@ describe('WorkerPool', () => {
     workers[0].answer(25);
     expect(await Promise.all(calls)).toEqual([1, 4, 9, 16, 25]);
     expect(workers).toHaveLength(2);
+    await pool.close();
+  });
+
+  it("a fed call runs beside the pool's size, gets its input in order and its end, then its worker goes", async () => {
+    const { pool, workers, alive } = handPool({ size: 1 });
+    let more: () => void = () => undefined;
+    const input = (async function* () {
+      yield 'page 0';
+      await new Promise<void>((resolve) => (more = resolve));
+      yield 'page 1';
+    })();
+    const build = pool.run('build', 'out.pdf', { input });
+    // The calls that feed it are not queued behind it.
+    const page = pool.run('prepare', 'a.jpg');
+    expect(workers).toHaveLength(2);
+    const [writer, preparer] = workers;
+    expect(writer.requests).toEqual([{ type: 'run', id: 1, task: 'build', args: 'out.pdf', fed: true }]);
+    expect(preparer.requests).toEqual([{ type: 'run', id: 2, task: 'prepare', args: 'a.jpg' }]);
+    await settle();
+    expect(writer.fed).toEqual([{ type: 'input', id: 1, value: 'page 0' }]);
+    preparer.answer('prepared');
+    expect(await page).toBe('prepared');
+    more();
+    await settle();
+    expect(writer.fed.slice(1)).toEqual([
+      { type: 'input', id: 1, value: 'page 1' },
+      { type: 'input-end', id: 1 },
+    ]);
+    writer.answer('out.pdf');
+    expect(await build).toBe('out.pdf');
+    // Back to its size: the worker beyond it is ended once idle.
+    expect(alive()).toEqual([preparer]);
+    await pool.close();
+  });
+
+  it("a fed call's failing input reaches its worker as a failure; input after the call ended is not sent", async () => {
+    const { pool, workers } = handPool({ size: 1 });
+    const failing = (async function* () {
+      yield 1;
+      throw Object.assign(new Error('No space left on device'), { name: 'QuotaExceededError' });
+    })();
+    const first = pool.run('build', 'a.pdf', { input: failing });
+    await settle();
+    expect(workers[0].fed).toEqual([
+      { type: 'input', id: 1, value: 1 },
+      {
+        type: 'input-error',
+        id: 1,
+        error: expect.objectContaining({ name: 'QuotaExceededError', message: 'No space left on device' }),
+      },
+    ]);
+    workers[0].fail('QuotaExceededError', 'No space left on device');
+    await expect(first).rejects.toThrow('No space left on device');
+    let release: () => void = () => undefined;
+    const late = (async function* () {
+      await new Promise<void>((resolve) => (release = resolve));
+      yield 'too late';
+    })();
+    const second = pool.run('build', 'b.pdf', { input: late });
+    await settle();
+    const worker = workers.at(-1)!;
+    const sent = worker.fed.length;
+    worker.fail('Error', 'The page image was not embedded');
+    await expect(second).rejects.toThrow('The page image was not embedded');
+    release();
+    await settle();
+    expect(worker.fed).toHaveLength(sent);
     await pool.close();
   });
 

@@ -2,11 +2,12 @@
 // classes callers test for, and the worker loop answers in order, marking what is fatal.
 import { describe, expect, it, vi } from 'vitest';
 import {
+  callerInput,
   fromWireError,
   serveWorkerRequests,
   toWireError,
-  type RunRequest,
   type WorkerReply,
+  type WorkerRequest,
 } from '../../../src/platform/worker-protocol';
 import { AbortError, WorkerCrashedError } from '../../../src/platform/worker-errors';
 import { DatabaseBusyError } from '../../../src/platform/sql-connection';
@@ -45,13 +46,15 @@ describe('errors across the boundary', () => {
 /** An in-memory endpoint: requests go in by `send`, replies are kept in order. */
 function endpoint() {
   const replies: WorkerReply[] = [];
-  let handler: ((request: RunRequest) => void) | null = null;
+  let handler: ((request: WorkerRequest) => void) | null = null;
   return {
     replies,
-    send: (id: number, task: string, args: PlainValue = null) => handler!({ type: 'run', id, task, args }),
+    send: (id: number, task: string, args: PlainValue = null, fed?: true) =>
+      handler!({ type: 'run', id, task, args, ...(fed ? { fed } : {}) }),
+    feed: (message: WorkerRequest) => handler!(message),
     port: {
       post: (reply: WorkerReply) => replies.push(reply),
-      onRequest: (h: (r: RunRequest) => void) => (handler = h),
+      onRequest: (h: (r: WorkerRequest) => void) => (handler = h),
     },
   };
 }
@@ -77,6 +80,11 @@ describe('serveWorkerRequests', () => {
     },
     number: async () => {
       throw 7;
+    },
+    collect: async () => {
+      const values: PlainValue[] = [];
+      for await (const value of callerInput()) values.push(value);
+      return values;
     },
   };
 
@@ -121,5 +129,35 @@ describe('serveWorkerRequests', () => {
     io.send(5, task);
     await vi.waitFor(() => expect(io.replies).toHaveLength(2));
     expect(io.replies[1]).toMatchObject({ id: 5, heapBytes: 1024, ...expected });
+  });
+
+  it('a fed call reads what its caller sends, sent before or while it runs; another call reads nothing', async () => {
+    const io = serve();
+    io.send(1, 'slow', 'busy');
+    io.send(2, 'collect', null, true);
+    io.feed({ type: 'input', id: 2, value: 'page 0' });
+    await sleep(40);
+    io.feed({ type: 'input', id: 2, value: { path: '/tmp/p1.jpg' } });
+    io.feed({ type: 'input-end', id: 2 });
+    io.send(3, 'collect');
+    await vi.waitFor(() => expect(io.replies).toHaveLength(4));
+    expect(io.replies.slice(2)).toEqual([
+      { type: 'result', id: 2, value: ['page 0', { path: '/tmp/p1.jpg' }], heapBytes: 1024 },
+      { type: 'result', id: 3, value: [], heapBytes: 1024 },
+    ]);
+  });
+
+  it("a fed call fails with its caller's failure, name and message kept", async () => {
+    const io = serve();
+    io.send(1, 'collect', null, true);
+    io.feed({ type: 'input', id: 1, value: 1 });
+    io.feed({ type: 'input-error', id: 1, error: { name: 'QuotaExceededError', message: 'No space left on device' } });
+    await vi.waitFor(() => expect(io.replies).toHaveLength(2));
+    expect(io.replies[1]).toMatchObject({
+      type: 'error',
+      id: 1,
+      fatal: false,
+      error: { name: 'QuotaExceededError', message: 'No space left on device' },
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeWorkerRunner } from '../../../node/node-worker-runner';
 import type { ImageItem } from '../../../src/models/image-item';
 import type { PlainValue, RunOptions, WorkerRunner } from '../../../src/platform/worker-runner';
@@ -8,17 +8,58 @@ import { photoLike, writeImage } from '../../fixtures/image-fixtures';
 import { pageSizes, pageTexts, qpdfCheck } from '../support/pdf-probe';
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 
-// The real worker pool, with each call's task name and arguments kept for inspection.
+interface RecordedCall {
+  task: string;
+  args: PlainValue;
+  /** What a fed call was sent while it ran, in order. */
+  input?: PlainValue[];
+}
+
+// The real worker pool, with each call's task name, arguments and input kept for inspection.
 class RecordingWorkers implements WorkerRunner<TaskMap> {
-  readonly calls: { task: string; args: PlainValue }[] = [];
+  readonly calls: RecordedCall[] = [];
   /** Most calls of one task waiting at once: 1 when a caller awaits each before the next. */
   readonly mostAtOnce = new Map<string, number>();
   private readonly waiting = new Map<string, number>();
+  /** Pages the build has reported taken. */
+  taken = 0;
+  /** Fails the preparation of this input once the build has taken `afterTaken` pages. */
+  failing: { input: string; afterTaken: number; error: Error } | null = null;
+  /** Ends the build's worker (an abort, as a crash would) once it has taken this many pages. */
+  endBuildAfter: number | null = null;
 
   constructor(private readonly inner: WorkerRunner<TaskMap>) {}
 
   async run<K extends TaskName>(task: K, args: TaskArgs<K>, options?: RunOptions): Promise<TaskResult<K>> {
-    this.calls.push({ task, args: structuredClone(args) });
+    const call: RecordedCall = { task, args: structuredClone(args) };
+    this.calls.push(call);
+    const failing = this.failing;
+    if (task === '_preparePdfPage' && failing && (args as { inputPath: string }).inputPath === failing.input) {
+      await vi.waitFor(() => expect(this.taken).toBeGreaterThanOrEqual(failing.afterTaken));
+      throw failing.error;
+    }
+    const input = options?.input;
+    if (input) {
+      const onProgress = options?.onProgress;
+      const ending = new AbortController();
+      const endAfter = this.endBuildAfter;
+      options = {
+        ...options,
+        signal: ending.signal,
+        onProgress: (value) => {
+          if (typeof value === 'number') this.taken = value;
+          if (endAfter !== null && this.taken >= endAfter) ending.abort();
+          onProgress?.(value);
+        },
+      };
+      const sent: PlainValue[] = (call.input = []);
+      options = {
+        ...options,
+        input: (async function* () {
+          for await (const value of input) yield sent[sent.push(structuredClone(value)) - 1];
+        })(),
+      };
+    }
     const now = (this.waiting.get(task) ?? 0) + 1;
     this.waiting.set(task, now);
     this.mostAtOnce.set(task, Math.max(now, this.mostAtOnce.get(task) ?? 0));
@@ -61,7 +102,7 @@ afterAll(async () => {
 });
 
 describe('PdfService.createPdf', () => {
-  it('prepares each page on the pool, then hands the prepared pages to the build worker in page order', async () => {
+  it('starts the build, then prepares each page on the pool and sends it to the build in page order', async () => {
     const pages = [page('1736240712000', '/documents/a.jpg', 90), page('1736240712001', '/documents/b.jpg', 0)];
     workers.calls.length = 0;
     const built = await new PdfService().createPdf(true, pages, '/documents/Report.pdf', 90);
@@ -91,16 +132,14 @@ describe('PdfService.createPdf', () => {
         compact: true,
       },
     ]);
-    expect(workers.calls.at(-1)).toEqual({
+    // A pool of one: the build runs beside it, so the pages never wait for it to end.
+    expect(workers.calls[0]).toEqual({
       task: '_generatePdfTask',
-      args: {
-        outputPath: '/documents/Report.pdf',
-        addPageNumbers: true,
-        prepared: [
-          { path: `${folder}/pdf_page_0.jpg`, width: 400, height: 300 },
-          { path: `${folder}/pdf_page_1.jpg`, width: 200, height: 100 },
-        ],
-      },
+      args: { outputPath: '/documents/Report.pdf', addPageNumbers: true },
+      input: [
+        { path: `${folder}/pdf_page_0.jpg`, width: 400, height: 300 },
+        { path: `${folder}/pdf_page_1.jpg`, width: 200, height: 100 },
+      ],
     });
     const file = env.host(written);
     qpdfCheck(file);
@@ -128,8 +167,41 @@ describe('PdfService.createPdf', () => {
     qpdfCheck(file);
     expect(pageTexts(file)).toEqual(['Page 1 of 2', 'Page 2 of 2']);
     expect(pageSizes(file).map((s) => s.height)).toEqual([expect.closeTo(297.6378, 4), expect.closeTo(793.7008, 4)]);
-    const build = workers.calls.at(-1)!.args as { prepared: unknown[] };
-    expect(build.prepared.map((p) => p !== null)).toEqual([false, true, false, true]);
+    const build = workers.calls.find((c) => c.task === '_generatePdfTask')!;
+    expect(build.input!.map((p) => p !== null)).toEqual([false, true, false, true]);
+    expect((await env.fs.list('/tmp', { recursive: true })).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
+  });
+
+  it('a page failing after others are in the file (a full disk) fails the build and leaves no file', async () => {
+    await writeImage('/documents/c.jpg', photoLike(120, 90));
+    const pages = ['a', 'b', 'c', 'a'].map((name, i) => page(`173624071202${i}`, `/documents/${name}.jpg`, 0));
+    const full = Object.assign(new Error('No space left on device, write'), { code: 'ENOSPC' });
+    workers.taken = 0;
+    workers.failing = { input: '/documents/c.jpg', afterTaken: 2, error: full };
+    try {
+      await expect(new PdfService().createPdf(true, pages, '/documents/Half.pdf', 50)).rejects.toThrow(
+        'No space left on device, write',
+      );
+    } finally {
+      workers.failing = null;
+    }
+    expect(await env.fs.exists('/documents/Half.pdf')).toBe(false);
+    expect(await env.fs.exists('/documents/Half.pdf.part')).toBe(false);
+    expect((await env.fs.list('/tmp', { recursive: true })).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
+  });
+
+  it('a build whose worker is ended after two pages leaves no file', async () => {
+    const pages = ['a', 'b', 'a', 'b'].map((name, i) => page(`173624071203${i}`, `/documents/${name}.jpg`, 0));
+    workers.endBuildAfter = 2;
+    try {
+      await expect(new PdfService().createPdf(true, pages, '/documents/Ended.pdf', 50)).rejects.toThrow(
+        'Background worker call aborted',
+      );
+    } finally {
+      workers.endBuildAfter = null;
+    }
+    expect(await env.fs.exists('/documents/Ended.pdf')).toBe(false);
+    expect(await env.fs.exists('/documents/Ended.pdf.part')).toBe(false);
     expect((await env.fs.list('/tmp', { recursive: true })).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
   });
 

@@ -25,6 +25,13 @@ import {
 import { installTestPlatform, type TestPlatform } from '../support/test-platform';
 import { preparePages } from '../support/preparers';
 import { jpegQualityOf, type CompressionQuality } from '../../../src/models/vocabulary';
+import {
+  fromWireError,
+  serveWorkerRequests,
+  type WorkerReply,
+  type WorkerRequest,
+} from '../../../src/platform/worker-protocol';
+import type { PlainValue } from '../../../src/platform/worker-runner';
 
 const PHOTO = '/documents/photo-900x1200.jpg';
 const WIDE = '/documents/wide-1200x600.jpg';
@@ -45,13 +52,39 @@ beforeAll(async () => {
 afterAll(() => env.dispose());
 afterEach(() => vi.useRealTimers());
 
-async function build(images: string[], quality: number, extra: Record<string, string> = {}) {
+/**
+ * The build as PdfService runs it: a fed call over the worker protocol (in this thread, so
+ * the faked date holds), each page sent while it runs.
+ */
+async function fedBuild(args: PlainValue, pages: PlainValue[]): Promise<void> {
+  let send: (request: WorkerRequest) => void = () => undefined;
+  const answered = new Promise<WorkerReply>((resolve) =>
+    serveWorkerRequests(
+      {
+        post: (reply) => (reply.type === 'result' || reply.type === 'error') && resolve(reply),
+        onRequest: (handler) => (send = handler),
+      },
+      { run: (_task, sent) => generatePdfTask(sent), heapBytes: () => null },
+    ),
+  );
+  send({ type: 'run', id: 1, task: '_generatePdfTask', args, fed: true });
+  for (const value of pages) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    send({ type: 'input', id: 1, value });
+  }
+  send({ type: 'input-end', id: 1 });
+  const reply = await answered;
+  if (reply.type === 'error') throw fromWireError(reply.error);
+}
+
+async function build(images: string[], quality: number, extra: Record<string, string> = {}, fed = false) {
   const outputPath = `/documents/options-${++outputs}.pdf`;
   const prepared = await preparePages(
     images.map((path) => ({ path, rotation: 0 })),
     { quality: jpegQualityOf(quality as CompressionQuality) },
   );
-  await generatePdfTask({ outputPath, addPageNumbers: true, prepared, ...extra });
+  if (fed) await fedBuild({ outputPath, addPageNumbers: true, ...extra }, prepared);
+  else await generatePdfTask({ outputPath, addPageNumbers: true, prepared, ...extra });
   const file = env.host(outputPath);
   if (extra.password) execFileSync('qpdf', ['--check', `--password=${extra.password}`, file]);
   else qpdfCheck(file);
@@ -65,11 +98,16 @@ describe('a build without options', () => {
     [0, '17138a73fa346778259a42a53480bf4a1853ef368e55a5828a427a042ea711ea'],
     [1, '96dbdfbe71f7a7253910a450ff8effce19c9978f6595f9d12ac5f3a33ad1c298'],
     [2, '26c18aa514f69856f608d4516ce5c6f806a7ab16aa5e7f5d2f906f3253ae925d'],
-  ])('writes the same bytes as before at quality %i', async (quality, sha256) => {
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-04T05:06:07Z') });
-    const file = await build([PHOTO, GREY, BLACK_WHITE, WIDE], quality);
-    expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(sha256);
-  });
+  ])(
+    'writes the same bytes as before at quality %i, its pages listed or sent while it runs',
+    async (quality, sha256) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-04T05:06:07Z') });
+      for (const fed of [false, true]) {
+        const file = await build([PHOTO, GREY, BLACK_WHITE, WIDE], quality, {}, fed);
+        expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(sha256);
+      }
+    },
+  );
 });
 
 describe('page sizes', () => {
