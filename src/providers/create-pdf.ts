@@ -98,7 +98,17 @@ async function claimName(
   for (;;) {
     if (ifExists === 'keepBoth') candidate = await uniqueFileName(candidate, (n) => nameTakenIn(folderPath, n));
     else if (ifExists === 'refuse' && (await nameTakenIn(folderPath, candidate))) throw new PdfExistsError(candidate);
-    if (await fs.createNew(partialPathOf(`${folderPath}/${candidate}`), token)) return { name: candidate, ours: true };
+    const partial = partialPathOf(`${folderPath}/${candidate}`);
+    if (await fs.createNew(partial, token)) {
+      // Another run may have published this name between the check and the claim (its
+      // ".part" gone, its file there). Held now, no run but a replacing one can publish it.
+      if (ifExists === 'replace' || !(await fs.exists(`${folderPath}/${candidate}`))) {
+        return { name: candidate, ours: true };
+      }
+      await fs.deleteFile(partial).catch(() => undefined);
+      if (ifExists === 'refuse') throw new PdfExistsError(candidate);
+      continue;
+    }
     // A name the user chose to replace is written even over another run's unfinished file.
     if (ifExists === 'replace') return { name: candidate, ours: false };
     if (ifExists === 'refuse') throw new PdfExistsError(candidate);

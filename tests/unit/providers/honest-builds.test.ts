@@ -103,6 +103,40 @@ describe('names that exist', () => {
   });
 });
 
+describe('a name published by another run between the check and the claim', () => {
+  // The other run held "X.pdf.part", finished and moved it to "X.pdf" just before our claim:
+  // the claim succeeds on a name whose file is already there.
+  function publishBeforeClaim(finalName: string): () => void {
+    const fs = platform().fs;
+    const createNew = fs.createNew.bind(fs);
+    fs.createNew = async (path, data) => {
+      if (path.endsWith(`/${finalName}.part`)) await fs.writeFile(path.slice(0, -'.part'.length), new Uint8Array([1]));
+      return createNew(path, data);
+    };
+    return () => (fs.createNew = createNew);
+  }
+
+  it.each([
+    ['keepBoth', 'numbers on past it', 'Race (2).pdf'],
+    ['refuse', 'refuses it, leaving no claim', null],
+  ] as const)('%s %s', async (ifExists, _what, expected) => {
+    const provider = await providerWith(['photo']);
+    const restore = publishBeforeClaim('Race.pdf');
+    try {
+      const made = provider.createPdf(false, 'Race.pdf', ifExists, CompressionQuality.low, { ifExists });
+      if (expected) expect((await made)!.record.name).toBe(expected);
+      else await expect(made).rejects.toBeInstanceOf(PdfExistsError);
+      const folder = await provider.storage.getFolderPath(ifExists);
+      expect(readdirSync(rt.host(folder)).sort()).toEqual(['Race.pdf', ...(expected ? [expected] : [])].sort());
+      // The other run's file is its own.
+      expect([...(await platform().fs.readFile(`${folder}/Race.pdf`))]).toEqual([1]);
+    } finally {
+      restore();
+      provider.dispose();
+    }
+  });
+});
+
 describe('asking whether a name is taken', () => {
   it.each([
     ['a\\b.pdf', null, 'File name may not contain path separators or ".."'],
