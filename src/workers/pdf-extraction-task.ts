@@ -10,7 +10,8 @@
 // - files go into outputDir in page order, n counting from 1; a page that fails is left
 //   out. The new pages replace the earlier extraction's only once all are written (see
 //   ExtractionFolder): a failed or killed run leaves the earlier pages as they were.
-// Pages are handled strictly one after another: one page's pixels in memory at a time.
+// Pages are handled strictly one after another: one page's pixels in memory at a time,
+// and the PDF is read by ranges, never whole (a JPEG page is copied from it in pieces).
 import { platform } from '../platform/platform';
 import type { OpenedPdf, PdfEngine, PdfPageSize } from '../platform/pdf-page-renderer';
 import { FullPageJpegFinder } from '../services/pdf/full-page-jpeg';
@@ -75,24 +76,33 @@ export async function extractImagesTask(
 
   const { fs } = platform();
   if (!(await fs.exists(pdfPath))) throw new Error(`PDF file not found: ${pdfPath}`);
-  const bytes = await fs.readFile(pdfPath);
+  // Read by ranges where it lies: a PDF of photos may be larger than the memory at hand.
+  const file = await fs.openRead(pdfPath);
   // Held from the start, so runs that overlap at all never write into one folder.
-  let folder: ExtractionFolder | null = await ExtractionFolder.hold(outputDir);
+  let folder: ExtractionFolder | null = null;
   let pdf: OpenedPdf | null = null;
   try {
-    pdf = await engine().open(bytes, password);
+    folder = await ExtractionFolder.hold(outputDir);
+    pdf = await engine().open(file, password);
     // The JPEG finder reads the file's structure; where it cannot, every page is rendered.
-    const finder = await FullPageJpegFinder.open(bytes, password);
+    const finder = await FullPageJpegFinder.open(file, password);
     const jpegs = finder && finder.pageCount === pdf.pageCount ? finder : null;
     for (let i = 0; i < pdf.pageCount; i++) {
       const n = i + 1;
       reportTaskProgress({ done: i, total: pdf.pageCount });
+      // The JPEG goes from the PDF to its file piece by piece: no page is held whole.
+      let written: boolean;
+      try {
+        written = jpegs !== null && (await folder.writePieces(`page_${n}.jpg`, (write) => jpegs.copyFullPageJpeg(i, write)));
+      } catch (error) {
+        // A full disk ends the run with its own reason; the earlier pages stay.
+        throw explainStorageFull(error, `page ${n}`);
+      }
+      if (written) continue;
       let page: { name: string; bytes: Uint8Array } | null = null;
       try {
-        const jpeg = await jpegs?.fullPageJpeg(i);
-        const bilevel = jpeg ? null : jpegs?.fullPageBilevelPng(i);
-        if (jpeg) page = { name: `page_${n}.jpg`, bytes: jpeg };
-        else if (bilevel) page = { name: `page_${n}.png`, bytes: bilevel };
+        const bilevel = await jpegs?.fullPageBilevelPng(i);
+        if (bilevel) page = { name: `page_${n}.png`, bytes: bilevel };
         else {
           const plan = renderPlan(await pdf.pageSize(i), level.scale, level.maxPixels);
           if (plan)
@@ -119,6 +129,7 @@ export async function extractImagesTask(
   } finally {
     await folder?.discard();
     await pdf?.close().catch(() => undefined);
+    await file.close();
   }
 }
 

@@ -1,8 +1,10 @@
 // Background-worker tasks behind the page-rendering path's PDF page renderer: the page
 // count, one page's size, one page rendered into the PNG file the caller names. Each call names the PDF by path;
 // the worker keeps the last document open for a moment so a page-by-page walk parses the
-// file once, and closes it when idle or when another file is asked for.
+// file once, and closes it when idle or when another file is asked for. The file is read by
+// ranges as pages need them, never whole.
 import { platform } from '../platform/platform';
+import type { FileReader } from '../platform/file-system';
 import type { OpenedPdf } from '../platform/pdf-page-renderer';
 import type { Sent } from '../platform/worker-runner';
 import type { PdfRenderArgs } from './wire-types';
@@ -13,6 +15,7 @@ export const IDLE_CLOSE_MS = 3000;
 
 interface CachedPdf {
   key: string;
+  file: Promise<FileReader>;
   pdf: Promise<OpenedPdf>;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -25,6 +28,7 @@ async function closeCached(): Promise<void> {
   if (!entry) return;
   if (entry.timer) clearTimeout(entry.timer);
   await entry.pdf.then((pdf) => pdf.close()).catch(() => undefined);
+  await entry.file.then((file) => file.close()).catch(() => undefined);
 }
 
 /** The open document for the path; a file changed since it was opened is opened again. */
@@ -35,9 +39,11 @@ async function openPdf(pdfPath: string): Promise<OpenedPdf> {
   const key = `${pdfPath}\n${stat.size}\n${stat.modifiedMs}`;
   if (cached?.key !== key) {
     await closeCached();
-    const pdf = fs.readFile(pdfPath).then((bytes) => platform().pdfEngine.open(bytes));
-    cached = { key, pdf, timer: null };
+    const file = fs.openRead(pdfPath);
+    const pdf = file.then((reader) => platform().pdfEngine.open(reader));
+    cached = { key, file, pdf, timer: null };
     pdf.catch(() => {
+      void file.then((reader) => reader.close()).catch(() => undefined);
       if (cached?.pdf === pdf) cached = null;
     });
   }

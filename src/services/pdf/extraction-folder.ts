@@ -61,6 +61,30 @@ export class ExtractionFolder {
     await this.renew();
   }
 
+  /**
+   * Writes one page as `name` piece by piece, as `fill` hands them over: kept when `fill`
+   * answers true, dropped when it answers false or fails (its failure then rejects as it is).
+   */
+  async writePieces(name: string, fill: (write: (piece: Uint8Array) => Promise<void>) => Promise<boolean>): Promise<boolean> {
+    const { fs } = platform();
+    const part = `${this.path}/${name}.part`;
+    this.staged.push(part);
+    const writer = await fs.openWrite(part);
+    let kept = false;
+    try {
+      kept = await fill((piece) => writer.write(piece));
+      if (kept) await writer.close();
+    } finally {
+      if (!kept) {
+        await writer.abort();
+        this.staged.splice(this.staged.indexOf(part), 1);
+        await fs.deleteFile(part).catch(() => undefined);
+      }
+    }
+    await this.renew();
+    return kept;
+  }
+
   /** Says the run is alive; called for every page, written or not (a skipped one takes its whole budget). */
   async renew(): Promise<void> {
     // A hold that could not be renewed only ages; the pages are what must not fail.
