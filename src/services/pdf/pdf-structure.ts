@@ -53,7 +53,7 @@ const parserFor = (bytes: Uint8Array, context: PDFContext): Parser =>
   PDFObjectParser.forBytes(bytes, context) as unknown as Parser;
 
 /** The first read at an object; doubled up to the limit while the object does not fit. */
-const FIRST_WINDOW = 16 * 1024;
+const FIRST_WINDOW = 4 * 1024;
 const MAX_WINDOW = 64 * 1024 * 1024;
 /** Streams whose data is read into memory (page contents, object streams) stay below this. */
 const MAX_READ_STREAM = 256 * 1024 * 1024;
@@ -228,7 +228,7 @@ export class PdfStructure {
       index instanceof PDFArray
         ? index.asArray().map((n) => (n instanceof PDFNumber ? n.asNumber() : NaN))
         : [0, size.asNumber()];
-    const data = decodePDFRawStream(stream).decode();
+    const data = decoded(stream);
     const row = w[0] + w[1] + w[2];
     let at = 0;
     const field = (width: number, fallback: number): number => {
@@ -370,7 +370,7 @@ export class PdfStructure {
     const first = stream.dict.get(PDFName.of('First'));
     const count = stream.dict.get(PDFName.of('N'));
     if (!(first instanceof PDFNumber) || !(count instanceof PDFNumber)) throw new Error('A bad object stream');
-    const data = decodePDFRawStream(stream).decode();
+    const data = decoded(stream);
     const parser = parserFor(data, this.context);
     const offsets = new Map<number, number>();
     for (let i = 0; i < count.asNumber(); i++) {
@@ -389,4 +389,48 @@ export class PdfStructure {
 function matches(bytes: Uint8Array, at: number, text: string): boolean {
   for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false;
   return true;
+}
+
+/** A cross-reference or object stream's data, its PNG row predictor undone (the library leaves it). */
+function decoded(stream: PDFRawStream): Uint8Array {
+  const data = decodePDFRawStream(stream).decode();
+  let parms = stream.dict.get(PDFName.of('DecodeParms'));
+  if (parms instanceof PDFArray && parms.size() === 1) parms = parms.get(0);
+  if (!(parms instanceof PDFDict)) return data;
+  const number = (key: string, fallback: number): number => {
+    const value = (parms as PDFDict).get(PDFName.of(key));
+    return value instanceof PDFNumber ? value.asNumber() : fallback;
+  };
+  const predictor = number('Predictor', 1);
+  if (predictor === 1) return data;
+  if (predictor < 10) throw new Error('A stream with a TIFF predictor');
+  const colors = number('Colors', 1);
+  const bits = number('BitsPerComponent', 8);
+  const columns = number('Columns', 1);
+  const step = Math.max(1, Math.ceil((colors * bits) / 8));
+  const width = Math.ceil((colors * bits * columns) / 8);
+  const rows = Math.floor(data.length / (width + 1));
+  const out = new Uint8Array(rows * width);
+  for (let r = 0; r < rows; r++) {
+    const filter = data[r * (width + 1)];
+    const from = r * (width + 1) + 1;
+    const at = r * width;
+    for (let i = 0; i < width; i++) {
+      const left = i >= step ? out[at + i - step] : 0;
+      const up = r > 0 ? out[at - width + i] : 0;
+      const upLeft = r > 0 && i >= step ? out[at - width + i - step] : 0;
+      let base: number;
+      if (filter === 0) base = 0;
+      else if (filter === 1) base = left;
+      else if (filter === 2) base = up;
+      else if (filter === 3) base = (left + up) >> 1;
+      else if (filter === 4) {
+        const p = left + up - upLeft;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
+        base = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      } else throw new Error('A stream row with an unknown predictor');
+      out[at + i] = (data[from + i] + base) & 0xff;
+    }
+  }
+  return out;
 }
