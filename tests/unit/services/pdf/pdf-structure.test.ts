@@ -65,6 +65,8 @@ const content = (text: string) => `<< /Length ${text.length} >>\nstream\n${text}
 let work: string;
 const files: Record<string, Buffer> = {};
 let sources: Buffer[] = [];
+/** A 12 MP JPEG: more than one piece of a copy. */
+let large: string;
 
 beforeAll(async () => {
   if (missingPdfTools.length > 0) return;
@@ -72,6 +74,7 @@ beforeAll(async () => {
   const colour = magickJpeg(work, 'colour.jpg', 2000, 1500);
   const grey = magickJpeg(work, 'grey.jpg', 1500, 2000, { grey: true, seed: 3 });
   sources = [readFileSync(colour), readFileSync(grey)];
+  large = magickJpeg(work, 'large.jpg', 4000, 3000, { seed: 5 });
   const photos = img2pdf(work, 'photos.pdf', [colour, grey]);
   files.img2pdf = readFileSync(photos);
   const packed = path.join(work, 'packed.pdf');
@@ -111,9 +114,9 @@ describe.skipIf(missingPdfTools.length > 0)('a PDF read where it lies', () => {
   });
 
   it('copies a JPEG of megabytes in pieces of at most one, the bytes unchanged', async () => {
-    const jpeg = readFileSync(magickJpeg(work, 'large.jpg', 4000, 3000, { seed: 5 }));
+    const jpeg = readFileSync(large);
     expect(jpeg.length).toBeGreaterThan(1024 * 1024);
-    const bytes = new Uint8Array(readFileSync(img2pdf(work, 'large.pdf', [path.join(work, 'large.jpg')])));
+    const bytes = new Uint8Array(readFileSync(img2pdf(work, 'large.pdf', [large])));
     const { source, reads } = recorded(bytes);
     const finder = await FullPageJpegFinder.open(source);
     const pieces: Uint8Array[] = [];
@@ -124,12 +127,12 @@ describe.skipIf(missingPdfTools.length > 0)('a PDF read where it lies', () => {
   });
 
   it('turns down a large JPEG whose EXIF tag turns it, and one cut short, though both start well', async () => {
-    const jpeg = new Uint8Array(readFileSync(magickJpeg(work, 'large2.jpg', 4000, 3000, { seed: 6 })));
+    const jpeg = new Uint8Array(readFileSync(large));
     writeFileSync(path.join(work, 'turned.jpg'), withExifOrientation(jpeg, 6));
     const turned = readFileSync(img2pdf(work, 'turned.pdf', [path.join(work, 'turned.jpg')]));
     // A stream whose JPEG ends half way: its length and end marker say so only at its end.
     const cut = Buffer.concat([jpeg.subarray(0, jpeg.length >> 1), Buffer.alloc(jpeg.length - (jpeg.length >> 1), 0x55)]);
-    const damaged = readFileSync(img2pdf(work, 'cut.pdf', [path.join(work, 'large2.jpg')]));
+    const damaged = readFileSync(img2pdf(work, 'cut.pdf', [large]));
     const at = damaged.indexOf(Buffer.from(jpeg.subarray(0, 64)));
     cut.copy(damaged, at);
     for (const file of [turned, damaged]) {
