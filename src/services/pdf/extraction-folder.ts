@@ -43,6 +43,19 @@ export class ExtractionFolder {
     throw new Error(`No free folder to extract into beside ${outputDir}`);
   }
 
+  /**
+   * The folder a run of the caller's holds, for writing pages into it from another thread:
+   * this side only writes and renews; the holder adopts the pages and publishes them.
+   */
+  static heldElsewhere(path: string): ExtractionFolder {
+    return new ExtractionFolder(path);
+  }
+
+  /** Takes on pages written into this folder through `heldElsewhere`, by name, in page order. */
+  adopt(names: string[]): void {
+    for (const name of names) this.staged.push(`${this.path}/${name}.part`);
+  }
+
   /** The unfinished pages of a killed run are nobody's: removed before this run writes. */
   private static async cleared(path: string): Promise<ExtractionFolder> {
     const { fs } = platform();
@@ -120,6 +133,11 @@ export class ExtractionFolder {
   async discard(): Promise<void> {
     const { fs } = platform();
     for (const part of this.staged) await fs.deleteFile(part).catch(() => undefined);
+    // Pages of this run's other threads not yet adopted: every part here is this run's.
+    for (const entry of await fs.list(this.path).catch(() => [])) {
+      if (!entry.isDirectory && PART_FILE.test(nameOf(entry.path)))
+        await fs.deleteFile(entry.path).catch(() => undefined);
+    }
     this.staged.length = 0;
     await this.release();
   }
