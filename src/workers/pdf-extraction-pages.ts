@@ -1,13 +1,25 @@
-// The extraction spread over the pool: each worker opens the PDF once (by ranges) and
-// extracts the pages it is given into the folder its caller holds, each page as the
+// The extraction spread over the pool, into the folder the caller holds: a plan read from
+// the file's structure alone says which pages show one image; one task saves those that
+// are a whole JPEG (or 1-bit image) as those bytes, a copy from the file that needs no more
+// than one worker, while the other pages are rendered, one task each, over the pool, each
+// worker reading the PDF by ranges. Every page comes out as the
 // one-task extraction writes it (the same page code runs); the caller puts them in page
-// order and publishes them (PdfManipulationService). The open PDF is kept for a moment so a
-// worker's next page does not parse the file again, and closed when idle.
+// order and publishes them (PdfManipulationService). A rendering worker keeps the PDF open
+// for a moment so its next page does not parse the file again, and closes it when idle.
 import { platform } from '../platform/platform';
 import type { Sent } from '../platform/worker-runner';
 import { ExtractionFolder } from '../services/pdf/extraction-folder';
+import { FullPageJpegFinder } from '../services/pdf/full-page-jpeg';
 import { readArgs } from './arg-reader';
-import { RENDER_LEVELS, extractPage, openExtraction, optionalPassword, type ExtractionSource } from './pdf-extraction-task';
+import { reportTaskProgress } from '../platform/worker-protocol';
+import {
+  RENDER_LEVELS,
+  openExtraction,
+  optionalPassword,
+  passPageThrough,
+  renderPageInto,
+  type ExtractionSource,
+} from './pdf-extraction-task';
 
 /** An open PDF is closed after this long without a page asked of it. */
 export const IDLE_CLOSE_MS = 3000;
@@ -36,7 +48,7 @@ async function sourceFor(pdfPath: string, password: string | undefined): Promise
   const key = JSON.stringify([pdfPath, stat.size, stat.modifiedMs, password ?? null]);
   if (cached?.key !== key) {
     await closeCached();
-    const source = openExtraction(pdfPath, password);
+    const source = openExtraction(pdfPath, password, { findJpegs: false });
     cached = { key, source, timer: null };
     source.catch(() => {
       if (cached?.source === source) cached = null;
@@ -52,29 +64,77 @@ async function sourceFor(pdfPath: string, password: string | undefined): Promise
 }
 
 /**
- * {"pdfPath"} and, for a protected PDF, "password" → {"pageCount"}. A protected PDF without
- * its password (or with a wrong one) rejects with a `PasswordError`, a damaged one with its reason.
+ * {"pdfPath"} and maybe "password" → {"candidates"}: for every page, whether it shows one
+ * image over the whole of it (and may be saved as that image); null when the file's
+ * structure cannot be read by ranges (then the pages go one after another).
  */
-export async function extractionPageCountTask(
+export async function extractionPlanTask(
   args: Sent<{ pdfPath: string; password?: string }>,
-): Promise<{ pageCount: number }> {
-  const source = await sourceFor(readArgs(args).string('pdfPath'), optionalPassword(args));
-  return { pageCount: source.pageCount };
+): Promise<{ candidates: boolean[] | null }> {
+  const pdfPath = readArgs(args).string('pdfPath');
+  const { fs } = platform();
+  if (!(await fs.exists(pdfPath))) throw new Error(`PDF file not found: ${pdfPath}`);
+  const file = await fs.openRead(pdfPath);
+  try {
+    // A protected file is decrypted whole by the library: not for a plan.
+    const finder = optionalPassword(args) === undefined ? await FullPageJpegFinder.open(file) : null;
+    if (!finder) return { candidates: null };
+    const candidates: boolean[] = [];
+    for (let i = 0; i < finder.pageCount; i++) candidates.push(await finder.showsOneImage(i));
+    return { candidates };
+  } finally {
+    await file.close();
+  }
 }
 
 /**
- * {"pdfPath", "folderPath", "pageIndex", "quality"} and maybe "password" → the page's file
- * name ("page_3.jpg"), written as its ".part" in the folder, or null when the page is left
- * out. A full disk rejects with its own reason.
+ * {"pdfPath", "folderPath"} and, for a protected PDF, "password" (and "pageIndices", the
+ * pages to try, all when absent) → {"pageCount", "pages"}: for every page
+ * tried, in order, the name of the file it was saved as ("page_1.jpg"), or null when it is
+ * to be rendered. A protected PDF without its password (or with a wrong one) rejects with a
+ * `PasswordError`, a damaged one with its reason; a full disk with its own. Reports the
+ * page being read while all before it were saved.
+ */
+export async function extractionPassThroughTask(
+  args: Sent<{ pdfPath: string; folderPath: string; password?: string; pageIndices?: number[] }>,
+): Promise<{ pageCount: number; pages: (string | null)[] }> {
+  const map = readArgs(args);
+  const source = await openExtraction(map.string('pdfPath'), optionalPassword(args));
+  try {
+    const folder = ExtractionFolder.heldElsewhere(map.string('folderPath'));
+    const all = !Object.hasOwn(args as object, 'pageIndices');
+    const indices = all
+      ? Array.from({ length: source.pageCount }, (_, i) => i)
+      : map.list('pageIndices').map((i) => (Number.isInteger(i) ? (i as number) : -1));
+    const pages: (string | null)[] = [];
+    for (const i of indices) {
+      // The page being read, while every page before it is done: as one page after another.
+      if (all && pages.every((name) => name !== null)) reportTaskProgress({ done: i, total: source.pageCount });
+      pages.push(i >= 0 && i < source.pageCount ? await passPageThrough(source, i, folder) : null);
+    }
+    return { pageCount: source.pageCount, pages };
+  } finally {
+    await source.close();
+  }
+}
+
+/**
+ * {"pdfPath", "folderPath", "pageIndex", "quality"} and maybe "password" → {"pageCount",
+ * "name"}: the renderer's page count and the rendered page's file name ("page_3.png"),
+ * written as its ".part" in the folder, or null when the page is left out. A full disk
+ * rejects with its own reason.
  */
 export async function extractPageTask(
   args: Sent<{ pdfPath: string; folderPath: string; pageIndex: number; quality: number; password?: string }>,
-): Promise<string | null> {
+): Promise<{ pageCount: number; name: string | null }> {
   const map = readArgs(args);
   const quality = map.integer('quality');
   if (!RENDER_LEVELS[quality]) throw new Error(`Unknown extraction quality: ${quality}`);
   const source = await sourceFor(map.string('pdfPath'), optionalPassword(args));
   const index = map.integer('pageIndex');
-  if (index < 0 || index >= source.pageCount) throw new Error(`No page ${index + 1} in the PDF`);
-  return extractPage(source, index, quality, ExtractionFolder.heldElsewhere(map.string('folderPath')));
+  const { pageCount } = source;
+  // A page the renderer does not have: the caller, told the count, goes page by page instead.
+  if (index < 0 || index >= pageCount) return { pageCount, name: null };
+  const folder = ExtractionFolder.heldElsewhere(map.string('folderPath'));
+  return { pageCount, name: await renderPageInto(source, index, quality, folder) };
 }

@@ -70,7 +70,11 @@ export interface ExtractionSource {
  * Opens the PDF for extraction; a protected one without its password (or with a wrong one)
  * rejects with a `PasswordError`, a damaged one with its reason.
  */
-export async function openExtraction(pdfPath: string, password?: string): Promise<ExtractionSource> {
+export async function openExtraction(
+  pdfPath: string,
+  password?: string,
+  { findJpegs = true }: { findJpegs?: boolean } = {},
+): Promise<ExtractionSource> {
   const { fs } = platform();
   if (!(await fs.exists(pdfPath))) throw new Error(`PDF file not found: ${pdfPath}`);
   // Read by ranges where it lies: a PDF of photos may be larger than the memory at hand.
@@ -78,7 +82,7 @@ export async function openExtraction(pdfPath: string, password?: string): Promis
   try {
     const pdf = await engine().open(file, password);
     // The JPEG finder reads the file's structure; where it cannot, every page is rendered.
-    const finder = await FullPageJpegFinder.open(file, password);
+    const finder = findJpegs ? await FullPageJpegFinder.open(file, password) : null;
     const jpegs = finder && finder.pageCount === pdf.pageCount ? finder : null;
     return {
       pageCount: pdf.pageCount,
@@ -96,10 +100,36 @@ export async function openExtraction(pdfPath: string, password?: string): Promis
 }
 
 /**
- * Extracts the 0-based page into `folder` as `page_{n}.jpg` or `page_{n}.png` and answers
- * that name, or null when the page is left out. A full disk rejects with its own reason.
+ * Saves the 0-based page into `folder` as the JPEG or 1-bit PNG it shows whole, and answers
+ * that name ("page_3.jpg"), or null when the page must be rendered. A full disk rejects
+ * with its own reason.
  */
-export async function extractPage(
+export async function passPageThrough(
+  source: ExtractionSource,
+  i: number,
+  folder: ExtractionFolder,
+): Promise<string | null> {
+  const { jpegs } = source;
+  if (!jpegs) return null;
+  const n = i + 1;
+  // The JPEG goes from the PDF to its file piece by piece: no page is held whole.
+  const jpegName = `page_${n}.jpg`;
+  try {
+    if (await folder.writePieces(jpegName, (write) => jpegs.copyFullPageJpeg(i, write))) return jpegName;
+  } catch (error) {
+    // A full disk ends the run with its own reason; the earlier pages stay.
+    throw explainStorageFull(error, `page ${n}`);
+  }
+  const bilevel = await jpegs.fullPageBilevelPng(i);
+  if (!bilevel) return null;
+  return writePage(folder, { name: `page_${n}.png`, bytes: bilevel }, n);
+}
+
+/**
+ * Renders the 0-based page into `folder` as `page_{n}.png` and answers that name, or null
+ * when the page is left out (over its budget, unreadable). A full disk rejects with its own reason.
+ */
+export async function renderPageInto(
   source: ExtractionSource,
   i: number,
   quality: number,
@@ -107,24 +137,12 @@ export async function extractPage(
 ): Promise<string | null> {
   const level = RENDER_LEVELS[quality];
   if (!level) throw new Error(`Unknown extraction quality: ${quality}`);
-  const { pdf, jpegs } = source;
+  const { pdf } = source;
   const n = i + 1;
-  // The JPEG goes from the PDF to its file piece by piece: no page is held whole.
-  const jpegName = `page_${n}.jpg`;
-  try {
-    if (jpegs && (await folder.writePieces(jpegName, (write) => jpegs.copyFullPageJpeg(i, write)))) return jpegName;
-  } catch (error) {
-    // A full disk ends the run with its own reason; the earlier pages stay.
-    throw explainStorageFull(error, `page ${n}`);
-  }
   let page: { name: string; bytes: Uint8Array } | null = null;
   try {
-    const bilevel = await jpegs?.fullPageBilevelPng(i);
-    if (bilevel) page = { name: `page_${n}.png`, bytes: bilevel };
-    else {
-      const plan = renderPlan(await pdf.pageSize(i), level.scale, level.maxPixels);
-      if (plan) page = { name: `page_${n}.png`, bytes: await pdf.renderPage(i, { ...plan, background: '#FFFFFF' }) };
-    }
+    const plan = renderPlan(await pdf.pageSize(i), level.scale, level.maxPixels);
+    if (plan) page = { name: `page_${n}.png`, bytes: await pdf.renderPage(i, { ...plan, background: '#FFFFFF' }) };
   } catch (error) {
     // One bad page does not cost the others.
     debugLog(`extractImages: page ${n} left out: ${errorText(error)}`);
@@ -133,9 +151,14 @@ export async function extractPage(
     await folder.renew();
     return null;
   }
+  return writePage(folder, page, n);
+}
+
+async function writePage(folder: ExtractionFolder, page: { name: string; bytes: Uint8Array }, n: number): Promise<string> {
   try {
     await folder.write(page.name, page.bytes);
   } catch (error) {
+    // A full disk ends the run with its own reason; the earlier pages stay.
     throw explainStorageFull(error, `page ${n}`);
   }
   return page.name;
@@ -163,7 +186,7 @@ export async function extractImagesTask(
     source = await openExtraction(pdfPath, password);
     for (let i = 0; i < source.pageCount; i++) {
       reportTaskProgress({ done: i, total: source.pageCount });
-      await extractPage(source, i, quality, folder);
+      if (!(await passPageThrough(source, i, folder))) await renderPageInto(source, i, quality, folder);
     }
     const written = await folder.publish();
     folder = null;

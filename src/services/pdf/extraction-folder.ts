@@ -131,6 +131,12 @@ export class ExtractionFolder {
 
   /** Drops this run's unfinished pages and lets the folder go; the earlier pages stay. */
   async discard(): Promise<void> {
+    await this.dropPages();
+    await this.release();
+  }
+
+  /** Drops this run's unfinished pages and keeps the folder, for the run to start over. */
+  async dropPages(): Promise<void> {
     const { fs } = platform();
     for (const part of this.staged) await fs.deleteFile(part).catch(() => undefined);
     // Pages of this run's other threads not yet adopted: every part here is this run's.
@@ -139,7 +145,6 @@ export class ExtractionFolder {
         await fs.deleteFile(entry.path).catch(() => undefined);
     }
     this.staged.length = 0;
-    await this.release();
   }
 
   private async release(): Promise<void> {

@@ -297,6 +297,18 @@ export class FullPageJpegFinder {
     }
   }
 
+  /**
+   * Whether a 0-based page draws one image upright over the whole of it and nothing else:
+   * only such a page can be saved as its image; any other is rendered. Reads no image data.
+   */
+  async showsOneImage(index: number): Promise<boolean> {
+    try {
+      return (await this.fullPageImage(index)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
   /** The JPEG bytes of a 0-based page that is one upright JPEG covering the whole page, else null. */
   async fullPageJpeg(index: number): Promise<Uint8Array | null> {
     const pieces: Uint8Array[] = [];
