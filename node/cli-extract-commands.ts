@@ -50,7 +50,7 @@ async function importPdf(osPath: string): Promise<string> {
   try {
     await copyFile(osPath, hostPath(copy));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException)?.code === 'EISDIR') throw new Error(`Cannot read ${osPath}`);
+    if ((error as NodeJS.ErrnoException)?.code === 'EISDIR') throw new Error(`Cannot read ${osPath}`, { cause: error });
     throw explainStorageFull(error, `the copy of ${osPath}`);
   }
   return copy;

@@ -79,7 +79,7 @@ export class NodeFileSystem implements FileSystem {
       size,
       async read(offset, length) {
         const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
-        for (let done = 0; done < bytes.length; ) {
+        for (let done = 0; done < bytes.length;) {
           const { bytesRead } = await handle.read(bytes, done, bytes.length - done, offset + done);
           if (bytesRead === 0) return bytes.subarray(0, done);
           done += bytesRead;

@@ -62,7 +62,7 @@ export class WorkerFileSystem extends NodeFileSystem {
       async read(offset, length) {
         if (closed) throw new Error(`Already closed: ${path}`);
         const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
-        for (let done = 0; done < bytes.length; ) {
+        for (let done = 0; done < bytes.length;) {
           const read = readSync(fd, bytes, done, bytes.length - done, offset + done);
           if (read === 0) return bytes.subarray(0, done);
           done += read;

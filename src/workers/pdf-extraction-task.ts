@@ -154,7 +154,11 @@ export async function renderPageInto(
   return writePage(folder, page, n);
 }
 
-async function writePage(folder: ExtractionFolder, page: { name: string; bytes: Uint8Array }, n: number): Promise<string> {
+async function writePage(
+  folder: ExtractionFolder,
+  page: { name: string; bytes: Uint8Array },
+  n: number,
+): Promise<string> {
   try {
     await folder.write(page.name, page.bytes);
   } catch (error) {

@@ -2,11 +2,12 @@
 // beside `pdfimages -j`), a 20-page text PDF at medium beside `pdftoppm` at the same 144 dpi,
 // the peak memory of 20- and 200-page extractions (flat when pages are one at a time), and
 // `paperlane extract` on photo PDFs of 20 and 200 pages (about 1 GB) beside `pdfimages -j`:
-// peak resident memory and time of each process.
+// peak resident memory and time of each process; and `paperlane extract` of a 36-page text
+// PDF beside `pdftoppm -r 144` run one page per process over every core.
 // Prints medians as JSON lines; nothing here passes or fails on time.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../../node/node-file-system';
 import { createNodePdfEngine } from '../../node/pdfjs-node-engine';
@@ -31,6 +32,44 @@ function timed(command: string, args: string[], cwd: string): { wallMs: number; 
   });
   const [wall, rssKb] = readFileSync(report, 'utf8').trim().split('\n').at(-1)!.split(' ').map(Number);
   return { wallMs: wall * 1000, peakRssMb: rssKb / 1024 };
+}
+
+const CORES = os.availableParallelism?.() ?? os.cpus().length;
+
+/** The CLI on a 36-page text PDF at medium (144 dpi) and pdftoppm one page per process, taken in turn. */
+function textPdfRuns(work: string, doc: string): void {
+  const dir = mkdtempSync(join(work, 'text-pdf-'));
+  try {
+    const many = join(dir, 'many.pdf');
+    const pdf = join(dir, 'text36.pdf');
+    execFileSync('qpdf', ['--empty', '--pages', doc, '1-z', doc, '1-z', doc, '1-z', '--', many]);
+    execFileSync('qpdf', ['--empty', '--pages', many, '1-36', '--', pdf]);
+    const ours: { wallMs: number; peakRssMb: number }[] = [];
+    const theirs: { wallMs: number; peakRssMb: number }[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const data = join(dir, 'data');
+      ours.push(timed(process.execPath, [CLI, 'extract', '--data', data, '--quality', 'medium', pdf], dir));
+      rmSync(data, { recursive: true, force: true });
+      const out = mkdtempSync(join(dir, 'ppm-'));
+      const perPage = `seq 1 36 | xargs -P ${CORES} -I{} pdftoppm -png -r 144 -f {} -l {} "$0" "$1/p"`;
+      theirs.push(timed('sh', ['-c', perPage, pdf, out], dir));
+      rmSync(out, { recursive: true, force: true });
+    }
+    const med = (list: { wallMs: number }[]) => median(list.map((m) => m.wallMs));
+    console.log(
+      JSON.stringify({
+        bench: 'cli_extract_36p_text_medium',
+        median_ms: Math.round(med(ours)),
+        pdftoppm_per_page_processes_ms: Math.round(med(theirs)),
+        ratio: Math.round((med(ours) / med(theirs)) * 100) / 100,
+        peak_rss_mb: Math.round(median(ours.map((m) => m.peakRssMb))),
+        cores: CORES,
+        runs: RUNS,
+      }),
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -164,6 +203,7 @@ export async function run(): Promise<void> {
       };
       console.log(JSON.stringify({ bench: `extract_${count}p_text_medium_peak_memory`, pages: done, peak_rss_mb }));
     }
+    textPdfRuns(work, doc);
     photoPdfRuns(work);
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -78,7 +78,10 @@ export class ExtractionFolder {
    * Writes one page as `name` piece by piece, as `fill` hands them over: kept when `fill`
    * answers true, dropped when it answers false or fails (its failure then rejects as it is).
    */
-  async writePieces(name: string, fill: (write: (piece: Uint8Array) => Promise<void>) => Promise<boolean>): Promise<boolean> {
+  async writePieces(
+    name: string,
+    fill: (write: (piece: Uint8Array) => Promise<void>) => Promise<boolean>,
+  ): Promise<boolean> {
     const { fs } = platform();
     const part = `${this.path}/${name}.part`;
     this.staged.push(part);

@@ -184,7 +184,6 @@ function plainJpeg(stream: PDFRawStream, lookup: (o: PDFObject | undefined) => P
   return space === 'DeviceRGB' || space === 'DeviceGray';
 }
 
-
 /** A page's JPEG is copied in pieces of this size. */
 const COPY_PIECE = 1024 * 1024;
 /** A file whose structure cannot be followed is read whole up to this size; a larger one is rendered. */
@@ -232,7 +231,8 @@ function structureObjects(structure: PdfStructure, pages: PDFPageLeaf[]): PageOb
       const size = span.end - span.start;
       return {
         size,
-        read: (offset, length) => structure.source.read(span.start + offset, Math.max(0, Math.min(length, size - offset))),
+        read: (offset, length) =>
+          structure.source.read(span.start + offset, Math.max(0, Math.min(length, size - offset))),
       };
     },
     withData: (stream) => structure.withData(stream),

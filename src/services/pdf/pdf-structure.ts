@@ -102,7 +102,8 @@ export class PdfStructure {
     if (depth <= 0) return object;
     const dict = object instanceof PDFRawStream ? object.dict : object;
     if (dict instanceof PDFDict) {
-      for (const [key, entry] of dict.entries()) if (key.asString() !== '/Parent') await this.resolveDeep(entry, depth - 1);
+      for (const [key, entry] of dict.entries())
+        if (key.asString() !== '/Parent') await this.resolveDeep(entry, depth - 1);
     } else if (dict instanceof PDFArray) {
       for (const entry of dict.asArray()) await this.resolveDeep(entry, depth - 1);
     }
@@ -292,7 +293,8 @@ export class PdfStructure {
         return { object: parser.parseObject(ref), dataStart: -1 };
       const dict = parser.parseDict(ref);
       parser.skipWhitespaceAndComments();
-      if (!KEYWORDS.streamStarts.some((keyword) => parser.matchKeyword(keyword))) return { object: dict, dataStart: -1 };
+      if (!KEYWORDS.streamStarts.some((keyword) => parser.matchKeyword(keyword)))
+        return { object: dict, dataStart: -1 };
       return { object: dict, dataStart: offset + parser.bytes.offset() };
     });
     if (dataStart < 0) return object;

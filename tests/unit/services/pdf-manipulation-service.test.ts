@@ -60,7 +60,9 @@ afterAll(async () => {
 
 async function filesOf(paths: string[]): Promise<[string, string][]> {
   return Promise.all(
-    paths.map(async (p) => [path.basename(p), Buffer.from(await env.fs.readFile(p)).toString('base64')] as [string, string]),
+    paths.map(
+      async (p) => [path.basename(p), Buffer.from(await env.fs.readFile(p)).toString('base64')] as [string, string],
+    ),
   );
 }
 
@@ -68,37 +70,41 @@ describe.skipIf(missingPdfTools.length > 0 || !doc)('extraction over a pool of w
   it.each([
     ['a mixed PDF', 'mixed', undefined],
     ['a protected PDF, with its password', 'locked', 'secret'],
-  ])('%s: the files and the progress of one page after another', async (_name, key, password) => {
-    const pdfPath = `/cache/picked/${key}.pdf`;
-    copyFileSync(pdfs[key], env.host(pdfPath));
-    const heard: string[] = [];
-    const parallel = await new PdfManipulationService().extractImagesFromPdf(
-      pdfPath,
-      `/external/Extracted_Images/${key}`,
-      1,
-      password,
-      (p) => heard.push(`${p.done}/${p.total}`),
-    );
-    await env.fs.mkdirs(`/external/one/${key}`);
-    const one = await extractImagesTask({
-      pdfPath,
-      outputDir: `/external/one/${key}`,
-      quality: 1,
-      ...(password ? { password } : {}),
-    });
-    expect(parallel.map((p) => path.basename(p))).toEqual([
-      'page_1.png',
-      'page_2.png',
-      'page_3.jpg',
-      'page_4.png',
-      'page_5.png',
-      'page_6.jpg',
-      'page_7.png',
-      'page_8.png',
-    ]);
-    expect(await filesOf(parallel)).toEqual(await filesOf(one));
-    expect(heard).toEqual(Array.from({ length: 8 }, (_, i) => `${i}/8`));
-    // Nothing is left behind but the pages.
-    expect((await env.fs.list(`/external/Extracted_Images/${key}`)).length).toBe(8);
-  }, 60_000);
+  ])(
+    '%s: the files and the progress of one page after another',
+    async (_name, key, password) => {
+      const pdfPath = `/cache/picked/${key}.pdf`;
+      copyFileSync(pdfs[key], env.host(pdfPath));
+      const heard: string[] = [];
+      const parallel = await new PdfManipulationService().extractImagesFromPdf(
+        pdfPath,
+        `/external/Extracted_Images/${key}`,
+        1,
+        password,
+        (p) => heard.push(`${p.done}/${p.total}`),
+      );
+      await env.fs.mkdirs(`/external/one/${key}`);
+      const one = await extractImagesTask({
+        pdfPath,
+        outputDir: `/external/one/${key}`,
+        quality: 1,
+        ...(password ? { password } : {}),
+      });
+      expect(parallel.map((p) => path.basename(p))).toEqual([
+        'page_1.png',
+        'page_2.png',
+        'page_3.jpg',
+        'page_4.png',
+        'page_5.png',
+        'page_6.jpg',
+        'page_7.png',
+        'page_8.png',
+      ]);
+      expect(await filesOf(parallel)).toEqual(await filesOf(one));
+      expect(heard).toEqual(Array.from({ length: 8 }, (_, i) => `${i}/8`));
+      // Nothing is left behind but the pages.
+      expect((await env.fs.list(`/external/Extracted_Images/${key}`)).length).toBe(8);
+    },
+    60_000,
+  );
 });

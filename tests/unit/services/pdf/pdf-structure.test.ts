@@ -56,7 +56,9 @@ function appendUpdate(bytes: Buffer, objects: Record<number, string>): Buffer {
     parts.push(object);
     at += object.length;
   }
-  parts.push(Buffer.from(`${table}trailer\n<< /Size ${size} /Root ${root} /Prev ${previous} >>\nstartxref\n${at}\n%%EOF\n`));
+  parts.push(
+    Buffer.from(`${table}trailer\n<< /Size ${size} /Root ${root} /Prev ${previous} >>\nstartxref\n${at}\n%%EOF\n`),
+  );
   return Buffer.concat(parts);
 }
 
@@ -131,7 +133,10 @@ describe.skipIf(missingPdfTools.length > 0)('a PDF read where it lies', () => {
     writeFileSync(path.join(work, 'turned.jpg'), withExifOrientation(jpeg, 6));
     const turned = readFileSync(img2pdf(work, 'turned.pdf', [path.join(work, 'turned.jpg')]));
     // A stream whose JPEG ends half way: its length and end marker say so only at its end.
-    const cut = Buffer.concat([jpeg.subarray(0, jpeg.length >> 1), Buffer.alloc(jpeg.length - (jpeg.length >> 1), 0x55)]);
+    const cut = Buffer.concat([
+      jpeg.subarray(0, jpeg.length >> 1),
+      Buffer.alloc(jpeg.length - (jpeg.length >> 1), 0x55),
+    ]);
     const damaged = readFileSync(img2pdf(work, 'cut.pdf', [large]));
     const at = damaged.indexOf(Buffer.from(jpeg.subarray(0, 64)));
     cut.copy(damaged, at);
