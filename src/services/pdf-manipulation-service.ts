@@ -37,7 +37,10 @@ interface Run {
   folder: ExtractionFolder;
   quality: number;
   secret: { password?: string };
-  stop: AbortController;
+  /** Set once a page failed: the pages not yet started are not started. */
+  stopped: boolean;
+  /** One per page waiting or running: aborted together when the run stops. */
+  calls: Set<AbortController>;
 }
 
 async function extractInParallel(
@@ -52,7 +55,7 @@ async function extractInParallel(
   const secret = password ? { password } : {};
   // Held from the start, so runs that overlap at all never write into one folder.
   let folder: ExtractionFolder | null = await ExtractionFolder.hold(outputDir);
-  const run: Run = { pdfPath, folder, quality, secret, stop: new AbortController() };
+  const run: Run = { pdfPath, folder, quality, secret, stopped: false, calls: new Set() };
   try {
     const { candidates } = await workers.run('_pdfExtractionPlan', { pdfPath, ...secret });
     let pages = candidates ? await byPlan(run, candidates, onProgress) : null;
@@ -66,7 +69,7 @@ async function extractInParallel(
     folder = null;
     return written;
   } finally {
-    run.stop.abort();
+    stopRun(run);
     await folder?.discard();
   }
 }
@@ -169,15 +172,28 @@ async function pageByPage(run: Run, onProgress: Progress): Promise<(string | nul
   return names;
 }
 
-function rendered(run: Run, pageIndex: number): Promise<{ pageCount: number; name: string | null }> {
-  const { pdfPath, folder, quality, secret, stop } = run;
-  return guarded(run, () =>
-    platform().workers.run(
-      '_pdfExtractPage',
-      { pdfPath, folderPath: folder.path, pageIndex, quality, ...secret },
-      { signal: stop.signal },
-    ),
-  );
+async function rendered(run: Run, pageIndex: number): Promise<{ pageCount: number; name: string | null }> {
+  const { pdfPath, folder, quality, secret } = run;
+  // Each call its own signal: one shared by hundreds of calls would gather their listeners.
+  const call = new AbortController();
+  if (run.stopped) call.abort();
+  run.calls.add(call);
+  try {
+    return await guarded(run, () =>
+      platform().workers.run(
+        '_pdfExtractPage',
+        { pdfPath, folderPath: folder.path, pageIndex, quality, ...secret },
+        { signal: call.signal },
+      ),
+    );
+  } finally {
+    run.calls.delete(call);
+  }
+}
+
+function stopRun(run: Run): void {
+  run.stopped = true;
+  for (const call of run.calls) call.abort();
 }
 
 /** The call; its failure ends the run: pages not yet started are not started. */
@@ -185,7 +201,7 @@ async function guarded<T>(run: Run, call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    run.stop.abort();
+    stopRun(run);
     throw error;
   }
 }

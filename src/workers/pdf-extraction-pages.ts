@@ -27,6 +27,8 @@ export const IDLE_CLOSE_MS = 3000;
 interface Cached {
   key: string;
   source: Promise<ExtractionSource>;
+  /** Pages being extracted from it: it is closed only once idle, never under one. */
+  users: number;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -40,8 +42,12 @@ async function closeCached(): Promise<void> {
   await entry.source.then((source) => source.close()).catch(() => undefined);
 }
 
-/** The open PDF for the path and password; a file changed since it was opened is opened again. */
-async function sourceFor(pdfPath: string, password: string | undefined): Promise<ExtractionSource> {
+/** Runs `use` on the open PDF for the path and password; a file changed since it was opened is opened again. */
+async function withSource<T>(
+  pdfPath: string,
+  password: string | undefined,
+  use: (source: ExtractionSource) => Promise<T>,
+): Promise<T> {
   const stat = await platform().fs.stat(pdfPath);
   if (!stat || stat.isDirectory) throw new Error(`PDF file not found: ${pdfPath}`);
   // Held in this worker's memory only, never logged.
@@ -49,18 +55,25 @@ async function sourceFor(pdfPath: string, password: string | undefined): Promise
   if (cached?.key !== key) {
     await closeCached();
     const source = openExtraction(pdfPath, password, { findJpegs: false });
-    cached = { key, source, timer: null };
+    cached = { key, source, users: 0, timer: null };
     source.catch(() => {
       if (cached?.source === source) cached = null;
     });
   }
   const entry = cached!;
   if (entry.timer) clearTimeout(entry.timer);
-  entry.timer = setTimeout(() => {
-    if (cached === entry) void closeCached();
-  }, IDLE_CLOSE_MS);
-  (entry.timer as { unref?: () => void }).unref?.();
-  return entry.source;
+  entry.timer = null;
+  entry.users++;
+  try {
+    return await use(await entry.source);
+  } finally {
+    if (--entry.users === 0 && cached === entry) {
+      entry.timer = setTimeout(() => {
+        if (cached === entry && entry.users === 0) void closeCached();
+      }, IDLE_CLOSE_MS);
+      (entry.timer as { unref?: () => void }).unref?.();
+    }
+  }
 }
 
 /**
@@ -130,11 +143,12 @@ export async function extractPageTask(
   const map = readArgs(args);
   const quality = map.integer('quality');
   if (!RENDER_LEVELS[quality]) throw new Error(`Unknown extraction quality: ${quality}`);
-  const source = await sourceFor(map.string('pdfPath'), optionalPassword(args));
   const index = map.integer('pageIndex');
-  const { pageCount } = source;
-  // A page the renderer does not have: the caller, told the count, goes page by page instead.
-  if (index < 0 || index >= pageCount) return { pageCount, name: null };
   const folder = ExtractionFolder.heldElsewhere(map.string('folderPath'));
-  return { pageCount, name: await renderPageInto(source, index, quality, folder) };
+  return withSource(map.string('pdfPath'), optionalPassword(args), async (source) => {
+    const { pageCount } = source;
+    // A page the renderer does not have: the caller, told the count, goes page by page instead.
+    if (index < 0 || index >= pageCount) return { pageCount, name: null };
+    return { pageCount, name: await renderPageInto(source, index, quality, folder) };
+  });
 }

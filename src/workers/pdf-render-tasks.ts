@@ -48,17 +48,35 @@ async function openPdf(pdfPath: string): Promise<OpenedPdf> {
     });
   }
   const entry = cached!;
+  arm(entry);
+  return entry.pdf;
+}
+
+/** Calls under way: the document is read by ranges while a page renders, so it stays open under them. */
+let running = 0;
+
+function arm(entry: CachedPdf): void {
   if (entry.timer) clearTimeout(entry.timer);
   entry.timer = setTimeout(() => {
-    if (cached === entry) void closeCached();
+    if (cached !== entry) return;
+    if (running > 0) arm(entry);
+    else void closeCached();
   }, IDLE_CLOSE_MS);
   (entry.timer as { unref?: () => void }).unref?.();
-  return entry.pdf;
+}
+
+async function counted<T>(call: () => Promise<T>): Promise<T> {
+  running++;
+  try {
+    return await call();
+  } finally {
+    running--;
+  }
 }
 
 /** {"pdfPath"} → {"pageCount"}; rejects when the PDF cannot be opened. */
 export async function pdfPageCountTask(args: Sent<{ pdfPath: string }>): Promise<{ pageCount: number }> {
-  const pdf = await openPdf(readArgs(args).string('pdfPath'));
+  const pdf = await counted(() => openPdf(readArgs(args).string('pdfPath')));
   return { pageCount: pdf.pageCount };
 }
 
@@ -67,21 +85,21 @@ export async function pdfPageSizeTask(
   args: Sent<{ pdfPath: string; pageIndex: number }>,
 ): Promise<{ width: number; height: number }> {
   const map = readArgs(args);
-  const pdf = await openPdf(map.string('pdfPath'));
-  const size = await pdf.pageSize(map.integer('pageIndex'));
+  const size = await counted(async () => (await openPdf(map.string('pdfPath'))).pageSize(map.integer('pageIndex')));
   return { width: Math.trunc(size.width), height: Math.trunc(size.height) };
 }
 
 /** {"pdfPath", "pageIndex", "width", "height", "scale", "background", "outputPath"} → the PNG's size in bytes, once written. */
 export async function pdfRenderPageTask(args: Sent<PdfRenderArgs>): Promise<number> {
   const map = readArgs(args);
-  const pdf = await openPdf(map.string('pdfPath'));
-  const png = await pdf.renderPage(map.integer('pageIndex'), {
-    width: map.integer('width'),
-    height: map.integer('height'),
-    scale: map.number('scale'),
-    background: map.string('background'),
-  });
+  const png = await counted(async () =>
+    (await openPdf(map.string('pdfPath'))).renderPage(map.integer('pageIndex'), {
+      width: map.integer('width'),
+      height: map.integer('height'),
+      scale: map.number('scale'),
+      background: map.string('background'),
+    }),
+  );
   await platform().fs.writeFile(map.string('outputPath'), png);
   return png.length;
 }

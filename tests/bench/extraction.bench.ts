@@ -3,7 +3,8 @@
 // the peak memory of 20- and 200-page extractions (flat when pages are one at a time), and
 // `paperlane extract` on photo PDFs of 20 and 200 pages (about 1 GB) beside `pdfimages -j`:
 // peak resident memory and time of each process; and `paperlane extract` of a 36-page text
-// PDF beside `pdftoppm -r 144` run one page per process over every core.
+// PDF beside `pdftoppm -r 144` run one page per process over every core; the photo PDFs'
+// extraction in the browser, renderer peak beside the build before (extraction-browser.ts).
 // Prints medians as JSON lines; nothing here passes or fails on time.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { fixedDirectories, ROOTS } from '../../src/platform/directories';
 import { extractImagesTask } from '../../src/workers/pdf-extraction-task';
 import { photoLike, writeImage } from '../fixtures/image-fixtures';
 import { debianDocPdf, hasTool } from '../fixtures/pdf-fixtures';
+import { browserExtractionRuns } from './extraction-browser';
 import { makeScanPhotos } from './photos';
 import { median, medianMs, round1 } from './timing';
 
@@ -77,7 +79,7 @@ function textPdfRuns(work: string, doc: string): void {
  * so the larger is about 1 GB), each run in a fresh process beside `pdfimages -j` on the
  * same file, taken in turn.
  */
-function photoPdfRuns(work: string): void {
+async function photoPdfRuns(work: string): Promise<void> {
   const dir = mkdtempSync(join(work, 'photo-pdf-'));
   try {
     const photos = makeScanPhotos(dir, 200, 98);
@@ -108,8 +110,16 @@ function photoPdfRuns(work: string): void {
           runs: RUNS,
         }),
       );
-      rmSync(pdf);
     }
+    await browserExtractionRuns(
+      [20, 200].map((count) => ({
+        path: join(dir, `photos_${count}.pdf`),
+        pages: count,
+        label: `${count}x12MP_photo_pdf`,
+      })),
+      RUNS,
+      median,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -204,7 +214,7 @@ export async function run(): Promise<void> {
       console.log(JSON.stringify({ bench: `extract_${count}p_text_medium_peak_memory`, pages: done, peak_rss_mb }));
     }
     textPdfRuns(work, doc);
-    photoPdfRuns(work);
+    await photoPdfRuns(work);
   } finally {
     rmSync(root, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });

@@ -186,6 +186,8 @@ function plainJpeg(stream: PDFRawStream, lookup: (o: PDFObject | undefined) => P
 
 /** A page's JPEG is copied in pieces of this size. */
 const COPY_PIECE = 1024 * 1024;
+/** A JPEG whose header (all before its first scan) is longer is no photo: rendered instead. */
+const MAX_HEADER = 16 * 1024 * 1024;
 /** A file whose structure cannot be followed is read whole up to this size; a larger one is rendered. */
 const WHOLE_FILE_LIMIT = 64 * 1024 * 1024;
 /** The deepest page tree walked up for inherited entries. */
@@ -346,7 +348,10 @@ export class FullPageJpegFinder {
     // a PDF draws it as stored.
     const header: Uint8Array[] = [];
     try {
-      for (let piece = await next(); piece; piece = check.firstScanAt < 0 ? await next() : null) header.push(piece);
+      for (let piece = await next(); piece; piece = check.firstScanAt < 0 ? await next() : null) {
+        header.push(piece);
+        if (at > MAX_HEADER) return false;
+      }
       if ((await jpegOrientation(joined(header))) !== 1) return false;
     } catch {
       return false;
