@@ -184,8 +184,8 @@ function plainJpeg(stream: PDFRawStream, lookup: (o: PDFObject | undefined) => P
   return space === 'DeviceRGB' || space === 'DeviceGray';
 }
 
-/** A page's JPEG is copied in pieces of this size. */
-const COPY_PIECE = 1024 * 1024;
+/** A page's JPEG is copied in pieces of this size: few trips to the store, little memory. */
+const COPY_PIECE = 4 * 1024 * 1024;
 /** A JPEG whose header (all before its first scan) is longer is no photo: rendered instead. */
 const MAX_HEADER = 16 * 1024 * 1024;
 /** A file whose structure cannot be followed is read whole up to this size; a larger one is rendered. */

@@ -57,6 +57,9 @@ const FIRST_WINDOW = 4 * 1024;
 const MAX_WINDOW = 64 * 1024 * 1024;
 /** Streams whose data is read into memory (page contents, object streams) stay below this. */
 const MAX_READ_STREAM = 256 * 1024 * 1024;
+/** The blocks small reads are served from, and how many are kept. */
+const BLOCK = 64 * 1024;
+const KEPT_BLOCKS = 8;
 /** Deepest page tree accepted; a deeper one is a loop or an attack. */
 const MAX_TREE_DEPTH = 64;
 
@@ -71,7 +74,34 @@ export class PdfStructure {
   /** The newest value of each trailer key. */
   private readonly trailer = new Map<string, PDFObject>();
 
+  /** Recently read blocks of the file: the objects of a page lie close together, read in few trips. */
+  private readonly blocks = new Map<number, Promise<Uint8Array>>();
+
   private constructor(readonly source: ByteSource) {}
+
+  /** Small reads served from 64 KB blocks of the file (the last few kept); large ones read as asked. */
+  private async read(offset: number, length: number): Promise<Uint8Array> {
+    const end = Math.min(this.source.size, offset + length);
+    if (end <= offset) return new Uint8Array(0);
+    if (end - offset > BLOCK) return this.source.read(offset, end - offset);
+    const first = Math.floor(offset / BLOCK);
+    const last = Math.floor((end - 1) / BLOCK);
+    const parts: Uint8Array[] = [];
+    for (let block = first; block <= last; block++) parts.push(await this.block(block));
+    const joined = parts.length === 1 ? parts[0] : concat(parts);
+    return joined.subarray(offset - first * BLOCK, end - first * BLOCK);
+  }
+
+  private block(index: number): Promise<Uint8Array> {
+    let block = this.blocks.get(index);
+    if (block) this.blocks.delete(index);
+    else block = this.source.read(index * BLOCK, BLOCK);
+    // Most recent last; the oldest goes first.
+    this.blocks.set(index, block);
+    if (this.blocks.size > KEPT_BLOCKS) this.blocks.delete(this.blocks.keys().next().value!);
+    block.catch(() => this.blocks.delete(index));
+    return block;
+  }
 
   static async open(source: ByteSource): Promise<PdfStructure> {
     const structure = new PdfStructure(source);
@@ -151,7 +181,7 @@ export class PdfStructure {
   private async readSections(): Promise<void> {
     const size = this.source.size;
     const tailLength = Math.min(size, 4096);
-    const tail = new TextDecoder('latin1').decode(await this.source.read(size - tailLength, tailLength));
+    const tail = new TextDecoder('latin1').decode(await this.read(size - tailLength, tailLength));
     const match = /startxref\s+(\d+)/g;
     let last: RegExpExecArray | null = null;
     for (let m = match.exec(tail); m; m = match.exec(tail)) last = m;
@@ -178,7 +208,7 @@ export class PdfStructure {
 
   /** Records one section's entries (newer sections came first and win) and answers its trailer. */
   private async readSection(offset: number): Promise<PDFDict> {
-    const head = parserFor(await this.source.read(offset, 64), this.context);
+    const head = parserFor(await this.read(offset, 64), this.context);
     head.skipWhitespaceAndComments();
     if (!head.matchKeyword(KEYWORDS.xref)) return this.readXrefStream(offset);
     const { trailer, found } = await this.withWindow(offset, (parser) => {
@@ -261,7 +291,7 @@ export class PdfStructure {
     const size = this.source.size;
     if (!(offset >= 0 && offset < size)) throw new Error('An offset points outside the file');
     for (let length = FIRST_WINDOW; ; length *= 2) {
-      const window = await this.source.read(offset, Math.min(length, size - offset));
+      const window = await this.read(offset, Math.min(length, size - offset));
       const whole = offset + window.length >= size;
       const last = whole || length >= MAX_WINDOW;
       try {
@@ -320,7 +350,7 @@ export class PdfStructure {
     if (length instanceof PDFNumber) {
       const end = start + length.asNumber();
       if (end >= start && end <= size) {
-        const after = await this.source.read(end, 1024);
+        const after = await this.read(end, 1024);
         const parser = parserFor(after, this.context);
         parser.skipWhitespaceAndComments();
         if (parser.matchKeyword(KEYWORDS.endstream)) return { start, end };
@@ -386,6 +416,16 @@ export class PdfStructure {
     this.packed.set(number, parsed);
     return parsed;
   }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 function matches(bytes: Uint8Array, at: number, text: string): boolean {

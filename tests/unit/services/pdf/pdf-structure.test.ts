@@ -67,7 +67,7 @@ const content = (text: string) => `<< /Length ${text.length} >>\nstream\n${text}
 let work: string;
 const files: Record<string, Buffer> = {};
 let sources: Buffer[] = [];
-/** A 12 MP JPEG: more than one piece of a copy. */
+/** A JPEG of noise, 7 MB: more than one piece of a copy. */
 let large: string;
 
 beforeAll(async () => {
@@ -76,7 +76,8 @@ beforeAll(async () => {
   const colour = magickJpeg(work, 'colour.jpg', 2000, 1500);
   const grey = magickJpeg(work, 'grey.jpg', 1500, 2000, { grey: true, seed: 3 });
   sources = [readFileSync(colour), readFileSync(grey)];
-  large = magickJpeg(work, 'large.jpg', 4000, 3000, { seed: 5 });
+  large = path.join(work, 'large.jpg');
+  execFileSync('convert', ['-seed', '5', '-size', '2400x1800', 'xc:', '+noise', 'Random', '-quality', '90', large]);
   const photos = img2pdf(work, 'photos.pdf', [colour, grey]);
   files.img2pdf = readFileSync(photos);
   const packed = path.join(work, 'packed.pdf');
@@ -115,9 +116,9 @@ describe.skipIf(missingPdfTools.length > 0)('a PDF read where it lies', () => {
     for (const [i, jpeg] of found!.entries()) if (jpeg) expect(Buffer.compare(jpeg, sources[i])).toBe(0);
   });
 
-  it('copies a JPEG of megabytes in pieces of at most one, the bytes unchanged', async () => {
+  it('copies a JPEG of megabytes in pieces of at most four, the bytes unchanged', async () => {
     const jpeg = readFileSync(large);
-    expect(jpeg.length).toBeGreaterThan(1024 * 1024);
+    expect(jpeg.length).toBeGreaterThan(4 * 1024 * 1024);
     const bytes = new Uint8Array(readFileSync(img2pdf(work, 'large.pdf', [large])));
     const { source, reads } = recorded(bytes);
     const finder = await FullPageJpegFinder.open(source);
@@ -125,7 +126,7 @@ describe.skipIf(missingPdfTools.length > 0)('a PDF read where it lies', () => {
     expect(await finder!.copyFullPageJpeg(0, async (piece) => void pieces.push(piece.slice()))).toBe(true);
     expect(pieces.length).toBeGreaterThan(1);
     expect(Buffer.compare(Buffer.concat(pieces), jpeg)).toBe(0);
-    expect(Math.max(...reads)).toBeLessThanOrEqual(1024 * 1024);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(4 * 1024 * 1024);
   });
 
   it('turns down a large JPEG whose EXIF tag turns it, and one cut short, though both start well', async () => {
