@@ -116,12 +116,11 @@ async function byPlan(run: Run, candidates: boolean[], onProgress: Progress): Pr
   const copies = (async () => {
     if (tried.length === 0) return;
     const { pageCount, pages } = await guarded(run, () =>
-      platform().workers.run('_pdfExtractionPassThrough', {
-        pdfPath: run.pdfPath,
-        folderPath: run.folder.path,
-        pageIndices: tried,
-        ...run.secret,
-      }),
+      platform().workers.run(
+        '_pdfExtractionPassThrough',
+        { pdfPath: run.pdfPath, folderPath: run.folder.path, pageIndices: tried, ...run.secret },
+        { onProgress: (value) => savedPage(value, total, progress) },
+      ),
     );
     counts.add(pageCount);
     await Promise.all(
@@ -139,6 +138,13 @@ async function byPlan(run: Run, candidates: boolean[], onProgress: Progress): Pr
   await settleAll([copies, ...renders]);
   if (counts.size > 1 || (counts.size === 1 && !counts.has(total))) return null;
   return names;
+}
+
+/** A page the copying task says it saved: counted now, so progress moves while it copies. */
+function savedPage(value: unknown, total: number, progress: ReturnType<typeof progressIn>): void {
+  const saved = (value as { saved?: unknown } | null)?.saved;
+  if (Number.isInteger(saved) && (saved as number) >= 0 && (saved as number) < total)
+    progress.finished(saved as number);
 }
 
 /** Every page tried as its image by one task, in order, then the pages left rendered over the pool. */

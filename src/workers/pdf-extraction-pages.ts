@@ -106,7 +106,8 @@ export async function extractionPlanTask(
  * tried, in order, the name of the file it was saved as ("page_1.jpg"), or null when it is
  * to be rendered. A protected PDF without its password (or with a wrong one) rejects with a
  * `PasswordError`, a damaged one with its reason; a full disk with its own. Reports the
- * page being read while all before it were saved.
+ * page being read while all before it were saved ({"done", "total"}), or, for the pages
+ * tried, each page saved ({"saved"}).
  */
 export async function extractionPassThroughTask(
   args: Sent<{ pdfPath: string; folderPath: string; password?: string; pageIndices?: number[] }>,
@@ -123,7 +124,10 @@ export async function extractionPassThroughTask(
     for (const i of indices) {
       // The page being read, while every page before it is done: as one page after another.
       if (all && pages.every((name) => name !== null)) reportTaskProgress({ done: i, total: source.pageCount });
-      pages.push(i >= 0 && i < source.pageCount ? await passPageThrough(source, i, folder) : null);
+      const name = i >= 0 && i < source.pageCount ? await passPageThrough(source, i, folder) : null;
+      pages.push(name);
+      // Tried pages are told as they are saved, for the caller to count them in page order.
+      if (!all && name !== null) reportTaskProgress({ saved: i });
     }
     return { pageCount: source.pageCount, pages };
   } finally {

@@ -111,12 +111,10 @@ async function photoPdfRuns(work: string): Promise<void> {
         }),
       );
     }
+    // A fresh browser profile's share of the disk holds the 20-page PDF, its copy and its
+    // pages; not 1 GB's ("Not enough storage space" at page 31, before and after).
     await browserExtractionRuns(
-      [20, 200].map((count) => ({
-        path: join(dir, `photos_${count}.pdf`),
-        pages: count,
-        label: `${count}x12MP_photo_pdf`,
-      })),
+      [{ path: join(dir, 'photos_20.pdf'), pages: 20, label: '20x12MP_photo_pdf' }],
       RUNS,
       median,
     );
