@@ -111,13 +111,11 @@ async function photoPdfRuns(work: string): Promise<void> {
         }),
       );
     }
-    // A fresh browser profile's share of the disk holds the 20-page PDF, its copy and its
-    // pages; not 1 GB's ("Not enough storage space" at page 31, before and after).
-    await browserExtractionRuns(
-      [{ path: join(dir, 'photos_20.pdf'), pages: 20, label: '20x12MP_photo_pdf' }],
-      RUNS,
-      median,
-    );
+    // 60 pages (about 320 MB): a fresh browser profile's share of the disk holds the PDF, its
+    // copy and its pages; not 1 GB's ("Not enough storage space" at page 31, before and after).
+    const browserPdf = join(dir, 'photos_60.pdf');
+    execFileSync('img2pdf', [...photos.slice(0, 60), '-o', browserPdf]);
+    await browserExtractionRuns([{ path: browserPdf, pages: 60, label: '60x12MP_photo_pdf' }], RUNS, median);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
