@@ -1,7 +1,8 @@
 // The CLI's PDF extraction commands: the extraction into the extracted-images folder
 // (`extract`), the page-rendering path of shared PDFs (`render-pages`) and the browser's
 // folder map (`extracted`). Each prints host paths so the files can be opened directly.
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { platform } from '../src/platform/platform';
 import { nowMicros } from '../src/shared/clock';
@@ -26,11 +27,13 @@ function usage(line: string): Error {
   return new UsageError(`Usage: paperlane ${line}`);
 }
 
-/** Copies the host PDF under /cache keeping its file name, as the app's PDF picker does. */
+/**
+ * Copies the host PDF under /cache keeping its file name, as the app's PDF picker does; file
+ * to file, never through memory (a PDF of photos may be larger than the memory at hand).
+ */
 async function importPdf(osPath: string): Promise<string> {
-  let bytes: Uint8Array;
   try {
-    bytes = await readFile(osPath);
+    await access(osPath, constants.R_OK);
   } catch {
     throw new Error(`Cannot read ${osPath}`);
   }
@@ -45,8 +48,9 @@ async function importPdf(osPath: string): Promise<string> {
   // This command's own copy: removed when it ends, whatever the outcome (see cli.ts).
   const copy = scratchFile(`${dir}/${name}`);
   try {
-    await fs.writeFile(copy, bytes);
+    await copyFile(osPath, hostPath(copy));
   } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === 'EISDIR') throw new Error(`Cannot read ${osPath}`, { cause: error });
     throw explainStorageFull(error, `the copy of ${osPath}`);
   }
   return copy;

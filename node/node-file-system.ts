@@ -1,7 +1,7 @@
 // The file-system port on node:fs, rooted in a data directory: platform paths such as
 // "/documents/PDFs/a.pdf" live under dataDir and nothing outside it is ever touched.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../src/platform/file-system';
+import type { DirEntry, FileReader, FileStat, FileSystem, FileWriter } from '../src/platform/file-system';
 import {
   alreadyExists,
   joinPath,
@@ -57,6 +57,41 @@ export class NodeFileSystem implements FileSystem {
       if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(path);
       throw error;
     }
+  }
+
+  async openRead(path: string): Promise<FileReader> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this.hostPath(path), 'r');
+    } catch (error) {
+      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(path);
+      if (isCode(error, 'EISDIR')) throw notAFile(path);
+      throw error;
+    }
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      await handle.close();
+      throw notAFile(path);
+    }
+    const { size } = stat;
+    let closed = false;
+    return {
+      size,
+      async read(offset, length) {
+        const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        for (let done = 0; done < bytes.length;) {
+          const { bytesRead } = await handle.read(bytes, done, bytes.length - done, offset + done);
+          if (bytesRead === 0) return bytes.subarray(0, done);
+          done += bytesRead;
+        }
+        return bytes;
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await handle.close();
+      },
+    };
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {

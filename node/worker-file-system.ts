@@ -3,8 +3,19 @@
 // nothing, while node:fs's promises queue on libuv's one thread pool for the whole process,
 // behind the native codec's page encodes: a page's read, its stat and the PDF writer's
 // appends waited there for the length of an encode, several times over per page.
-import { closeSync, lstatSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import type { FileStat, FileWriter } from '../src/platform/file-system';
+import {
+  closeSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import type { FileReader, FileStat, FileWriter } from '../src/platform/file-system';
 import { notAFile, notFound, parentPath } from '../src/platform/file-paths';
 import { NodeFileSystem, isCode } from './node-file-system';
 
@@ -29,6 +40,41 @@ export class WorkerFileSystem extends NodeFileSystem {
       if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(path);
       throw error;
     }
+  }
+
+  override async openRead(path: string): Promise<FileReader> {
+    let fd: number;
+    try {
+      fd = openSync(this.hostPath(path), 'r');
+    } catch (error) {
+      if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(path);
+      throw error;
+    }
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) {
+      closeSync(fd);
+      throw notAFile(path);
+    }
+    const { size } = stat;
+    let closed = false;
+    return {
+      size,
+      async read(offset, length) {
+        if (closed) throw new Error(`Already closed: ${path}`);
+        const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        for (let done = 0; done < bytes.length;) {
+          const read = readSync(fd, bytes, done, bytes.length - done, offset + done);
+          if (read === 0) return bytes.subarray(0, done);
+          done += read;
+        }
+        return bytes;
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        closeSync(fd);
+      },
+    };
   }
 
   override async writeFile(path: string, data: Uint8Array): Promise<void> {

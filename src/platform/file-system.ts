@@ -25,6 +25,18 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** Bytes read where they lie: a large file is never held whole to read a few parts of it. */
+export interface ByteSource {
+  readonly size: number;
+  /** The bytes from `offset`, `length` of them or fewer at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** A file opened for reading by ranges, as it was when opened; closed when done. */
+export interface FileReader extends ByteSource {
+  close(): Promise<void>;
+}
+
 export interface FileSystem {
   /** True when a file or directory exists at the path. */
   exists(path: string): Promise<boolean>;
@@ -32,6 +44,8 @@ export interface FileSystem {
   stat(path: string): Promise<FileStat | null>;
   /** Rejects when the file does not exist. */
   readFile(path: string): Promise<Uint8Array>;
+  /** Opens the file to read it by ranges; rejects when it does not exist. */
+  openRead(path: string): Promise<FileReader>;
   /** Creates or truncates the file; the parent directory must exist. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /**

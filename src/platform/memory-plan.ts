@@ -81,6 +81,7 @@ const TASK_BYTES: Partial<Record<TaskName, number>> = {
   _detectCornersCv: OPENCV_PAGE_BYTES,
   _cropCv: OPENCV_PAGE_BYTES,
   _pdfExtractImages: FULL_PAGE_BYTES,
+  _pdfExtractPage: FULL_PAGE_BYTES,
   _pdfRenderPage: FULL_PAGE_BYTES,
 };
 

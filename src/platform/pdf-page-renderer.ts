@@ -3,6 +3,8 @@
 // a worker renders with (pdf.js over OffscreenCanvas in the browser, over a native canvas
 // in Node). Sizes are in PDF points; rendered pages are PNG bytes on a given background.
 
+import type { ByteSource } from './file-system';
+
 export interface PdfPageSize {
   width: number;
   height: number;
@@ -59,9 +61,10 @@ export interface OpenedPdf {
 export interface PdfEngine {
   /**
    * Rejects with a `PasswordError` for a protected PDF opened without its password (or with
-   * a wrong one) and with a clear message for a damaged one.
+   * a wrong one) and with a clear message for a damaged one. A file given as a ByteSource
+   * is read by ranges as pages need them, never whole; it must stay open until `close`.
    */
-  open(bytes: Uint8Array, password?: string): Promise<OpenedPdf>;
+  open(file: Uint8Array | ByteSource, password?: string): Promise<OpenedPdf>;
 }
 
 /** The PDF asks for a password we do not have. */

@@ -6,6 +6,7 @@
 // which is ended when a page overruns; drawing yields between chunks and is cancelled.
 // The page is then reported as not rendered in time and the next page gets a new core.
 // One core serves every document of the engine: starting one costs about 0.3 s.
+import type { ByteSource } from './file-system';
 import type { OpenedPdf, PdfEngine, PdfPageSize, RenderRequest } from './pdf-page-renderer';
 import { PasswordError } from './pdf-page-renderer';
 import { encodePngPixels } from '../shared/png-encoder';
@@ -14,6 +15,39 @@ import { encodePngPixels } from '../shared/png-encoder';
 export interface PdfjsModule {
   getDocument(options: Record<string, unknown>): { promise: Promise<PdfjsDocument>; destroy(): Promise<void> };
   PDFWorker: new (params: { port: unknown }) => { destroy(): void };
+  PDFDataRangeTransport: new (length: number, initialData: Uint8Array | null) => PdfjsRangeTransport;
+}
+
+/** pdf.js's source of a file read by ranges: it asks, we answer with the bytes. */
+interface PdfjsRangeTransport {
+  requestDataRange(begin: number, end: number): void;
+  onDataRange(begin: number, chunk: Uint8Array): void;
+  abort(): void;
+}
+
+/** The part of the file pdf.js asks for at a time (its own default). */
+const RANGE_CHUNK = 64 * 1024;
+
+/** What getDocument reads the file from: its bytes (a copy pdf.js takes over), or ranges of it. */
+function documentSource(pdfjs: PdfjsModule, file: Uint8Array | ByteSource): Record<string, unknown> {
+  // pdf.js takes the buffer over; a copy keeps the caller's bytes usable.
+  if (file instanceof Uint8Array) return { data: file.slice() };
+  const range = new pdfjs.PDFDataRangeTransport(file.size, null);
+  let ended = false;
+  range.requestDataRange = (begin, end) => {
+    void file.read(begin, end - begin).then(
+      (chunk) => {
+        if (!ended) range.onDataRange(begin, chunk);
+      },
+      // An unreadable range leaves pdf.js waiting: the open or page budget then ends it.
+      () => undefined,
+    );
+  };
+  range.abort = () => {
+    ended = true;
+  };
+  // Only the ranges a page needs, never the whole file behind them.
+  return { range, length: file.size, rangeChunkSize: RANGE_CHUNK, disableAutoFetch: true, disableStream: true };
 }
 
 interface PdfjsViewport {
@@ -139,9 +173,9 @@ export class PdfjsEngine implements PdfEngine {
     readonly budget: PdfjsBudget = DEFAULT_BUDGET,
   ) {}
 
-  async open(bytes: Uint8Array, password?: string): Promise<OpenedPdf> {
-    const session = await this.openSession(bytes, password);
-    return new PdfjsOpenedPdf(this, bytes, password, session, this.env);
+  async open(file: Uint8Array | ByteSource, password?: string): Promise<OpenedPdf> {
+    const session = await this.openSession(file, password);
+    return new PdfjsOpenedPdf(this, file, password, session, this.env);
   }
 
   /** The core the documents share: started once (about 0.3 s), again only after one was ended. */
@@ -164,12 +198,11 @@ export class PdfjsEngine implements PdfEngine {
   }
 
   /** @internal A document opened on the shared core (where there is one). */
-  async openSession(bytes: Uint8Array, password: string | undefined, inThread = false): Promise<Session> {
+  async openSession(file: Uint8Array | ByteSource, password: string | undefined, inThread = false): Promise<Session> {
     const pdfjs = await this.env.load();
     const core = inThread ? null : this.coreFor(pdfjs);
     const task = pdfjs.getDocument({
-      // pdf.js takes the buffer over; a copy keeps the caller's bytes usable.
-      data: bytes.slice(),
+      ...documentSource(pdfjs, file),
       isEvalSupported: false,
       stopAtErrors: false,
       verbosity: 0,
@@ -195,7 +228,7 @@ export class PdfjsEngine implements PdfEngine {
       // verdict on the file: open it once more with the core on this thread.
       if (core?.thread.neverStarted?.() && !inThread) {
         this.endCore(core);
-        return this.openSession(bytes, password, true);
+        return this.openSession(file, password, true);
       }
       throw stuck ? error : openFailure(error);
     }
@@ -207,7 +240,7 @@ class PdfjsOpenedPdf implements OpenedPdf {
 
   constructor(
     private readonly engine: PdfjsEngine,
-    private readonly bytes: Uint8Array,
+    private readonly file: Uint8Array | ByteSource,
     private readonly password: string | undefined,
     private session: Session,
     private readonly env: PdfjsEnvironment,
@@ -218,7 +251,7 @@ class PdfjsOpenedPdf implements OpenedPdf {
   /** The open document; after a page overran (here or in another document), opened anew on a new core. */
   private async live(): Promise<Session> {
     if (this.session.dead || this.session.core?.dead)
-      this.session = await this.engine.openSession(this.bytes, this.password);
+      this.session = await this.engine.openSession(this.file, this.password);
     return this.session;
   }
 

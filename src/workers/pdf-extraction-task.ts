@@ -10,7 +10,8 @@
 // - files go into outputDir in page order, n counting from 1; a page that fails is left
 //   out. The new pages replace the earlier extraction's only once all are written (see
 //   ExtractionFolder): a failed or killed run leaves the earlier pages as they were.
-// Pages are handled strictly one after another: one page's pixels in memory at a time.
+// Pages are handled strictly one after another: one page's pixels in memory at a time,
+// and the PDF is read by ranges, never whole (a JPEG page is copied from it in pieces).
 import { platform } from '../platform/platform';
 import type { OpenedPdf, PdfEngine, PdfPageSize } from '../platform/pdf-page-renderer';
 import { FullPageJpegFinder } from '../services/pdf/full-page-jpeg';
@@ -57,6 +58,116 @@ function engine(): PdfEngine {
   return platform().pdfEngine;
 }
 
+/** A PDF opened for extraction: read by ranges, rendered by pdf.js, its JPEG pages found. */
+export interface ExtractionSource {
+  readonly pageCount: number;
+  readonly pdf: OpenedPdf;
+  readonly jpegs: FullPageJpegFinder | null;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the PDF for extraction; a protected one without its password (or with a wrong one)
+ * rejects with a `PasswordError`, a damaged one with its reason.
+ */
+export async function openExtraction(
+  pdfPath: string,
+  password?: string,
+  { findJpegs = true }: { findJpegs?: boolean } = {},
+): Promise<ExtractionSource> {
+  const { fs } = platform();
+  if (!(await fs.exists(pdfPath))) throw new Error(`PDF file not found: ${pdfPath}`);
+  // Read by ranges where it lies: a PDF of photos may be larger than the memory at hand.
+  const file = await fs.openRead(pdfPath);
+  try {
+    const pdf = await engine().open(file, password);
+    // The JPEG finder reads the file's structure; where it cannot, every page is rendered.
+    const finder = findJpegs ? await FullPageJpegFinder.open(file, password) : null;
+    const jpegs = finder && finder.pageCount === pdf.pageCount ? finder : null;
+    return {
+      pageCount: pdf.pageCount,
+      pdf,
+      jpegs,
+      async close() {
+        await pdf.close().catch(() => undefined);
+        await file.close();
+      },
+    };
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+}
+
+/**
+ * Saves the 0-based page into `folder` as the JPEG or 1-bit PNG it shows whole, and answers
+ * that name ("page_3.jpg"), or null when the page must be rendered. A full disk rejects
+ * with its own reason.
+ */
+export async function passPageThrough(
+  source: ExtractionSource,
+  i: number,
+  folder: ExtractionFolder,
+): Promise<string | null> {
+  const { jpegs } = source;
+  if (!jpegs) return null;
+  const n = i + 1;
+  // The JPEG goes from the PDF to its file piece by piece: no page is held whole.
+  const jpegName = `page_${n}.jpg`;
+  try {
+    if (await folder.writePieces(jpegName, (write) => jpegs.copyFullPageJpeg(i, write))) return jpegName;
+  } catch (error) {
+    // A full disk ends the run with its own reason; the earlier pages stay.
+    throw explainStorageFull(error, `page ${n}`);
+  }
+  const bilevel = await jpegs.fullPageBilevelPng(i);
+  if (!bilevel) return null;
+  return writePage(folder, { name: `page_${n}.png`, bytes: bilevel }, n);
+}
+
+/**
+ * Renders the 0-based page into `folder` as `page_{n}.png` and answers that name, or null
+ * when the page is left out (over its budget, unreadable). A full disk rejects with its own reason.
+ */
+export async function renderPageInto(
+  source: ExtractionSource,
+  i: number,
+  quality: number,
+  folder: ExtractionFolder,
+): Promise<string | null> {
+  const level = RENDER_LEVELS[quality];
+  if (!level) throw new Error(`Unknown extraction quality: ${quality}`);
+  const { pdf } = source;
+  const n = i + 1;
+  let page: { name: string; bytes: Uint8Array } | null = null;
+  try {
+    const plan = renderPlan(await pdf.pageSize(i), level.scale, level.maxPixels);
+    if (plan) page = { name: `page_${n}.png`, bytes: await pdf.renderPage(i, { ...plan, background: '#FFFFFF' }) };
+  } catch (error) {
+    // One bad page does not cost the others.
+    debugLog(`extractImages: page ${n} left out: ${errorText(error)}`);
+  }
+  if (!page) {
+    await folder.renew();
+    return null;
+  }
+  return writePage(folder, page, n);
+}
+
+async function writePage(
+  folder: ExtractionFolder,
+  page: { name: string; bytes: Uint8Array },
+  n: number,
+): Promise<string> {
+  try {
+    await folder.write(page.name, page.bytes);
+  } catch (error) {
+    // A full disk ends the run with its own reason; the earlier pages stay.
+    throw explainStorageFull(error, `page ${n}`);
+  }
+  return page.name;
+}
+
 /**
  * {"pdfPath", "outputDir", "quality"} and, for a protected PDF, "password" → the written
  * files' paths, in page order. A protected PDF without its password (or with a wrong one)
@@ -70,60 +181,28 @@ export async function extractImagesTask(
   const outputDir = map.string('outputDir');
   const quality = map.integer('quality');
   const password = optionalPassword(args);
-  const level = RENDER_LEVELS[quality];
-  if (!level) throw new Error(`Unknown extraction quality: ${quality}`);
-
-  const { fs } = platform();
-  if (!(await fs.exists(pdfPath))) throw new Error(`PDF file not found: ${pdfPath}`);
-  const bytes = await fs.readFile(pdfPath);
+  if (!RENDER_LEVELS[quality]) throw new Error(`Unknown extraction quality: ${quality}`);
+  if (!(await platform().fs.exists(pdfPath))) throw new Error(`PDF file not found: ${pdfPath}`);
   // Held from the start, so runs that overlap at all never write into one folder.
   let folder: ExtractionFolder | null = await ExtractionFolder.hold(outputDir);
-  let pdf: OpenedPdf | null = null;
+  let source: ExtractionSource | null = null;
   try {
-    pdf = await engine().open(bytes, password);
-    // The JPEG finder reads the file's structure; where it cannot, every page is rendered.
-    const finder = await FullPageJpegFinder.open(bytes, password);
-    const jpegs = finder && finder.pageCount === pdf.pageCount ? finder : null;
-    for (let i = 0; i < pdf.pageCount; i++) {
-      const n = i + 1;
-      reportTaskProgress({ done: i, total: pdf.pageCount });
-      let page: { name: string; bytes: Uint8Array } | null = null;
-      try {
-        const jpeg = await jpegs?.fullPageJpeg(i);
-        const bilevel = jpeg ? null : jpegs?.fullPageBilevelPng(i);
-        if (jpeg) page = { name: `page_${n}.jpg`, bytes: jpeg };
-        else if (bilevel) page = { name: `page_${n}.png`, bytes: bilevel };
-        else {
-          const plan = renderPlan(await pdf.pageSize(i), level.scale, level.maxPixels);
-          if (plan)
-            page = { name: `page_${n}.png`, bytes: await pdf.renderPage(i, { ...plan, background: '#FFFFFF' }) };
-        }
-      } catch (error) {
-        // One bad page does not cost the others.
-        debugLog(`extractImages: page ${n} left out: ${errorText(error)}`);
-      }
-      if (!page) {
-        await folder.renew();
-        continue;
-      }
-      try {
-        await folder.write(page.name, page.bytes);
-      } catch (error) {
-        // A full disk ends the run with its own reason; the earlier pages stay.
-        throw explainStorageFull(error, `page ${n}`);
-      }
+    source = await openExtraction(pdfPath, password);
+    for (let i = 0; i < source.pageCount; i++) {
+      reportTaskProgress({ done: i, total: source.pageCount });
+      if (!(await passPageThrough(source, i, folder))) await renderPageInto(source, i, quality, folder);
     }
     const written = await folder.publish();
     folder = null;
     return written;
   } finally {
     await folder?.discard();
-    await pdf?.close().catch(() => undefined);
+    await source?.close();
   }
 }
 
 /** The optional "password": a non-empty string, or absent. Never logged. */
-function optionalPassword(args: PlainValue): string | undefined {
+export function optionalPassword(args: PlainValue): string | undefined {
   const map = args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
   const value = Object.hasOwn(map, 'password') ? (map as Record<string, PlainValue>).password : undefined;
   if (value === undefined || value === null) return undefined;

@@ -44,7 +44,7 @@ interface PoolHook {
 }
 
 /** The baseline's production build, made once per commit from `git archive` (the worktree stays as it is). */
-function baselineDist(ref: string): string {
+export function baselineDist(ref: string): string {
   const commit = execFileSync('git', ['rev-parse', ref], { encoding: 'utf8' }).trim();
   const root = path.resolve('node_modules/.cache/paperlane-baseline', commit.slice(0, 12));
   const dist = path.join(root, 'dist');
@@ -61,7 +61,7 @@ function baselineDist(ref: string): string {
   return dist;
 }
 
-async function serve(dist: string, port: number): Promise<{ url: string; server: ChildProcess }> {
+export async function serve(dist: string, port: number): Promise<{ url: string; server: ChildProcess }> {
   const server = spawn(process.execPath, ['scripts/serve.mjs', '--port', String(port)], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, PAPERLANE_DIST: dist },

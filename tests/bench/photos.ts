@@ -7,7 +7,7 @@ export const PHOTO_WIDTH = 4000;
 export const PHOTO_HEIGHT = 3000;
 
 /** Writes `count` distinct photos into `dir` and answers their paths. */
-export function makeScanPhotos(dir: string, count: number): string[] {
+export function makeScanPhotos(dir: string, count: number, quality = 92): string[] {
   const script = `
 import cv2, numpy as np, sys
 rng = np.random.default_rng(1)
@@ -18,7 +18,7 @@ for i in range(${count}):
     cv2.fillPoly(img, [pts], (235, 238, 240))
     for r in range(24):
         cv2.line(img, (900, 600 + r * 80), (3000, 620 + r * 80 + i), (40, 40, 40), 7)
-    cv2.imwrite(sys.argv[1] + f"/photo_{i:03d}.jpg", img, [cv2.IMWRITE_JPEG_QUALITY, 92])
+    cv2.imwrite(sys.argv[1] + f"/photo_{i:03d}.jpg", img, [cv2.IMWRITE_JPEG_QUALITY, ${quality}])
 `;
   execFileSync('/usr/bin/python3', ['-c', script, dir]);
   return Array.from({ length: count }, (_, i) => path.join(dir, `photo_${String(i).padStart(3, '0')}.jpg`));

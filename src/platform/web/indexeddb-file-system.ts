@@ -6,8 +6,9 @@
 // WebKit refuses Blobs in its private and automation sessions ("Error preparing Blob/File
 // data"): there the chunks are ArrayBuffers, read back the same way.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../file-system';
+import type { DirEntry, FileReader, FileStat, FileSystem, FileWriter } from '../file-system';
 import { alreadyExists, joinPath, notADirectory, notAFile, notFound, pathParts } from '../file-paths';
+import { blobReader } from './blob-reader';
 
 export const FILES_DB = 'paperlane-files';
 
@@ -188,6 +189,17 @@ export class IndexedDbFileSystem implements FileSystem {
     if (!node) throw notFound(path);
     const pieces = node.content ? await tx.objectStore('chunks').getAll(allChunks(node.content)) : [];
     return new Uint8Array(await new Blob(pieces).arrayBuffer());
+  }
+
+  async openRead(path: string): Promise<FileReader> {
+    const parts = pathParts(path);
+    const tx = (await this.db()).transaction(['nodes', 'chunks']);
+    const node = parts.length ? await tx.objectStore('nodes').get(joinPath(parts)) : undefined;
+    if (parts.length === 0 || node?.isDirectory) throw notAFile(path);
+    if (!node) throw notFound(path);
+    // The stored pieces are Blobs: joined, they are read slice by slice from the store.
+    const pieces = node.content ? await tx.objectStore('chunks').getAll(allChunks(node.content)) : [];
+    return blobReader(new Blob(pieces));
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {

@@ -2,7 +2,8 @@
 // workers alike. Writes use createWritable where the browser has it and fall back to a
 // sync access handle (Safari workers); OPFS has no atomic replace, so rename is a move
 // where `move()` exists and copy + delete otherwise.
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../file-system';
+import type { DirEntry, FileReader, FileStat, FileSystem, FileWriter } from '../file-system';
+import { blobReader } from './blob-reader';
 import { alreadyExists, joinPath, notADirectory, notAFile, notFound, pathParts } from '../file-paths';
 
 type Dir = FileSystemDirectoryHandle;
@@ -51,6 +52,11 @@ export class OpfsFileSystem implements FileSystem {
     const handle = await this.fileAt(pathParts(path), path);
     const file = await handle.getFile();
     return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async openRead(path: string): Promise<FileReader> {
+    // A File is a snapshot: its slices are read from the store only when asked for.
+    return blobReader(await (await this.fileAt(pathParts(path), path)).getFile());
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {

@@ -3,7 +3,7 @@
 // handles). Reads, listings, directories and deletes stay on the page; every write goes
 // to one writer worker by message, bytes copied across, errors rebuilt with their name
 // (a full store still reads as full).
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../file-system';
+import type { DirEntry, FileReader, FileStat, FileSystem, FileWriter } from '../file-system';
 import { fromWireError, type RunRequest, type WorkerReply } from '../worker-protocol';
 import { WorkerCrashedError } from '../worker-errors';
 import { OpfsFileSystem } from './opfs-file-system';
@@ -84,6 +84,10 @@ export class WorkerWrittenFileSystem implements FileSystem {
 
   readFile(path: string): Promise<Uint8Array> {
     return this.page.readFile(path);
+  }
+
+  openRead(path: string): Promise<FileReader> {
+    return this.page.openRead(path);
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {

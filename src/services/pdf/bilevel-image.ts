@@ -19,15 +19,27 @@ export function bilevelImageStream(context: PDFContext, png: BilevelPng): PDFRaw
   });
 }
 
+type Shapes = Pick<PdfLibModule, 'PDFArray' | 'PDFDict' | 'PDFName' | 'PDFNumber'>;
+
 /**
  * The PNG of an image stream written as above (by this app or any writer that stores PNG
  * rows the same way); null for any other image, which is then rendered instead.
  */
 export function bilevelPngOf(
-  { PDFArray, PDFDict, PDFName, PDFNumber }: Pick<PdfLibModule, 'PDFArray' | 'PDFDict' | 'PDFName' | 'PDFNumber'>,
+  shapes: Shapes,
   stream: PDFRawStream,
   lookup: (o: PDFObject | undefined) => PDFObject | undefined,
 ): Uint8Array | null {
+  const size = bilevelImageSize(shapes, stream, lookup);
+  return size ? bilevelPngFile({ ...size, data: stream.contents }) : null;
+}
+
+/** The pixel size of an image stream written as above, judged by its dictionary alone; else null. */
+export function bilevelImageSize(
+  { PDFArray, PDFDict, PDFName, PDFNumber }: Shapes,
+  stream: PDFRawStream,
+  lookup: (o: PDFObject | undefined) => PDFObject | undefined,
+): { width: number; height: number } | null {
   const get = (dict: PDFDict, key: string) => lookup(dict.get(PDFName.of(key)));
   const name = (o: PDFObject | undefined) => (o instanceof PDFName ? o.decodeText() : null);
   const number = (o: PDFObject | undefined) => (o instanceof PDFNumber ? o.asNumber() : null);
@@ -49,5 +61,5 @@ export function bilevelPngOf(
   const bits = number(get(parms, 'BitsPerComponent')) ?? 8;
   const columns = number(get(parms, 'Columns')) ?? 1;
   if (colors !== 1 || bits !== 1 || columns !== width) return null;
-  return bilevelPngFile({ width, height, data: stream.contents });
+  return { width, height };
 }

@@ -43,6 +43,19 @@ export class ExtractionFolder {
     throw new Error(`No free folder to extract into beside ${outputDir}`);
   }
 
+  /**
+   * The folder a run of the caller's holds, for writing pages into it from another thread:
+   * this side only writes and renews; the holder adopts the pages and publishes them.
+   */
+  static heldElsewhere(path: string): ExtractionFolder {
+    return new ExtractionFolder(path);
+  }
+
+  /** Takes on pages written into this folder through `heldElsewhere`, by name, in page order. */
+  adopt(names: string[]): void {
+    for (const name of names) this.staged.push(`${this.path}/${name}.part`);
+  }
+
   /** The unfinished pages of a killed run are nobody's: removed before this run writes. */
   private static async cleared(path: string): Promise<ExtractionFolder> {
     const { fs } = platform();
@@ -59,6 +72,33 @@ export class ExtractionFolder {
     this.staged.push(part);
     await platform().fs.writeFile(part, bytes);
     await this.renew();
+  }
+
+  /**
+   * Writes one page as `name` piece by piece, as `fill` hands them over: kept when `fill`
+   * answers true, dropped when it answers false or fails (its failure then rejects as it is).
+   */
+  async writePieces(
+    name: string,
+    fill: (write: (piece: Uint8Array) => Promise<void>) => Promise<boolean>,
+  ): Promise<boolean> {
+    const { fs } = platform();
+    const part = `${this.path}/${name}.part`;
+    this.staged.push(part);
+    const writer = await fs.openWrite(part);
+    let kept = false;
+    try {
+      kept = await fill((piece) => writer.write(piece));
+      if (kept) await writer.close();
+    } finally {
+      if (!kept) {
+        await writer.abort();
+        this.staged.splice(this.staged.indexOf(part), 1);
+        await fs.deleteFile(part).catch(() => undefined);
+      }
+    }
+    await this.renew();
+    return kept;
   }
 
   /** Says the run is alive; called for every page, written or not (a skipped one takes its whole budget). */
@@ -94,10 +134,20 @@ export class ExtractionFolder {
 
   /** Drops this run's unfinished pages and lets the folder go; the earlier pages stay. */
   async discard(): Promise<void> {
+    await this.dropPages();
+    await this.release();
+  }
+
+  /** Drops this run's unfinished pages and keeps the folder, for the run to start over. */
+  async dropPages(): Promise<void> {
     const { fs } = platform();
     for (const part of this.staged) await fs.deleteFile(part).catch(() => undefined);
+    // Pages of this run's other threads not yet adopted: every part here is this run's.
+    for (const entry of await fs.list(this.path).catch(() => [])) {
+      if (!entry.isDirectory && PART_FILE.test(nameOf(entry.path)))
+        await fs.deleteFile(entry.path).catch(() => undefined);
+    }
     this.staged.length = 0;
-    await this.release();
   }
 
   private async release(): Promise<void> {

@@ -5,7 +5,9 @@
 // numbers) are labels and are left out. Anything else (vector art under or beside it,
 // masks, several images, a rotated or flipped placement, an encrypted file without its
 // password, a JPEG that does not decode whole) answers null and the page is rendered
-// instead. With the password, an encrypted file's streams are read decrypted.
+// instead. The file is read where it lies (PdfStructure): a page's JPEG is copied from it
+// piece by piece, checked as it goes. Only a protected file (with its password: the
+// library decrypts) or a small one whose structure cannot be followed is read whole.
 import {
   PDFArray,
   PDFDict,
@@ -16,10 +18,15 @@ import {
   PDFRef,
   decodePDFRawStream,
   type PDFObject,
-  type PDFPage,
+  type PDFPageLeaf,
 } from '@cantoo/pdf-lib';
 import { jpegOrientation } from '../../imaging/codecs/exif-orientation';
-import { bilevelPngOf } from './bilevel-image';
+import type { ByteSource } from '../../platform/file-system';
+import { bilevelImageSize, bilevelPngOf } from './bilevel-image';
+import { JpegWholeness } from './jpeg-wholeness';
+import { PdfStructure } from './pdf-structure';
+
+export { jpegIsWhole } from './jpeg-wholeness';
 
 /** How far the image may miss the page's edges, in points (rounding in PDF writers). */
 const EDGE_TOLERANCE = 1;
@@ -144,11 +151,7 @@ function soleImagePlacement(tokens: Token[]): { name: string; matrix: Matrix } |
   return operands.length === 0 ? drawn : null;
 }
 
-function contentText(page: PDFPage): string | null {
-  const contents = page.node.Contents();
-  if (!contents) return null;
-  const streams: PDFObject[] =
-    contents instanceof PDFArray ? contents.asArray().map((o) => page.doc.context.lookup(o)!) : [contents];
+function contentText(streams: (PDFObject | undefined)[]): string | null {
   let text = '';
   for (const stream of streams) {
     if (!(stream instanceof PDFRawStream)) return null;
@@ -181,90 +184,104 @@ function plainJpeg(stream: PDFRawStream, lookup: (o: PDFObject | undefined) => P
   return space === 'DeviceRGB' || space === 'DeviceGray';
 }
 
-const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
-const SOS = 0xda;
-const EOI = 0xd9;
+/** A page's JPEG is copied in pieces of this size: few trips to the store, little memory. */
+const COPY_PIECE = 4 * 1024 * 1024;
+/** A JPEG whose header (all before its first scan) is longer is no photo: rendered instead. */
+const MAX_HEADER = 16 * 1024 * 1024;
+/** A file whose structure cannot be followed is read whole up to this size; a larger one is rendered. */
+const WHOLE_FILE_LIMIT = 64 * 1024 * 1024;
+/** The deepest page tree walked up for inherited entries. */
+const MAX_DEPTH = 64;
 
-/** Markers that stand alone, without a length: SOI, RST0–7, TEM. */
-const standalone = (marker: number): boolean =>
-  marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01;
+const bytesSource = (bytes: Uint8Array): ByteSource => ({
+  size: bytes.length,
+  read: async (offset, length) => bytes.subarray(offset, Math.max(offset, Math.min(bytes.length, offset + length))),
+});
 
-/** Only padding (zeros, white space) after the end marker. */
-function paddingFrom(jpeg: Uint8Array, at: number): boolean {
-  for (let i = at; i < jpeg.length; i++) if (![0x00, 0x0a, 0x0d, 0x20].includes(jpeg[i])) return false;
-  return true;
+function joined(pieces: Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
 }
 
-/**
- * Whether the JPEG is whole: a frame of non-zero size with the page's number of colour
- * components, scans whose data hold only the markers scan data may hold, and the end
- * marker at the end. A stream cut short (a partial download), a 0 × 0 frame or garbage
- * after the header fails, and the page is rendered instead, so the user gets what a viewer
- * shows. A walk over the bytes: about 1 ms for a 12 MP photo, where a decode takes 150.
- */
-export function jpegIsWhole(jpeg: Uint8Array, components: number): boolean {
-  const n = jpeg.length;
-  if (n < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return false;
-  let framed = false;
-  let inScan = false;
-  let i = 2;
-  while (i < n) {
-    if (inScan) {
-      // Entropy-coded data: 0xFF is followed by 0x00 (a stuffed byte), a restart marker,
-      // fill, or the next segment.
-      const ff = jpeg.indexOf(0xff, i);
-      if (ff < 0 || ff + 1 >= n) return false;
-      const next = jpeg[ff + 1];
-      if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
-        i = ff + 2;
-        continue;
-      }
-      if (next === 0xff) {
-        i = ff + 1;
-        continue;
-      }
-      inScan = false;
-      i = ff;
-    }
-    if (jpeg[i] !== 0xff || i + 1 >= n) return false;
-    const marker = jpeg[i + 1];
-    if (marker === 0xff) {
-      i += 1;
-      continue;
-    }
-    i += 2;
-    if (marker === EOI) return framed && paddingFrom(jpeg, i);
-    if (standalone(marker)) continue;
-    if (marker < 0xc0) return false;
-    if (i + 2 > n) return false;
-    const length = (jpeg[i] << 8) | jpeg[i + 1];
-    if (length < 2 || i + length > n) return false;
-    if (SOF.has(marker)) {
-      if (length < 8) return false;
-      const height = (jpeg[i + 3] << 8) | jpeg[i + 4];
-      const width = (jpeg[i + 5] << 8) | jpeg[i + 6];
-      if (width === 0 || height === 0 || jpeg[i + 7] !== components) return false;
-      framed = true;
-    } else if (marker === SOS) {
-      if (!framed) return false;
-      inScan = true;
-    }
-    i += length;
-  }
-  return false;
+/** The objects of a file's pages: read where they lie, or from the file loaded whole. */
+interface PageObjects {
+  readonly pages: PDFPageLeaf[];
+  /** What a value refers to, read `depth` levels down where not read yet. */
+  resolve(value: PDFObject | undefined, depth?: number): Promise<PDFObject | undefined>;
+  /** What a value refers to among the objects already read. */
+  lookup(value: PDFObject | undefined): PDFObject | undefined;
+  /** An image's data, where it lies. */
+  imageData(stream: PDFRawStream): ByteSource;
+  /** The image with its data in memory. */
+  withData(stream: PDFRawStream): Promise<PDFRawStream>;
+}
+
+function structureObjects(structure: PdfStructure, pages: PDFPageLeaf[]): PageObjects {
+  return {
+    pages,
+    resolve: (value, depth = 0) => structure.resolveDeep(value, depth),
+    lookup: (value) => (value instanceof PDFRef ? structure.context.lookup(value) : value),
+    imageData(stream) {
+      const span = structure.spanOf(stream);
+      if (!span) return bytesSource(stream.contents);
+      const size = span.end - span.start;
+      return {
+        size,
+        read: (offset, length) =>
+          structure.source.read(span.start + offset, Math.max(0, Math.min(length, size - offset))),
+      };
+    },
+    withData: (stream) => structure.withData(stream),
+  };
+}
+
+function loadedObjects(doc: PDFDocument): PageObjects {
+  const lookup = (value: PDFObject | undefined) => (value instanceof PDFRef ? doc.context.lookup(value) : value);
+  return {
+    pages: doc.getPages().map((page) => page.node),
+    resolve: async (value) => lookup(value),
+    lookup,
+    imageData: (stream) => bytesSource(stream.contents),
+    withData: async (stream) => stream,
+  };
 }
 
 export class FullPageJpegFinder {
-  private constructor(
-    private readonly doc: PDFDocument,
-    readonly pageCount: number,
-  ) {}
+  private constructor(private readonly objects: PageObjects) {}
+
+  get pageCount(): number {
+    return this.objects.pages.length;
+  }
 
   /**
    * null when the file cannot be read this way (damaged, encrypted, a page tree this reader
    * trips over: a cycle, a dictionary for an array): every page is then rendered.
    */
-  static async open(bytes: Uint8Array, password?: string): Promise<FullPageJpegFinder | null> {
+  static async open(file: ByteSource | Uint8Array, password?: string): Promise<FullPageJpegFinder | null> {
+    const source = file instanceof Uint8Array ? bytesSource(file) : file;
+    try {
+      const structure = await PdfStructure.open(source);
+      if (!structure.trailerValue('Encrypt'))
+        return new FullPageJpegFinder(structureObjects(structure, await structure.pages()));
+      // Encrypted streams hold ciphertext: without the password their bytes are no JPEG.
+      if (password === undefined) return null;
+    } catch {
+      // Sections that cannot be followed (a file cut short, offsets that miss): a small
+      // file is read whole, object after object, as the library reads any file.
+      if (source.size > WHOLE_FILE_LIMIT) return null;
+    }
+    const bytes = file instanceof Uint8Array ? file : await source.read(0, source.size).catch(() => null);
+    return bytes ? FullPageJpegFinder.openWhole(bytes, password) : null;
+  }
+
+  /** The finder over a file held whole, read by the library as one piece (what a protected file needs). */
+  static async openWhole(bytes: Uint8Array, password?: string): Promise<FullPageJpegFinder | null> {
     try {
       const doc = await PDFDocument.load(bytes, {
         ignoreEncryption: true,
@@ -276,59 +293,136 @@ export class FullPageJpegFinder {
       // Encrypted streams hold ciphertext: their bytes are no JPEG.
       if (doc.isEncrypted) return null;
       // Walking the page tree is where a malformed one fails.
-      return new FullPageJpegFinder(doc, doc.getPageCount());
+      return new FullPageJpegFinder(loadedObjects(doc));
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * Whether a 0-based page draws one image upright over the whole of it and nothing else:
+   * only such a page can be saved as its image; any other is rendered. Reads no image data.
+   */
+  async showsOneImage(index: number): Promise<boolean> {
+    try {
+      return (await this.fullPageImage(index)) !== null;
+    } catch {
+      return false;
     }
   }
 
   /** The JPEG bytes of a 0-based page that is one upright JPEG covering the whole page, else null. */
   async fullPageJpeg(index: number): Promise<Uint8Array | null> {
+    const pieces: Uint8Array[] = [];
+    const whole = await this.copyFullPageJpeg(index, async (piece) => {
+      pieces.push(piece.slice());
+    });
+    return whole ? joined(pieces) : null;
+  }
+
+  /**
+   * Hands a 0-based page's JPEG to `write` piece by piece, when the page is one upright
+   * JPEG covering it: true when all of it went and it is whole. On false, what was written
+   * is no page. A failure of `write` rejects as it is.
+   */
+  async copyFullPageJpeg(index: number, write: (piece: Uint8Array) => Promise<void>): Promise<boolean> {
+    let found: { data: ByteSource; components: number } | null;
     try {
-      const image = this.fullPageImage(index);
-      if (!image || !plainJpeg(image, this.lookup)) return null;
-      const jpeg = image.contents;
-      const components = nameOf(this.lookup(image.dict.get(PDFName.of('ColorSpace')))) === 'DeviceGray' ? 1 : 3;
-      if (!jpegIsWhole(jpeg, components)) return null;
-      // Viewers turn a JPEG by its EXIF tag; a PDF draws it as stored.
-      if ((await jpegOrientation(jpeg)) !== 1) return null;
-      return jpeg;
+      found = await this.pageJpeg(index);
     } catch {
-      return null;
+      return false;
     }
+    if (!found) return false;
+    const { data, components } = found;
+    const check = new JpegWholeness(components);
+    let at = 0;
+    const next = async (): Promise<Uint8Array | null> => {
+      if (at >= data.size || check.failed) return null;
+      const piece = await data.read(at, COPY_PIECE);
+      if (piece.length === 0) return null;
+      check.push(piece);
+      at += piece.length;
+      return piece;
+    };
+    // The header (all before the first scan) holds the EXIF tag: viewers turn a JPEG by it,
+    // a PDF draws it as stored.
+    const header: Uint8Array[] = [];
+    try {
+      for (let piece = await next(); piece; piece = check.firstScanAt < 0 ? await next() : null) {
+        header.push(piece);
+        if (at > MAX_HEADER) return false;
+      }
+      if ((await jpegOrientation(joined(header))) !== 1) return false;
+    } catch {
+      return false;
+    }
+    for (const piece of header) await write(piece);
+    for (;;) {
+      let piece: Uint8Array | null;
+      try {
+        piece = await next();
+      } catch {
+        return false;
+      }
+      if (!piece) break;
+      await write(piece);
+    }
+    return at === data.size && check.whole();
   }
 
   /** A PNG of a 0-based page that is one upright 1-bit image in PNG rows covering the page, else null. */
-  fullPageBilevelPng(index: number): Uint8Array | null {
+  async fullPageBilevelPng(index: number): Promise<Uint8Array | null> {
     try {
-      const image = this.fullPageImage(index);
-      return image ? bilevelPngOf({ PDFArray, PDFDict, PDFName, PDFNumber }, image, this.lookup) : null;
+      const image = await this.fullPageImage(index);
+      const { lookup } = this.objects;
+      const shapes = { PDFArray, PDFDict, PDFName, PDFNumber };
+      if (!image || !bilevelImageSize(shapes, image, lookup)) return null;
+      return bilevelPngOf(shapes, await this.objects.withData(image), lookup);
     } catch {
       return null;
     }
   }
 
-  private readonly lookup = (o: PDFObject | undefined) => (o instanceof PDFRef ? this.doc.context.lookup(o) : o);
+  /** Where a page's JPEG lies and its colour count, when the page shows one plain JPEG whole. */
+  private async pageJpeg(index: number): Promise<{ data: ByteSource; components: number } | null> {
+    const image = await this.fullPageImage(index);
+    const { lookup } = this.objects;
+    if (!image || !plainJpeg(image, lookup)) return null;
+    const components = nameOf(lookup(image.dict.get(PDFName.of('ColorSpace')))) === 'DeviceGray' ? 1 : 3;
+    return { data: this.objects.imageData(image), components };
+  }
 
   /** The image stream a page draws upright over its whole crop box and nothing else, else null. */
-  private fullPageImage(index: number): PDFRawStream | null {
-    const page = this.doc.getPage(index);
-    if (page.getRotation().angle % 360 !== 0) return null;
-    const text = contentText(page);
+  private async fullPageImage(index: number): Promise<PDFRawStream | null> {
+    const { objects } = this;
+    const { lookup } = objects;
+    const leaf = objects.pages[index];
+    if (!leaf) return null;
+    // The entries a page inherits, read on the page and every node above it.
+    let depth = 0;
+    for (let node: PDFObject | undefined = leaf; node instanceof PDFDict; depth++) {
+      if (depth > MAX_DEPTH) return null;
+      for (const key of ['Rotate', 'CropBox', 'MediaBox', 'Resources'])
+        await objects.resolve(node.get(PDFName.of(key)), 1);
+      node = await objects.resolve(node.get(PDFName.of('Parent')));
+    }
+    if ((leaf.Rotate()?.asNumber() ?? 0) % 360 !== 0) return null;
+    const contents = await objects.resolve(leaf.get(PDFName.of('Contents')), 1);
+    if (!contents) return null;
+    const text = contentText(contents instanceof PDFArray ? contents.asArray().map(lookup) : [contents]);
     const tokens = text === null ? null : tokenize(text);
     const placement = tokens && soleImagePlacement(tokens);
     if (!placement) return null;
     const [a, b, c, d, e, f] = placement.matrix;
-    const box = page.getCropBox();
+    const box = leaf.CropBox()?.asRectangle() ?? leaf.MediaBox().asRectangle();
     const near = (x: number, y: number) => Math.abs(x - y) <= EDGE_TOLERANCE;
     if (b !== 0 || c !== 0 || a <= 0 || d <= 0) return null;
     if (!near(e, box.x) || !near(f, box.y) || !near(a, box.width) || !near(d, box.height)) return null;
 
-    const { lookup } = this;
-    const resources = page.node.Resources();
-    const xobjects = resources ? lookup(resources.get(PDFName.of('XObject'))) : undefined;
+    const resources = leaf.Resources();
+    const xobjects = resources ? await objects.resolve(resources.get(PDFName.of('XObject'))) : undefined;
     if (!(xobjects instanceof PDFDict)) return null;
-    const image = lookup(xobjects.get(PDFName.of(placement.name)));
+    const image = await objects.resolve(xobjects.get(PDFName.of(placement.name)), 2);
     return image instanceof PDFRawStream ? image : null;
   }
 }

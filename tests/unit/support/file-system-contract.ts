@@ -43,6 +43,7 @@ const OPS: Op[] = [
   ['exists', (fs, p) => fs.exists(p)],
   ['stat', (fs, p) => fs.stat(p)],
   ['readFile', (fs, p) => fs.readFile(p)],
+  ['openRead', (fs, p) => fs.openRead(p)],
   ['writeFile', (fs, p) => fs.writeFile(p, bytes(1))],
   ['openWrite', (fs, p) => fs.openWrite(p)],
   ['rename from', (fs, p, valid) => fs.rename(p, valid)],
@@ -109,6 +110,32 @@ export const FILE_SYSTEM_CASES: ContractCase[] = [
       await out.abort(); // twice is harmless
       if (await fs.exists(`${base}/b`)) await fs.deleteFile(`${base}/b`);
       check(!(await fs.exists(`${base}/b`)), 'no file left');
+    },
+  },
+  {
+    name: 'openRead reads ranges where they lie, short at the end, and refuses missing files and directories',
+    async run(fs, base) {
+      await fs.writeFile(`${base}/f.bin`, allBytes);
+      const file = await fs.openRead(`${base}/f.bin`);
+      try {
+        check(file.size === 256, 'size');
+        for (const [offset, length, expected] of [
+          [0, 4, allBytes.subarray(0, 4)],
+          [250, 4, allBytes.subarray(250, 254)],
+          [254, 10, allBytes.subarray(254)],
+          [256, 4, bytes()],
+          [300, 1, bytes()],
+          [5, 0, bytes()],
+        ] as const) {
+          check(same(await file.read(offset, length), expected), `read(${offset}, ${length})`);
+        }
+      } finally {
+        await file.close();
+      }
+      await file.close(); // twice is harmless
+      await rejects(fs.openRead(`${base}/nope.pdf`), 'openRead missing', new RegExp(escape(`${base}/nope.pdf`)));
+      await fs.mkdirs(`${base}/dir`);
+      await rejects(fs.openRead(`${base}/dir`), 'openRead of a directory');
     },
   },
   {

@@ -6,6 +6,7 @@ import { createNodePdfEngine } from '../../../node/pdfjs-node-engine';
 import type { PlainValue } from '../../../src/platform/worker-runner';
 import { generatePdfTask } from '../../../src/workers/pdf-build-task';
 import { extractImagesTask } from '../../../src/workers/pdf-extraction-task';
+import { runTask } from '../../../src/workers/task-registry';
 import { needsPassword } from '../../../src/platform/pdf-page-renderer';
 import { PdfManipulationService } from '../../../src/services/pdf-manipulation-service';
 import { photoLike, writeImage } from '../../fixtures/image-fixtures';
@@ -17,12 +18,12 @@ const PASSWORD = 'correct horse';
 let env: TestPlatform;
 
 beforeAll(async () => {
-  // The pool's run calls the task in this thread, as the worker would.
+  // The pool's run calls the tasks in this thread, as the worker would.
   env = await installTestPlatform(
     () =>
       ({
         pdfEngine: createNodePdfEngine(),
-        workers: { run: (_task: string, args: PlainValue) => extractImagesTask(args as never) },
+        workers: { run: async (task: string, args: PlainValue) => runTask(task, args) },
       }) as never,
   );
   await env.fs.mkdirs('/external/Extracted_Images/out');

@@ -59,4 +59,24 @@ describe('holding an extraction folder', () => {
     expect(await folder.publish()).toEqual([`${DIR}/page_1.png`, `${DIR}/page_2.jpg`]);
     expect(await names(DIR)).toEqual(['notes.txt', 'page_1.png', 'page_2.jpg']);
   });
+
+  it('a page written in pieces is kept when its writer says so, and leaves nothing when it does not or fails', async () => {
+    const folder = await ExtractionFolder.hold(DIR);
+    const pieces = (answer: boolean) => async (write: (piece: Uint8Array) => Promise<void>) => {
+      await write(bytes('one '));
+      await write(bytes('two'));
+      return answer;
+    };
+    expect(await folder.writePieces('page_1.jpg', pieces(true))).toBe(true);
+    expect(await folder.writePieces('page_2.jpg', pieces(false))).toBe(false);
+    await expect(
+      folder.writePieces('page_3.jpg', async (write) => {
+        await write(bytes('half'));
+        throw new Error('disk full');
+      }),
+    ).rejects.toThrow('disk full');
+    expect(await names(DIR)).toEqual([HOLD_FILE, 'page_1.jpg.part']);
+    expect(await folder.publish()).toEqual([`${DIR}/page_1.jpg`]);
+    expect(new TextDecoder().decode(await env.fs.readFile(`${DIR}/page_1.jpg`))).toBe('one two');
+  });
 });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FullPageJpegFinder, jpegIsWhole } from '../../../../src/services/pdf/full-page-jpeg';
+import { JpegWholeness } from '../../../../src/services/pdf/jpeg-wholeness';
 import { jpegPagePdf, magickJpeg, missingPdfTools, pdfimagesJpegs } from '../../../fixtures/pdf-fixtures';
 import { runPaperlane } from '../../support/cli-run';
 
@@ -128,5 +129,25 @@ describe('a JPEG is whole only when it runs from its frame to its end marker', (
     expect(jpegIsWhole(jpeg, components === 1 ? 3 : 1)).toBe(false);
     for (const fraction of [0.3, 0.9, 0.999])
       expect(jpegIsWhole(jpeg.subarray(0, Math.floor(jpeg.length * fraction)), components)).toBe(false);
+  });
+
+  it.each(writers)('%s: the same verdicts when the bytes come in pieces of any size', (_writer, make, components) => {
+    const jpeg = new Uint8Array(readFileSync(make()));
+    const withPadding = new Uint8Array([...jpeg, 0x0a, 0x00]);
+    const withGarbage = new Uint8Array([...jpeg, 0x41]);
+    const cut = jpeg.subarray(0, jpeg.length - 1);
+    for (const bytes of [jpeg, withPadding, withGarbage, cut]) {
+      for (const size of [1, 2, 3, 7, 10, 4096]) {
+        const check = new JpegWholeness(components);
+        for (let at = 0; at < bytes.length; at += size) check.push(bytes.subarray(at, at + size));
+        expect(check.whole(), `pieces of ${size}`).toBe(jpegIsWhole(bytes, components));
+      }
+    }
+    expect([jpeg, withPadding, withGarbage, cut].map((b) => jpegIsWhole(b, components))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 });
