@@ -86,18 +86,23 @@ export class WebFilePicker implements FilePicker {
 }
 
 /**
- * Copies a picked file piece by piece: thirty 12 MP photos read whole would leave their
- * bytes to the collector, on the page that the photos' work must share memory with.
+ * Copies a picked file without holding it whole: handed to the store as it is where the store
+ * takes a blob, else piece by piece. Thirty 12 MP photos read into the page would leave
+ * their bytes (90 MB) to the collector, on the page that the photos' work shares memory with.
  */
 async function copyStreamed(file: File, path: string): Promise<void> {
   const writer = await platform().fs.openWrite(path);
-  const reader = file.stream().getReader();
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   try {
-    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) await writer.write(chunk.value);
+    if (writer.writeBlob) await writer.writeBlob(file);
+    else {
+      reader = file.stream().getReader();
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) await writer.write(chunk.value);
+    }
     await writer.close();
   } catch (error) {
     await writer.abort().catch(() => undefined);
-    await reader.cancel().catch(() => undefined);
+    await reader?.cancel().catch(() => undefined);
     await platform()
       .fs.deleteFile(path)
       .catch(() => undefined);
