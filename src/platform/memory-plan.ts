@@ -42,21 +42,21 @@ export const APP_BYTES = 270 * MB;
 /** Where the runtime does not say (Safari, Firefox), plan for a small phone. */
 export const UNKNOWN_MEMORY_BYTES = 2 * GB;
 /**
- * What the renderer may hold: a base and a share of the device's memory, with a ceiling. On
- * a 2 GB phone a tab past about half a gigabyte is at risk, on a 4 GB one past about 0.8 GB;
- * a large machine gains little from more pages at once.
+ * What the renderer may hold: what the app needs with its workers, and a sixteenth of the
+ * device's memory, with a ceiling. A tab past about half a gigabyte is at risk on a 2 GB
+ * phone, past about 0.8 GB on a 4 GB one; a large machine gains little from more at once.
  */
-const RENDERER_BASE_BYTES = 250 * MB;
-const RENDERER_SHARE = 0.125;
+const RENDERER_BASE_BYTES = 380 * MB;
+const RENDERER_SHARE = 1 / 16;
 const RENDERER_CEILING_BYTES = 1.2 * GB;
-/** Full-size work at once at most (five pages), however much memory there is. */
-const MOST_WORK_BYTES = 5 * FULL_PAGE_BYTES;
+/** Full-size work at once at most (six pages), however much memory there is. */
+const MOST_WORK_BYTES = 6 * FULL_PAGE_BYTES;
 /**
- * Full-size work after which a worker is replaced (7 thumbnails, 4 pages): each decode
+ * Full-size work after which a worker is replaced (3 thumbnails, 2 pages): each decode
  * leaves the browser's copy of its file (3 MB at 12 MP) to a collector that a busy worker
  * seldom runs, so garbage would otherwise grow with the number of photos.
  */
-export const WORKER_WEAR_BYTES = 4 * FULL_PAGE_BYTES;
+export const WORKER_WEAR_BYTES = 2 * FULL_PAGE_BYTES;
 
 export interface MemoryPlan {
   /** Workers at most. */

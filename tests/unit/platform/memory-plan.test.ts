@@ -23,14 +23,15 @@ const MB = 1024 ** 2;
 describe('memoryPlanFor', () => {
   it.each([
     // cores, memory (GB), workers, budget (MB): two thumbnails and one page at once on 2 GB
-    [8, 4, 7, 428],
-    [8, 2, 3, 172],
-    [8, 1, 2, 96], // one page at least, so a page always runs
-    [15, 8, 8, 480],
-    [15, 32, 8, 480], // the allowance has a ceiling, and so has the work at once
-    [2, 8, 1, 480], // one core for the UI, one worker; the budget still allows what memory holds
-    [1, 8, 1, 480],
-    [8, undefined, 3, 172], // unknown memory: planned as a small phone
+    [8, 4, 5, 302],
+    [8, 2, 3, 174],
+    [8, 1, 2, 110],
+    [8, 0.5, 2, 96], // one page at least, so a page always runs
+    [15, 8, 9, 558],
+    [15, 32, 10, 576], // the allowance has a ceiling, and so has the work at once
+    [2, 8, 1, 558], // one core for the UI, one worker; the budget still allows what memory holds
+    [1, 8, 1, 558],
+    [8, undefined, 3, 174], // unknown memory: planned as a small phone
   ])('%i cores and %s GB: %i workers, %i MB of full-size work at once', (cores, memoryGb, workers, budgetMb) => {
     const plan = memoryPlanFor(cores, memoryGb === undefined ? undefined : memoryGb * GB);
     expect(plan).toEqual({
@@ -43,7 +44,7 @@ describe('memoryPlanFor', () => {
 
   it('unknown, zero or absent memory and cores plan as conservatively as a 2 GB phone with one core', () => {
     expect(memoryPlanFor(8, 0)).toEqual(memoryPlanFor(8, 2 * GB));
-    expect(memoryPlanFor(undefined, undefined)).toMatchObject({ size: 1, budgetBytes: 172 * MB });
+    expect(memoryPlanFor(undefined, undefined)).toMatchObject({ size: 1, budgetBytes: 174 * MB });
   });
 
   it('what it plans fits the allowance wherever more than one page fits', () => {

@@ -239,7 +239,8 @@ describe('a photo the store hands over unread (a browser File)', () => {
   function useStore(on: boolean): void {
     const store = new Proxy(env.fs, {
       get(target, key) {
-        if (key === 'readBlob' && on) return async (path: string) => new Blob([await target.readFile(path)]);
+        if (key === 'readBlob' && on)
+          return async (path: string) => new Blob([(await target.readFile(path)) as Uint8Array<ArrayBuffer>]);
         const value = Reflect.get(target, key) as unknown;
         return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
       },
@@ -259,7 +260,7 @@ describe('a photo the store hands over unread (a browser File)', () => {
   }
 
   // Larger than the head read first, as camera photos are.
-  let photo = new Uint8Array(0);
+  let photo: Uint8Array = new Uint8Array(0);
   beforeAll(async () => {
     await writeImage('/documents/large.jpg', photoLike(1600, 1200, 7));
     photo = await env.fs.readFile('/documents/large.jpg');
