@@ -36,6 +36,11 @@ function bitmapOf(file: Uint8Array | StoredFile, options: NativeReadOptions): Pr
 
 /** Rows read back at once: a band of a 4000-pixel-wide page is 4 MB of RGBA. */
 const BAND_ROWS = 256;
+/**
+ * Rows copied out of a frame at once: its buffers are kept by each worker (1.8 MB at 4000
+ * pixels wide), and a copy costs little more for being smaller.
+ */
+const FRAME_BAND_ROWS = 64;
 
 /** Drops a canvas's pixels now rather than when the collector finds it. */
 function release(canvas: OffscreenCanvas): void {
@@ -144,7 +149,7 @@ interface BandBuffers {
 let spare: BandBuffers | null = null;
 
 /**
- * Band buffers kept from one decode to the next (7 MB at 4000 pixels wide): new ones per
+ * Band buffers kept from one decode to the next (1.8 MB at 4000 pixels wide): new ones per
  * photo would be left to a collector that seldom runs in a busy worker. Taken while in use.
  */
 function takeBands(pixelCount: number): BandBuffers {
@@ -179,10 +184,10 @@ async function readThroughFrame(bitmap: ImageBitmap, sink: RgbRowSink): Promise<
     const { width, height } = bitmap;
     if (!offsets || frame.codedWidth < width || frame.displayHeight !== height) return false;
     const [r, g, b] = offsets;
-    const buffers = takeBands(width * Math.min(BAND_ROWS, height));
+    const buffers = takeBands(width * Math.min(FRAME_BAND_ROWS, height));
     const { pixels, rgb } = buffers;
-    for (let top = 0; top < height; top += BAND_ROWS) {
-      const rows = Math.min(BAND_ROWS, height - top);
+    for (let top = 0; top < height; top += FRAME_BAND_ROWS) {
+      const rows = Math.min(FRAME_BAND_ROWS, height - top);
       const size = width * rows * 4;
       await frame.copyTo(pixels.subarray(0, size), {
         rect: { x: 0, y: top, width, height: rows },
