@@ -27,6 +27,8 @@ export interface NativeReadOptions {
    * holds one copy of the pixels then, not two).
    */
   untagged?: boolean;
+  /** The pixels are stored as shown (no EXIF turn or flip to apply). */
+  upright?: boolean;
 }
 
 export interface NativeJpegJob extends NativeReadOptions {

@@ -30,6 +30,8 @@ interface Source {
   size?: { width: number; height: number };
   /** A JPEG, its colour profile taken out (see NativeReadOptions.untagged). */
   untagged: boolean;
+  /** No EXIF turn or flip to apply. */
+  upright: boolean;
 }
 
 /**
@@ -113,6 +115,7 @@ async function nativeSource(input: PhotoFile, onWhite: boolean): Promise<Source 
     width,
     height,
     untagged: isJpeg,
+    upright: orientation === 1,
     ...(decoded.scaled ? { size: { width, height } } : {}),
   };
 }
@@ -134,6 +137,7 @@ export async function nativeJpeg(
       quality,
       size: source.size,
       untagged: source.untagged,
+      upright: source.upright,
     });
     const written = readImageHeader(bytes);
     // Anything but the size we expect (a decoder that ignored the orientation) goes the long way.
@@ -154,6 +158,7 @@ export async function nativeRgb(file: PhotoFile, onWhite: boolean): Promise<RgbI
       onWhite: source.onWhite,
       size: source.size,
       untagged: source.untagged,
+      upright: source.upright,
     });
     const { width, height, data } = image;
     if (width !== source.width || height !== source.height || data.length !== width * height * 3) return null;
@@ -178,6 +183,7 @@ export async function nativeRgbRows(file: PhotoFile, onWhite: boolean, sink: Rgb
       onWhite: source.onWhite,
       size: source.size,
       untagged: source.untagged,
+      upright: source.upright,
     };
     if (!source.codec.decodeRgbRows) {
       const image = await nativeRgb(file, onWhite);

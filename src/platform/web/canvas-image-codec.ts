@@ -79,7 +79,8 @@ export const canvasImageCodec: ImageCodec = {
     try {
       const { width, height } = bitmap;
       sink.start(width, height);
-      if (!options.onWhite && (await readThroughFrame(bitmap, sink))) return;
+      // A frame holds the pixels as stored: only an upright photo is read through one.
+      if (!options.onWhite && options.upright && (await readThroughFrame(bitmap, sink))) return;
       // One band of rows at a time, drawn one to one: no full-size canvas beside the bitmap.
       band = new OffscreenCanvas(width, Math.min(BAND_ROWS, height));
       const ctx = context2d(band, true);
