@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import type { Sharp } from 'sharp';
 import type { ImageCodec, NativeReadOptions } from '../src/platform/image-codec';
+import type { StoredFile } from '../src/platform/file-system';
 
 type SharpModule = typeof import('sharp').default;
 
@@ -39,6 +40,10 @@ export function preloadSharp(): void {
   }
 }
 
+async function bytesOf(file: Uint8Array | StoredFile): Promise<Uint8Array> {
+  return file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer());
+}
+
 function open(file: Uint8Array, options: NativeReadOptions): Sharp {
   const sharp = loadSharp();
   const image = sharp(file, {
@@ -58,7 +63,9 @@ export const sharpImageCodec: ImageCodec = {
   reads: () => true,
 
   async decodeRgb(file, options) {
-    const { data, info } = await open(file, options).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await open(await bytesOf(file), options)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new Error(`Decoded to ${info.channels} channels`);
     return {
       width: info.width,
@@ -71,7 +78,7 @@ export const sharpImageCodec: ImageCodec = {
     // libvips turns before it resizes, whatever the order of the calls: ask for the turned size.
     const sideways = job.turn === 90 || job.turn === 270;
     const size = job.size && sideways ? { width: job.size.height, height: job.size.width } : job.size;
-    let image = open(file, { ...job, size });
+    let image = open(await bytesOf(file), { ...job, size });
     if (job.turn !== 0) image = image.rotate(job.turn);
     const output = await image
       // Default Huffman tables, as OpenCV writes them: optimised ones cost an extra pass over

@@ -8,7 +8,7 @@ import type { Mat } from '@techstark/opencv-js';
 import { platform } from '../platform/platform';
 import { loadOpenCv, type CV } from './opencv';
 import { IMREAD_PAGE, IMWRITE_JPEG_QUALITY, imread, imwrite } from './image-io';
-import { nativeJpeg } from './codecs/native-images';
+import { nativeJpeg, type PhotoFile } from './codecs/native-images';
 import { isStorageFull } from '../shared/storage-full';
 
 export interface PreparedPage {
@@ -38,9 +38,9 @@ async function prepareNatively(
   jpegQuality: number,
 ): Promise<PreparedPage | null> {
   const { fs } = platform();
-  let file: Uint8Array;
+  let file: PhotoFile;
   try {
-    file = await fs.readFile(inputPath);
+    file = fs.readBlob ? await fs.readBlob(inputPath) : await fs.readFile(inputPath);
   } catch {
     return null;
   }

@@ -36,7 +36,9 @@ async function thumbnailNatively(inputPath: string, outputPath: string): Promise
     let resizer: AreaResizer | null = null;
     let narrow: RgbImage | null = null;
     let height = 0;
-    const read = await nativeRgbRows(await fs.readFile(inputPath), true, {
+    // In the store where it can stay there: the decoder reads it, not this worker's heap.
+    const file = fs.readBlob ? await fs.readBlob(inputPath) : await fs.readFile(inputPath);
+    const read = await nativeRgbRows(file, true, {
       start(width, rows) {
         height = thumbnailHeight(width, rows);
         if (height <= 0) throw new Error('No thumbnail');

@@ -16,9 +16,24 @@ export interface DirEntry {
 }
 
 /** A file being written front to back; nothing is visible at its path as complete until `close`. */
+/**
+ * A file's bytes left in the store until they are read (a browser's File): a decoder takes
+ * it without the caller holding the bytes.
+ */
+export interface StoredFile {
+  readonly size: number;
+  slice(start?: number, end?: number): StoredFile;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
 export interface FileWriter {
   /** Appends the bytes; resolves once they are handed to the store (the caller may reuse them). */
   write(data: Uint8Array): Promise<void>;
+  /**
+   * Appends a blob's bytes where the store takes them without the page reading them
+   * (a browser's writable file); absent elsewhere, where the caller reads and writes them.
+   */
+  writeBlob?(data: Blob): Promise<void>;
   /** Flushes and closes; the file then holds every byte written. */
   close(): Promise<void>;
   /** Closes without completing; what the file then holds is undefined, so the caller deletes it. */
@@ -46,6 +61,16 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** Opens the file to read it by ranges; rejects when it does not exist. */
   openRead(path: string): Promise<FileReader>;
+  /**
+   * The first `length` bytes (fewer for a shorter file), where the store reads a part
+   * without the whole; absent elsewhere. Rejects when the file does not exist.
+   */
+  readHead?(path: string, length: number): Promise<Uint8Array>;
+  /**
+   * The file left in the store until read, where the store has such a handle; absent
+   * elsewhere. Rejects when the file does not exist.
+   */
+  readBlob?(path: string): Promise<StoredFile>;
   /** Creates or truncates the file; the parent directory must exist. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /**

@@ -1,6 +1,7 @@
 // Image codec port: the platform's own decoders and JPEG encoder (native code), for work
 // whose result only has to look like OpenCV's: the PDF's page images and the thumbnails.
 // Pixel operations that must equal native OpenCV (filters, detection, warp) never use it.
+import type { StoredFile } from './file-system';
 
 export interface NativeImageKind {
   format: 'jpeg' | 'png' | 'webp';
@@ -20,6 +21,14 @@ export interface NativeReadOptions {
    * The decoder may shrink while it decodes (libjpeg's DCT scaling), so the whole is never held.
    */
   size?: { width: number; height: number };
+  /**
+   * The file is a JPEG without a colour profile: its pixels are the same whether or not the
+   * decoder converts colours, so a decoder may take its own plainest road (the browser's
+   * holds one copy of the pixels then, not two).
+   */
+  untagged?: boolean;
+  /** The pixels are stored as shown (no EXIF turn or flip to apply). */
+  upright?: boolean;
 }
 
 export interface NativeJpegJob extends NativeReadOptions {
@@ -47,15 +56,15 @@ export interface ImageCodec {
   /** Whether this codec reads such a file as OpenCV does (no colour management; alpha dropped as stored or laid on white). */
   reads(kind: NativeImageKind): boolean;
   /** Decodes the file to RGB (grey expanded, alpha dropped or laid on white). Rejects when it cannot be decoded. */
-  decodeRgb(file: Uint8Array, options: NativeReadOptions): Promise<RgbImage>;
+  decodeRgb(file: Uint8Array | StoredFile, options: NativeReadOptions): Promise<RgbImage>;
   /**
    * The same pixels handed over a band of rows at a time (`start` first, with the size), so
    * the caller need not hold them whole; a codec without it decodes whole.
    */
-  decodeRgbRows?(file: Uint8Array, options: NativeReadOptions, sink: RgbRowSink): Promise<void>;
+  decodeRgbRows?(file: Uint8Array | StoredFile, options: NativeReadOptions, sink: RgbRowSink): Promise<void>;
   /**
    * Decodes the file, turns it and encodes a baseline 3-component YCbCr 4:2:0 JPEG.
    * Rejects when the bytes cannot be decoded.
    */
-  encodeJpeg(file: Uint8Array, job: NativeJpegJob): Promise<Uint8Array>;
+  encodeJpeg(file: Uint8Array | StoredFile, job: NativeJpegJob): Promise<Uint8Array>;
 }

@@ -44,6 +44,12 @@ export interface WorkerPoolOptions {
   costOf?(task: string): number;
   /** Tasks better run by a worker that has already loaded its WASM (OpenCV). */
   prefersWasm?(task: string): boolean;
+  /**
+   * A worker whose finished full-size work (`costOf` summed) reaches this is replaced before
+   * it takes more: what a decode leaves behind (the browser's copy of the file) is taken
+   * back only by a collection, which a busy worker seldom runs. Off when absent.
+   */
+  retireAfterBytes?: number;
 }
 
 export const DEFAULT_HEAP_LIMIT_BYTES = 512 * 1024 * 1024;
@@ -87,6 +93,8 @@ interface Slot {
   hasWasm: boolean;
   /** Its heap grew past the bound: replaced as soon as it has nothing to do. */
   retire: boolean;
+  /** Full-size work it has finished, against `retireAfterBytes`. */
+  workDone: number;
 }
 
 /**
@@ -160,6 +168,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
       idleTimer: null,
       hasWasm: false,
       retire: false,
+      workDone: 0,
     };
     try {
       slot.worker = this.options.spawn({
@@ -302,10 +311,14 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     this.crashStreak = fatal ? this.crashStreak + 1 : 0;
     slot.hasWasm = reply.heapBytes !== null && reply.heapBytes !== undefined;
     slot.retire = (reply.heapBytes ?? 0) > limit;
+    slot.workDone += call.cost;
+    // Not the OpenCV worker: its heap has a bound of its own, and starting it again is slow.
+    const worn =
+      !slot.hasWasm && this.options.retireAfterBytes !== undefined && slot.workDone >= this.options.retireAfterBytes;
     if (reply.type === 'result') this.settle(call, () => call.resolve(reply.value));
     else if (fatal) this.settle(call, () => call.reject(WorkerCrashedError.because(reply.error.message)));
     else this.settle(call, () => call.reject(fromWireError(reply.error)));
-    if (fatal) this.replace(slot);
+    if (fatal || worn) this.replace(slot);
     else if (this.slots.length > this.options.size + this.fedCallsRunning()) this.dismiss(slot);
     else this.armIdle(slot);
     this.dispatch();

@@ -15,14 +15,21 @@ import { decodeSizeOf } from '../imaging/decode-budget';
 
 /** Below this a file cannot hold a photo too large to decode whole worth a look. */
 const SMALLEST_LARGE_PHOTO_BYTES = 256 * 1024;
+/** Where a camera's header ends, EXIF and its preview included; the whole file when further. */
+const HEADER_BYTES = 256 * 1024;
 
-/** Whether the photo is too large to decode whole and is read scaled down. Never throws. */
+/**
+ * Whether the photo is too large to decode whole and is read scaled down. Reads the file's
+ * head where it can: thirty photos read whole would leave 90 MB to the page's collector.
+ * Never throws.
+ */
 export async function isReadScaledDown(file: string): Promise<boolean> {
   try {
     const { fs } = platform();
     const stat = await fs.stat(file);
     if (!stat || stat.isDirectory || stat.size < SMALLEST_LARGE_PHOTO_BYTES) return false;
-    const header = readImageHeader(await fs.readFile(file));
+    const head = fs.readHead ? readImageHeader(await fs.readHead(file, HEADER_BYTES)) : null;
+    const header = head ?? readImageHeader(await fs.readFile(file));
     return header !== null && decodeSizeOf(header.width, header.height)?.scaled === true;
   } catch {
     return false;

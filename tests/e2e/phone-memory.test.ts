@@ -1,9 +1,9 @@
 // A small phone (8 cores, 2 GB, told to the page as Chromium tells it) builds a 30-page PDF
-// without its tab being ended: the pool keeps to the memory plan's two workers and one
-// full-size page at a time instead of one worker per core. The photos are 3 MP to keep the
-// run short: a task's share of the budget is a full 12 MP page's whatever the photo, so the
-// plan and the scheduling are those of a 12 MP batch (`npm run bench -- memory` measures
-// the peaks at 12 MP).
+// without its tab being ended: the pool keeps to the memory plan's three workers at once
+// (two thumbnails or one full-size page at a time) instead of one worker per core, replacing
+// a worker after its bound of full-size work. The photos are 3 MP to keep the run short: a
+// task's share of the budget is a full 12 MP page's whatever the photo, so the plan and the
+// scheduling are those of a 12 MP batch (`npm run bench -- memory` measures the peaks at 12 MP).
 import { test, expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import {
@@ -19,7 +19,7 @@ import { makePhotos } from './helpers/photos';
 
 const PAGES = 30;
 
-test('on an 8-core 2 GB phone, 30 photos become a 30-page PDF with two image workers and no crash', async ({
+test('on an 8-core 2 GB phone, 30 photos become a 30-page PDF with three image workers at most and no crash', async ({
   page,
 }) => {
   test.setTimeout(240_000);
@@ -29,8 +29,14 @@ test('on an 8-core 2 GB phone, 30 photos become a 30-page PDF with two image wor
   });
   let crashed = false;
   page.on('crash', () => (crashed = true));
-  const workers: string[] = [];
-  page.on('worker', (worker) => workers.push(worker.url()));
+  // Image workers alive at once, and the most there were.
+  let alive = 0;
+  let most = 0;
+  page.on('worker', (worker) => {
+    if (!/image-worker/.test(worker.url())) return;
+    most = Math.max(most, ++alive);
+    worker.on('close', () => alive--);
+  });
 
   await openApp(page);
   const photos = await makePhotos(page, PAGES, { width: 2000, height: 1500 });
@@ -42,10 +48,9 @@ test('on an 8-core 2 GB phone, 30 photos become a 30-page PDF with two image wor
   await expect(page.getByText('PDF Created Successfully!')).toBeVisible({ timeout: 180_000 });
 
   expect(crashed).toBe(false);
-  // The database worker and the plan's two image workers; one per core but one would be seven.
-  const imageWorkers = workers.filter((url) => /image-worker/.test(url));
-  expect(imageWorkers.length).toBeLessThanOrEqual(2);
-  expect(imageWorkers.length).toBeGreaterThan(0);
+  // The plan's three image workers at once; one per core but one would be seven.
+  expect(most).toBeLessThanOrEqual(3);
+  expect(most).toBeGreaterThan(0);
 
   const [row] = (await readCatalogue(page)) as { path: string }[];
   const file = writeTemp('phone-30.pdf', await readOpfsFile(page, row.path));

@@ -95,3 +95,34 @@ export function withoutJunk(bytes: Uint8Array): Uint8Array {
   }
   return bytes;
 }
+
+const ICC_TAG = 'ICC_PROFILE\0';
+
+function isIccSegment(bytes: Uint8Array, { marker, at, length }: JpegSegment): boolean {
+  if (marker !== 0xe2 || length < 2 + ICC_TAG.length) return false;
+  for (let k = 0; k < ICC_TAG.length; k++) if (bytes[at + 4 + k] !== ICC_TAG.charCodeAt(k)) return false;
+  return true;
+}
+
+/**
+ * The file without its ICC colour profile (the APP2 segments that carry it), for a decoder
+ * that is to read the stored values as they are; the same array when it has none.
+ */
+export function withoutIccProfile(bytes: Uint8Array): Uint8Array {
+  const dropped: Array<[number, number]> = [];
+  for (const segment of jpegSegments(bytes)) {
+    if (segment.marker === 0xda) break;
+    if (isIccSegment(bytes, segment)) dropped.push([segment.at, segment.at + 2 + segment.length]);
+  }
+  if (dropped.length === 0) return bytes;
+  const out = new Uint8Array(bytes.length - dropped.reduce((n, [from, to]) => n + to - from, 0));
+  let from = 0;
+  let o = 0;
+  for (const [start, end] of dropped) {
+    out.set(bytes.subarray(from, start), o);
+    o += start - from;
+    from = end;
+  }
+  out.set(bytes.subarray(from), o);
+  return out;
+}

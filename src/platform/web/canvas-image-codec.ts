@@ -5,16 +5,25 @@
 // drawn over a white canvas; OpenCV's reading of it stays on the WebAssembly codecs.
 // A full-size bitmap and canvas are 48 MB each at 12 MP and the worker's garbage collector
 // may keep them long after the task: each is released explicitly as soon as it is drawn
-// or read, and pixels are read back through a canvas of one band of rows, so a decode
-// holds the bitmap and no full-size canvas (nor, for a thumbnail, a full-size RGB copy).
-import type { ImageCodec, NativeReadOptions, RgbImage } from '../image-codec';
+// or read. An opaque decode is read back a band of rows at a time into one reused buffer
+// (through a VideoFrame: a canvas's getImageData would leave a new buffer per band to the
+// collector), so a decode holds the bitmap and no full-size canvas (nor, for a thumbnail,
+// a full-size RGB copy).
+import type { ImageCodec, NativeReadOptions, RgbImage, RgbRowSink } from '../image-codec';
+import type { StoredFile } from '../file-system';
 
 function available(): boolean {
   return typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
 }
 
-function bitmapOf(file: Uint8Array, options: NativeReadOptions): Promise<ImageBitmap> {
-  return createImageBitmap(new Blob([file as Uint8Array<ArrayBuffer>]), {
+function bitmapOf(file: Uint8Array | StoredFile, options: NativeReadOptions): Promise<ImageBitmap> {
+  // A stored file here is the private file system's File: a Blob the decoder reads itself.
+  const blob = file instanceof Uint8Array ? new Blob([file as Uint8Array<ArrayBuffer>]) : (file as Blob);
+  // Any option besides the orientation makes Chromium copy the decoded frame (96 MB at
+  // 12 MP, not 48); for a JPEG without a profile the plain decode is the same pixels.
+  if (options.untagged && options.applyOrientation && !options.onWhite && !options.size)
+    return createImageBitmap(blob, { imageOrientation: 'from-image' });
+  return createImageBitmap(blob, {
     imageOrientation: options.applyOrientation ? 'from-image' : 'none',
     colorSpaceConversion: 'none',
     premultiplyAlpha: 'none',
@@ -27,6 +36,11 @@ function bitmapOf(file: Uint8Array, options: NativeReadOptions): Promise<ImageBi
 
 /** Rows read back at once: a band of a 4000-pixel-wide page is 4 MB of RGBA. */
 const BAND_ROWS = 256;
+/**
+ * Rows copied out of a frame at once: its buffers are kept by each worker (1.8 MB at 4000
+ * pixels wide), and a copy costs little more for being smaller.
+ */
+const FRAME_BAND_ROWS = 64;
 
 /** Drops a canvas's pixels now rather than when the collector finds it. */
 function release(canvas: OffscreenCanvas): void {
@@ -65,6 +79,8 @@ export const canvasImageCodec: ImageCodec = {
     try {
       const { width, height } = bitmap;
       sink.start(width, height);
+      // A frame holds the pixels as stored: only an upright photo is read through one.
+      if (!options.onWhite && options.upright && (await readThroughFrame(bitmap, sink))) return;
       // One band of rows at a time, drawn one to one: no full-size canvas beside the bitmap.
       band = new OffscreenCanvas(width, Math.min(BAND_ROWS, height));
       const ctx = context2d(band, true);
@@ -89,6 +105,8 @@ export const canvasImageCodec: ImageCodec = {
   },
 
   async encodeJpeg(file, job) {
+    // Drawn into a 2D canvas even unturned: a bitmap canvas's encode keeps the frame until
+    // the collector runs, which it seldom does for memory outside its heap.
     const canvas = await drawn(await bitmapOf(file, job), job.turn, job.onWhite);
     try {
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
@@ -121,5 +139,71 @@ async function drawn(bitmap: ImageBitmap, turn: 0 | 90 | 180 | 270, onWhite: boo
     throw error;
   } finally {
     bitmap.close();
+  }
+}
+
+interface BandBuffers {
+  pixels: Uint8Array;
+  rgb: Uint8Array;
+}
+
+let spare: BandBuffers | null = null;
+
+/**
+ * Band buffers kept from one decode to the next (1.8 MB at 4000 pixels wide): new ones per
+ * photo would be left to a collector that seldom runs in a busy worker. Taken while in use.
+ */
+function takeBands(pixelCount: number): BandBuffers {
+  const kept = spare;
+  spare = null;
+  if (kept && kept.rgb.length >= pixelCount * 3) return kept;
+  return { pixels: new Uint8Array(pixelCount * 4), rgb: new Uint8Array(pixelCount * 3) };
+}
+
+/** Byte offsets of red, green and blue in a frame's 4-byte pixels; null for another layout. */
+function rgbOffsets(format: VideoPixelFormat | null): [number, number, number] | null {
+  if (format === 'RGBA' || format === 'RGBX') return [0, 1, 2];
+  if (format === 'BGRA' || format === 'BGRX') return [2, 1, 0];
+  return null;
+}
+
+/**
+ * An opaque bitmap's rows handed to `sink` through a VideoFrame, a band at a time into one
+ * buffer; false (nothing handed over) where this browser has no such frame or lays it out
+ * otherwise, and the canvas reads it instead.
+ */
+async function readThroughFrame(bitmap: ImageBitmap, sink: RgbRowSink): Promise<boolean> {
+  if (typeof VideoFrame !== 'function') return false;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+  } catch {
+    return false;
+  }
+  try {
+    const offsets = rgbOffsets(frame.format);
+    const { width, height } = bitmap;
+    if (!offsets || frame.codedWidth < width || frame.displayHeight !== height) return false;
+    const [r, g, b] = offsets;
+    const buffers = takeBands(width * Math.min(FRAME_BAND_ROWS, height));
+    const { pixels, rgb } = buffers;
+    for (let top = 0; top < height; top += FRAME_BAND_ROWS) {
+      const rows = Math.min(FRAME_BAND_ROWS, height - top);
+      const size = width * rows * 4;
+      await frame.copyTo(pixels.subarray(0, size), {
+        rect: { x: 0, y: top, width, height: rows },
+        layout: [{ offset: 0, stride: width * 4 }],
+      });
+      for (let p = 0, q = 0; p < size; p += 4, q += 3) {
+        rgb[q] = pixels[p + r];
+        rgb[q + 1] = pixels[p + g];
+        rgb[q + 2] = pixels[p + b];
+      }
+      sink.rows(rgb.subarray(0, rows * width * 3), top);
+    }
+    spare = buffers;
+    return true;
+  } finally {
+    frame.close();
   }
 }

@@ -2,6 +2,7 @@
 // the cache directory first, as a mobile picker does, so that every page has a path.
 import type { FilePicker, PickedFile } from '../ui-ports';
 import { platform } from '../platform';
+import type { FileWriter } from '../file-system';
 import { debugLog, errorText } from '../../shared/log';
 import { isStorageFull, storageFullText } from '../../shared/storage-full';
 import { tellUser } from '../../shared/user-notices';
@@ -91,7 +92,7 @@ export async function copyIntoCache(files: File[], kind: string): Promise<Picked
 }
 
 const COPIES_AT_ONCE = 4;
-/** Bytes gathered before one write: each write is a trip to the store, the stream's pieces are 64 kB. */
+/** Bytes gathered before one write where the store takes no blob. */
 const WRITE_BYTES = 2 * 1024 * 1024;
 
 /** `work` over the items, `width` at a time; the answers in the items' order. */
@@ -113,36 +114,50 @@ async function inOrder<T, R>(
 }
 
 /**
- * Copies a picked file piece by piece: thirty 12 MP photos read whole would leave their
- * bytes to the collector, on the page that the photos' work must share memory with.
+ * Copies a picked file without holding it whole: handed to the store as it is where the store
+ * takes a blob, else piece by piece. Thirty 12 MP photos read into the page would leave
+ * their bytes (90 MB) to the collector, on the page that the photos' work shares memory with.
  */
 async function copyStreamed(file: File, path: string): Promise<void> {
   const writer = await platform().fs.openWrite(path);
-  const reader = file.stream().getReader();
-  const buffer = new Uint8Array(Math.min(WRITE_BYTES, Math.max(1, file.size)));
-  let held = 0;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   try {
-    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
-      let piece = chunk.value;
-      while (piece.length > 0) {
-        const taken = Math.min(piece.length, buffer.length - held);
-        buffer.set(piece.subarray(0, taken), held);
-        held += taken;
-        piece = piece.subarray(taken);
-        if (held === buffer.length) {
-          await writer.write(buffer);
-          held = 0;
-        }
-      }
+    if (writer.writeBlob) await writer.writeBlob(file);
+    else {
+      reader = file.stream().getReader();
+      await writeGathered(reader, writer, file.size);
     }
-    if (held > 0) await writer.write(buffer.subarray(0, held));
     await writer.close();
   } catch (error) {
     await writer.abort().catch(() => undefined);
-    await reader.cancel().catch(() => undefined);
+    await reader?.cancel().catch(() => undefined);
     await platform()
       .fs.deleteFile(path)
       .catch(() => undefined);
     throw error;
   }
+}
+
+/** The stream's 64 kB pieces gathered into writes of WRITE_BYTES: each write is a trip to the store. */
+async function writeGathered(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  writer: FileWriter,
+  size: number,
+): Promise<void> {
+  const buffer = new Uint8Array(Math.min(WRITE_BYTES, Math.max(1, size)));
+  let held = 0;
+  for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+    let piece = chunk.value;
+    while (piece.length > 0) {
+      const taken = Math.min(piece.length, buffer.length - held);
+      buffer.set(piece.subarray(0, taken), held);
+      held += taken;
+      piece = piece.subarray(taken);
+      if (held === buffer.length) {
+        await writer.write(buffer);
+        held = 0;
+      }
+    }
+  }
+  if (held > 0) await writer.write(buffer.subarray(0, held));
 }

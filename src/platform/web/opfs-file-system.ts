@@ -59,6 +59,16 @@ export class OpfsFileSystem implements FileSystem {
     return blobReader(await (await this.fileAt(pathParts(path), path)).getFile());
   }
 
+  async readHead(path: string, length: number): Promise<Uint8Array> {
+    const file = await this.readBlob(path);
+    return new Uint8Array(await file.slice(0, length).arrayBuffer());
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const handle = await this.fileAt(pathParts(path), path);
+    return handle.getFile();
+  }
+
   async writeFile(path: string, data: Uint8Array): Promise<void> {
     const parts = pathParts(path);
     if (parts.length === 0) throw notAFile(path);
@@ -229,6 +239,10 @@ async function openWriter(handle: FileSystemFileHandle): Promise<FileWriter> {
       async write(data) {
         if (closed) throw new Error('Already closed');
         await writable.write(data as Uint8Array<ArrayBuffer>);
+      },
+      async writeBlob(data) {
+        if (closed) throw new Error('Already closed');
+        await writable.write(data);
       },
       async close() {
         if (closed) return;

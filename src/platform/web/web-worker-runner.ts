@@ -7,6 +7,7 @@ import { WorkerPool } from '../worker-pool';
 import {
   FULL_PAGE_BYTES,
   OPENCV_HEAP_BOUND_BYTES,
+  WORKER_WEAR_BYTES,
   memoryPlanFor,
   needsOpenCv,
   taskBytes,
@@ -42,7 +43,12 @@ function planned(): MemoryPlan {
   const hook = testHooks()?.pool;
   if (hook) {
     const budgetBytes = hook.pagesInFlight * FULL_PAGE_BYTES;
-    return { size: hook.poolSize, budgetBytes, heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetBytes) };
+    return {
+      size: hook.poolSize,
+      budgetBytes,
+      heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetBytes),
+      retireAfterBytes: WORKER_WEAR_BYTES,
+    };
   }
   return memoryPlanFor(globalThis.navigator?.hardwareConcurrency, deviceMemoryBytes());
 }
@@ -59,6 +65,7 @@ export function createWebWorkerRunner<M extends TaskShapes<M> = TaskMap>(
     costOf: taskBytes,
     prefersWasm: needsOpenCv,
     heapLimitBytes: options.heapLimitBytes ?? plan.heapLimitBytes,
+    retireAfterBytes: plan.retireAfterBytes,
     idleMs: options.idleMs,
     spawn: (events) => {
       const worker = createWorker();

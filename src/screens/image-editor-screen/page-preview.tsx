@@ -8,6 +8,7 @@ import type { ImageItem } from '../../models/image-item';
 import { useFileUrl } from '../../widgets/common/use-file-url';
 import { _ControlButton } from './controls';
 import { useBoxSize } from '../../widgets/common/use-box-size';
+import { useDisplayPicture } from '../../widgets/common/use-display-picture';
 import { fileNameOf } from './page-strip';
 
 export const UNREADABLE_TEXT = 'This image could not be read';
@@ -39,13 +40,22 @@ interface PagePreviewProps {
 }
 
 export function PagePreview({ page, position, count, working, onRotate, onDelete }: PagePreviewProps) {
-  const { url, failed } = useFileUrl(page.unreadable ? null : page.file);
+  const { url, blob, failed } = useFileUrl(page.unreadable ? null : page.file);
   const stageRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
   const box = useBoxSize(stageRef);
   const [natural, setNatural] = useState<{ src: string; width: number; height: number } | null>(null);
 
   const known = natural && natural.src === url ? natural : null;
   const size = known ? containRotated(box, known, page.rotation) : null;
+  // The canvas shows the picture at its displayed size; the image above it, transparent,
+  // is the file itself (its natural size, its name) and is painted only where the canvas cannot be.
+  const picture = useDisplayPicture(canvasRef, blob, size && size.width > 0 && size.height > 0 ? size : null);
+  const placed = {
+    width: size ? size.width : undefined,
+    height: size ? size.height : undefined,
+    transform: `rotate(${page.rotation}deg)`,
+  };
 
   return (
     <div className="pl-page-preview" data-testid="page-preview">
@@ -59,6 +69,14 @@ export function PagePreview({ page, position, count, working, onRotate, onDelete
           </div>
         )}
         {url && (
+          <canvas
+            ref={canvasRef}
+            aria-hidden="true"
+            data-testid="page-picture"
+            style={{ ...placed, visibility: picture === 'drawn' ? 'visible' : 'hidden' }}
+          />
+        )}
+        {url && (
           <img
             src={url}
             alt={`Page ${position + 1}`}
@@ -69,10 +87,9 @@ export function PagePreview({ page, position, count, working, onRotate, onDelete
               setNatural({ src: url, width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })
             }
             style={{
-              width: size ? size.width : undefined,
-              height: size ? size.height : undefined,
+              ...placed,
               visibility: size ? 'visible' : 'hidden',
-              transform: `rotate(${page.rotation}deg)`,
+              opacity: picture === 'failed' ? 1 : 0,
             }}
           />
         )}

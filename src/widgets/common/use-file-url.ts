@@ -6,6 +6,8 @@ import { mimeTypeOf } from '../../shared/mime-type';
 
 export interface FileUrlState {
   url: string | null;
+  /** The file's bytes behind `url` (null with it). */
+  blob: Blob | null;
   /** True when the file could not be read (gone, or not allowed). */
   failed: boolean;
 }
@@ -15,7 +17,12 @@ export interface FileUrlState {
  * alive, so long lists make URLs only for the items on screen.
  */
 export function useFileUrl(path: string | null | undefined, enabled = true): FileUrlState {
-  const [state, setState] = useState<FileUrlState & { path: string | null }>({ url: null, failed: false, path: null });
+  const [state, setState] = useState<FileUrlState & { path: string | null }>({
+    url: null,
+    blob: null,
+    failed: false,
+    path: null,
+  });
 
   useEffect(() => {
     if (!path || !enabled) return undefined;
@@ -25,11 +32,12 @@ export function useFileUrl(path: string | null | undefined, enabled = true): Fil
       .fs.readFile(path)
       .then((bytes) => {
         if (!alive) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(path) }));
-        setState({ url, failed: false, path });
+        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(path) });
+        url = URL.createObjectURL(blob);
+        setState({ url, blob, failed: false, path });
       })
       .catch(() => {
-        if (alive) setState({ url: null, failed: true, path });
+        if (alive) setState({ url: null, blob: null, failed: true, path });
       });
     return () => {
       alive = false;
@@ -38,11 +46,11 @@ export function useFileUrl(path: string | null | undefined, enabled = true): Fil
       // Forget it too: shown again later (back on screen), the item waits for a new URL
       // instead of loading the revoked one.
       const revoked = url;
-      setState((s) => (s.url === revoked ? { url: null, failed: false, path: null } : s));
+      setState((s) => (s.url === revoked ? { url: null, blob: null, failed: false, path: null } : s));
     };
   }, [path, enabled]);
 
   // A URL made for an earlier path is never shown for the new one.
-  if (!path || !enabled || state.path !== path) return { url: null, failed: false };
-  return { url: state.url, failed: state.failed };
+  if (!path || !enabled || state.path !== path) return { url: null, blob: null, failed: false };
+  return { url: state.url, blob: state.blob, failed: state.failed };
 }

@@ -4,10 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   APP_BYTES,
+  DECODED_PAGE_BYTES,
   FULL_PAGE_BYTES,
   OPENCV_HEAP_BOUND_BYTES,
   OPENCV_WORKER_BYTES,
-  WORKER_BASE_BYTES,
+  WHOLE_PAGE_BYTES,
+  WORKER_WEAR_BYTES,
   memoryPlanFor,
   needsOpenCv,
   rendererAllowance,
@@ -16,47 +18,54 @@ import {
 
 const GB = 1024 ** 3;
 
+const MB = 1024 ** 2;
+
 describe('memoryPlanFor', () => {
   it.each([
-    // cores, memory (GB), workers, pages in flight
-    [8, 4, 3, 2],
-    [8, 2, 2, 1],
-    [8, 1, 2, 1],
-    [15, 8, 6, 5],
-    [15, 32, 6, 5], // the allowance has a ceiling
-    [2, 8, 1, 5], // one core for the UI, one worker; the budget still allows what memory holds
-    [1, 8, 1, 5],
-    [8, undefined, 2, 1], // unknown memory: planned as a small phone
-  ])('%i cores and %s GB: %i workers, %i full-size pages at once', (cores, memoryGb, workers, pages) => {
+    // cores, memory (GB), workers, budget (MB): two thumbnails and one page at once on 2 GB
+    [8, 4, 5, 302],
+    [8, 2, 3, 174],
+    [8, 1, 2, 110],
+    [8, 0.5, 2, 96], // one page at least, so a page always runs
+    [15, 8, 9, 558],
+    [15, 32, 10, 576], // the allowance has a ceiling, and so has the work at once
+    [2, 8, 1, 558], // one core for the UI, one worker; the budget still allows what memory holds
+    [1, 8, 1, 558],
+    [8, undefined, 3, 174], // unknown memory: planned as a small phone
+  ])('%i cores and %s GB: %i workers, %i MB of full-size work at once', (cores, memoryGb, workers, budgetMb) => {
     const plan = memoryPlanFor(cores, memoryGb === undefined ? undefined : memoryGb * GB);
     expect(plan).toEqual({
       size: workers,
-      budgetBytes: pages * FULL_PAGE_BYTES,
-      heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, pages * FULL_PAGE_BYTES),
+      budgetBytes: budgetMb * MB,
+      heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetMb * MB),
+      retireAfterBytes: WORKER_WEAR_BYTES,
     });
   });
 
   it('unknown, zero or absent memory and cores plan as conservatively as a 2 GB phone with one core', () => {
     expect(memoryPlanFor(8, 0)).toEqual(memoryPlanFor(8, 2 * GB));
-    expect(memoryPlanFor(undefined, undefined)).toMatchObject({ size: 1, budgetBytes: FULL_PAGE_BYTES });
+    expect(memoryPlanFor(undefined, undefined)).toMatchObject({ size: 1, budgetBytes: 174 * MB });
   });
 
   it('what it plans fits the allowance wherever more than one page fits', () => {
     for (let gb = 0.5; gb <= 64; gb *= 1.5) {
       const plan = memoryPlanFor(64, gb * GB);
-      const held = APP_BYTES + OPENCV_WORKER_BYTES + plan.budgetBytes + plan.size * WORKER_BASE_BYTES;
+      const held = APP_BYTES + OPENCV_WORKER_BYTES + plan.budgetBytes;
       if (plan.budgetBytes > FULL_PAGE_BYTES) expect(held).toBeLessThanOrEqual(rendererAllowance(gb * GB));
-      expect(plan.size).toBe(plan.budgetBytes / FULL_PAGE_BYTES + 1);
+      expect(plan.budgetBytes).toBeGreaterThanOrEqual(FULL_PAGE_BYTES);
+      // One worker more than the thumbnails the budget holds at once.
+      expect(plan.size).toBe(Math.floor(plan.budgetBytes / DECODED_PAGE_BYTES) + 1);
     }
   });
 });
 
 describe('task costs', () => {
   it.each([
-    ['_thumbnailCompute', FULL_PAGE_BYTES, false],
-    ['_preparePdfPage', FULL_PAGE_BYTES, false],
-    ['_autoEdgeCompute', FULL_PAGE_BYTES, true],
-    ['_filtersCompute', FULL_PAGE_BYTES, true],
+    ['_thumbnailCompute', DECODED_PAGE_BYTES, false], // decoded and read back in bands
+    ['_preparePdfPage', FULL_PAGE_BYTES, false], // decoded, drawn and encoded
+    ['_autoEdgeCompute', WHOLE_PAGE_BYTES, true],
+    ['_filtersCompute', WHOLE_PAGE_BYTES, true],
+    ['_pdfRenderPage', WHOLE_PAGE_BYTES, false],
     ['_warmUpOpenCv', 0, true],
     ['_generatePdfTask', 0, false], // streamed: one page's JPEG at a time, never decoded
     ['_warmUp', 0, false],

@@ -444,6 +444,39 @@ describe('WorkerPool', () => {
       await pool.close();
     });
 
+    it('a worker is replaced once its full-size work reaches the bound, before it takes more; not the OpenCV one', async () => {
+      const { pool, workers, alive } = handPool({ size: 2, retireAfterBytes: 20, ...costs });
+      const pages = [1, 2, 3].map((n) => pool.run('page', n));
+      const small = pool.run('small', 'x');
+      workers[0].ready();
+      workers[1].ready();
+      expect(running(workers)).toEqual(['0:page:1', '1:page:2']);
+      workers[0].answer('one');
+      expect(await pages[0]).toBe('one');
+      // 10 of 20 bytes done: it takes the next page.
+      expect(running(workers)).toEqual(['0:page:1', '0:page:3', '1:page:2']);
+      workers[0].answer('three');
+      expect(await pages[2]).toBe('three');
+      // 20 done: ended, and the small call waiting goes to its fresh replacement.
+      expect(workers[0].terminated).toBe(true);
+      expect(workers[2].requests.map((r) => r.args)).toEqual(['x']);
+      workers[2].answer('small');
+      expect(await small).toBe('small');
+      workers[1].answer('two');
+      expect(await pages[1]).toBe('two');
+      expect(alive()).toEqual([workers[1], workers[2]]);
+      await pool.close();
+
+      // A worker with its WASM loaded keeps going past the bound (its heap has a bound of its own).
+      const cv = handPool({ size: 1, retireAfterBytes: 20, ...costs });
+      const edges = [1, 2, 3].map((n) => cv.pool.run('huge', n));
+      cv.workers[0].ready();
+      for (const _ of edges) cv.workers[0].answer('edge', 100);
+      expect(await Promise.all(edges)).toEqual(['edge', 'edge', 'edge']);
+      expect(cv.alive()).toEqual([cv.workers[0]]);
+      await cv.pool.close();
+    });
+
     it('a grown heap serves the work queued behind it, and is given back once its worker is idle', async () => {
       const { pool, workers, alive } = handPool({ size: 1, heapLimitBytes: 1000, ...costs });
       const first = pool.run('cv', 1);

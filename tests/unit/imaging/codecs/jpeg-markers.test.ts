@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endsAfterScan, jpegSegments, withoutJunk } from '../../../../src/imaging/codecs/jpeg-markers';
+import {
+  endsAfterScan,
+  jpegSegments,
+  withoutIccProfile,
+  withoutJunk,
+} from '../../../../src/imaging/codecs/jpeg-markers';
 import { jpegWithJunkBefore, jpegWithShortExif, pil } from '../../../fixtures/foreign-images';
 import { makeDataDir, type DataDir } from '../../support/test-platform';
 
@@ -53,5 +58,33 @@ describe('endsAfterScan', () => {
     { name: 'with no scan at all', file: () => photo.subarray(0, 20), ends: false },
   ])('$name → $ends', ({ file, ends }) => {
     expect(endsAfterScan(file())).toBe(ends);
+  });
+});
+
+describe('withoutIccProfile', () => {
+  const app2 = (tag: string, body: number) => {
+    const data = Buffer.concat([Buffer.from(tag, 'latin1'), Buffer.alloc(body, 7)]);
+    return Buffer.concat([Buffer.from([0xff, 0xe2, (data.length + 2) >> 8, (data.length + 2) & 0xff]), data]);
+  };
+  const withSegments = (...segments: Buffer[]) =>
+    new Uint8Array(Buffer.concat([Buffer.from(photo.subarray(0, 2)), ...segments, Buffer.from(photo.subarray(2))]));
+
+  it('takes out every chunk of the profile and nothing else', () => {
+    const profiled = withSegments(
+      app2('ICC_PROFILE\0\x01\x02', 300),
+      app2('MPF\0', 20),
+      app2('ICC_PROFILE\0\x02\x02', 50),
+    );
+    const out = withoutIccProfile(profiled);
+    expect(Buffer.from(out).equals(Buffer.from(withSegments(app2('MPF\0', 20))))).toBe(true);
+  });
+
+  it.each([
+    ['no profile', () => photo],
+    ['an APP2 block of another kind', () => withSegments(app2('MPF\0', 20))],
+    ['an APP2 block too short for the tag', () => withSegments(app2('ICC', 0))],
+  ])('%s: the same array', (_name, file) => {
+    const bytes = file();
+    expect(withoutIccProfile(bytes)).toBe(bytes);
   });
 });

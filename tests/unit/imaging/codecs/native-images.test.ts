@@ -10,6 +10,7 @@ import { imread } from '../../../../src/imaging/image-io';
 import { fixedDirectories } from '../../../../src/platform/directories';
 import type { ImageCodec } from '../../../../src/platform/image-codec';
 import { setPlatform } from '../../../../src/platform/platform';
+import { jpegSegments } from '../../../../src/imaging/codecs/jpeg-markers';
 import {
   grey,
   jpegFrame,
@@ -231,3 +232,93 @@ function bmpOf({ width, height, data }: Raster): Uint8Array {
   }
   return new Uint8Array(b);
 }
+
+describe('a photo the store hands over unread (a browser File)', () => {
+  /** The test platform's files, with a store that answers a Blob, and what the codec was given. */
+  const given: string[] = [];
+  function useStore(on: boolean): void {
+    const store = new Proxy(env.fs, {
+      get(target, key) {
+        if (key === 'readBlob' && on)
+          return async (path: string) => new Blob([(await target.readFile(path)) as Uint8Array<ArrayBuffer>]);
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const seen: ImageCodec = {
+      reads: (kind) => sharpImageCodec.reads(kind),
+      decodeRgb: (file, options) => {
+        given.push(file instanceof Uint8Array ? 'bytes' : 'stored');
+        return sharpImageCodec.decodeRgb(file, options);
+      },
+      encodeJpeg: (file, job) => {
+        given.push(file instanceof Uint8Array ? 'bytes' : 'stored');
+        return sharpImageCodec.encodeJpeg(file, job);
+      },
+    };
+    setPlatform({ fs: store, dirs: fixedDirectories(), codec: seen });
+  }
+
+  // Larger than the head read first, as camera photos are.
+  let photo: Uint8Array = new Uint8Array(0);
+  beforeAll(async () => {
+    await writeImage('/documents/large.jpg', photoLike(1600, 1200, 7));
+    photo = await env.fs.readFile('/documents/large.jpg');
+    expect(photo.length).toBeGreaterThan(256 * 1024);
+  });
+
+  const segmentAt = (b: Uint8Array, marker: number) => [...jpegSegments(b)].find((s) => s.marker === marker)!.at;
+  const join = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+  /** APP segments of `count` × 60 KB before the frame: a header longer than the head read first. */
+  const bigHeader = (b: Uint8Array, count: number) => {
+    const app = new Uint8Array(4 + 60_000);
+    app.set([0xff, 0xe3, (60_002 >> 8) & 0xff, 60_002 & 0xff]);
+    return join(b.subarray(0, 2), ...Array.from({ length: count }, () => app), b.subarray(2));
+  };
+
+  it.each<[string, (colour: Uint8Array) => Promise<Uint8Array>, 'stored' | 'bytes']>([
+    ['a plain JPEG', async (c) => c, 'stored'],
+    [
+      'a JPEG with a colour profile (taken out: read whole)',
+      async (c) => new Uint8Array(await sharp(c).withIccProfile('p3').jpeg({ quality: 92 }).toBuffer()),
+      'bytes',
+    ],
+    [
+      'junk between its segments (read whole)',
+      async (c) =>
+        join(c.subarray(0, segmentAt(c, 0xc0)), Buffer.from('\0\xff\0junk', 'latin1'), c.subarray(segmentAt(c, 0xc0))),
+      'bytes',
+    ],
+    ['a header past the head (read whole)', async (c) => bigHeader(c, 5), 'bytes'],
+    ['data after its end, longer than the tail looked at', async (c) => join(c, new Uint8Array(100_000)), 'stored'],
+  ])('%s: the same answer and bytes as when read whole first', async (_name, make, codecGot) => {
+    const input = `/documents/store-${++n}.jpg`;
+    await env.fs.writeFile(input, await make(photo));
+    for (const job of ['page', 'thumbnail'] as const) {
+      const out = { stored: `/tmp/stored-${++n}.jpg`, read: `/tmp/read-${n}.jpg` };
+      const run = (output: string) =>
+        job === 'page' ? prepareForPdfWithDimensions(input, output, 90, 75) : generateThumbnail(input, output);
+      useStore(true);
+      given.length = 0;
+      const stored = await run(out.stored);
+      expect(given).toEqual([codecGot]);
+      useStore(false);
+      const read = await run(out.read);
+      expect(stored).toEqual(read);
+      expect(Buffer.from(await env.fs.readFile(out.stored)).equals(Buffer.from(await env.fs.readFile(out.read)))).toBe(
+        true,
+      );
+    }
+  });
+
+  it('a JPEG cut off in its scan is still left to OpenCV', async () => {
+    const input = `/documents/store-${++n}.jpg`;
+    await env.fs.writeFile(input, photo.slice(0, 300_000));
+    useStore(true);
+    given.length = 0;
+    const stored = await generateThumbnail(input, `/tmp/stored-${++n}.jpg`);
+    expect(given).toEqual([]);
+    useStore(false);
+    expect(stored).toBe(await generateThumbnail(input, `/tmp/read-${n}.jpg`));
+  });
+});
