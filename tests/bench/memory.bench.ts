@@ -5,7 +5,7 @@
 // (PAPERLANE_BASELINE_REF), and the budget's per-worker and per-page figures are measured
 // against the estimate the pool uses. Medians; not a test: nothing fails on a figure.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -54,11 +54,33 @@ export function baselineDist(ref: string): string {
   mkdirSync(source, { recursive: true });
   execFileSync('sh', ['-c', `git archive ${commit} | tar -x -C ${JSON.stringify(source)}`]);
   symlinkSync(path.resolve('node_modules'), path.join(source, 'node_modules'));
+  installDroppedDependencies(source, path.dirname(root));
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', dist, '--logLevel', 'warn'], {
     cwd: source,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return dist;
+}
+
+/**
+ * Packages the baseline depends on that today's node_modules no longer holds, installed
+ * beside the baseline builds: Node and Vite find them there, walking up from its sources.
+ */
+function installDroppedDependencies(source: string, beside: string): void {
+  const manifest = JSON.parse(readFileSync(path.join(source, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  const missing = Object.entries(manifest.dependencies ?? {})
+    .filter(([name]) => !existsSync(path.resolve('node_modules', name, 'package.json')))
+    .map(([name, version]) => `${name}@${version}`);
+  if (missing.length === 0) return;
+  execFileSync(
+    'npm',
+    ['install', '--no-save', '--no-package-lock', '--no-audit', '--no-fund', '--prefix', beside, ...missing],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
 }
 
 export async function serve(dist: string, port: number): Promise<{ url: string; server: ChildProcess }> {
