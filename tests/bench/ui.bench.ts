@@ -179,7 +179,9 @@ export async function createToSuccess(
   if (await popover.isVisible()) await page.keyboard.press('Escape');
   await page.locator('.pl-editor').last().getByRole('button', { name: 'Create PDF' }).click();
   const create = page.locator('.pl-create-button');
-  await create.waitFor();
+  // Timed from the tap: the settings screen's slide-in (about 0.4 s, during which the button
+  // is not yet still) is the editor's button, not the build.
+  await create.click({ trial: true });
   const t0 = Date.now();
   await create.click();
   await page.getByText('PDF Created Successfully!').waitFor({ timeout: 300_000 });
