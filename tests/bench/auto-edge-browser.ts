@@ -2,9 +2,9 @@
 // the time until the preview shows the straightened page (decoded), for the first Auto Edge
 // after a fresh load (new browser context: nothing cached) and for the next page's. Needs a
 // build in dist/; served on BENCH_PORT (4473) by the production server.
-import { spawn } from 'node:child_process';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../chromium';
+import { serve } from './memory.bench';
 
 const phone = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2.625 };
 
@@ -69,17 +69,8 @@ export async function browserAutoEdge(
   runs: number,
 ): Promise<{ first: number[]; again: number[] }> {
   const port = process.env.BENCH_PORT ?? '4473';
-  const server = spawn(process.execPath, ['scripts/serve.mjs', '--port', port, '--strict-port'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const { url, server } = await serve('dist', Number(port));
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      server.stdout!.on('data', (chunk: Buffer) => {
-        const m = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(chunk.toString());
-        if (m) resolve(m[1]);
-      });
-      server.once('exit', () => reject(new Error('server ended')));
-    });
     const browser = await chromium.launch(chromiumLaunchOptions());
     try {
       const first: number[] = [];

@@ -3,7 +3,7 @@
 // performance score, the first thumbnail after a fresh load, ten photos to all thumbnails
 // shown, and "Create PDF" to the success screen for ten 12-megapixel photos. Medians; needs
 // `npm run build` first.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, chromiumLaunchOptions } from '../chromium';
 import { makeScanPhotos } from './photos';
 import { median } from './timing';
+import { serve } from './memory.bench';
 
 const FCP_RUNS = 5;
 const THUMBNAIL_RUNS = 3;
@@ -32,18 +33,8 @@ function startChunksGzipKb(): number {
   return Math.round(bytes / 102.4) / 10;
 }
 
-export async function startServer(): Promise<{ url: string; server: ChildProcess }> {
-  const server = spawn(process.execPath, ['scripts/serve.mjs', '--port', '4471'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    server.stdout!.on('data', (chunk: Buffer) => {
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(chunk.toString());
-      if (m) resolve(m[1]);
-    });
-    server.once('exit', () => reject(new Error('server ended')));
-  });
-  return { url, server };
+export function startServer(): Promise<{ url: string; server: ChildProcess }> {
+  return serve(DIST, 4471);
 }
 
 export function launch(): Promise<Browser> {

@@ -182,24 +182,23 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const parts = pathParts(path);
-    const tx = (await this.db()).transaction(['nodes', 'chunks']);
-    const node = parts.length ? await tx.objectStore('nodes').get(joinPath(parts)) : undefined;
-    if (parts.length === 0 || node?.isDirectory) throw notAFile(path);
-    if (!node) throw notFound(path);
-    const pieces = node.content ? await tx.objectStore('chunks').getAll(allChunks(node.content)) : [];
-    return new Uint8Array(await new Blob(pieces).arrayBuffer());
+    return new Uint8Array(await (await this.contentOf(path)).arrayBuffer());
   }
 
   async openRead(path: string): Promise<FileReader> {
+    // The stored pieces are Blobs: joined, they are read slice by slice from the store.
+    return blobReader(await this.contentOf(path));
+  }
+
+  /** The file's stored pieces joined as one Blob; rejects for a directory or a missing file. */
+  private async contentOf(path: string): Promise<Blob> {
     const parts = pathParts(path);
     const tx = (await this.db()).transaction(['nodes', 'chunks']);
     const node = parts.length ? await tx.objectStore('nodes').get(joinPath(parts)) : undefined;
     if (parts.length === 0 || node?.isDirectory) throw notAFile(path);
     if (!node) throw notFound(path);
-    // The stored pieces are Blobs: joined, they are read slice by slice from the store.
     const pieces = node.content ? await tx.objectStore('chunks').getAll(allChunks(node.content)) : [];
-    return blobReader(new Blob(pieces));
+    return new Blob(pieces);
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {

@@ -22,6 +22,7 @@ import {
 } from '@cantoo/pdf-lib';
 import { jpegOrientation } from '../../imaging/codecs/exif-orientation';
 import type { ByteSource } from '../../platform/file-system';
+import { concatBytes } from '../../shared/bytes';
 import { bilevelImageSize, bilevelPngOf } from './bilevel-image';
 import { JpegWholeness } from './jpeg-wholeness';
 import { PdfStructure } from './pdf-structure';
@@ -199,14 +200,7 @@ const bytesSource = (bytes: Uint8Array): ByteSource => ({
 });
 
 function joined(pieces: Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
+  return pieces.length === 1 ? pieces[0] : concatBytes(pieces);
 }
 
 /** The objects of a file's pages: read where they lie, or from the file loaded whole. */

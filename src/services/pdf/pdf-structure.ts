@@ -20,6 +20,7 @@ import {
   type PDFObject,
 } from '@cantoo/pdf-lib';
 import type { ByteSource } from '../../platform/file-system';
+import { concatBytes } from '../../shared/bytes';
 
 /** Where a stream's data lies in the file: bytes [start, end). */
 export interface StreamSpan {
@@ -88,7 +89,7 @@ export class PdfStructure {
     const last = Math.floor((end - 1) / BLOCK);
     const parts: Uint8Array[] = [];
     for (let block = first; block <= last; block++) parts.push(await this.block(block));
-    const joined = parts.length === 1 ? parts[0] : concat(parts);
+    const joined = parts.length === 1 ? parts[0] : concatBytes(parts);
     return joined.subarray(offset - first * BLOCK, end - first * BLOCK);
   }
 
@@ -416,16 +417,6 @@ export class PdfStructure {
     this.packed.set(number, parsed);
     return parsed;
   }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 function matches(bytes: Uint8Array, at: number, text: string): boolean {
