@@ -355,7 +355,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     this.dispatch();
   }
 
-  /** Ends an idle worker beyond the pool's size (the one a fed call had). */
+  /** Ends a worker and takes it out of the pool (an idle one beyond its size, say, that a fed call had). */
   private dismiss(slot: Slot): void {
     const index = this.slots.indexOf(slot);
     if (index >= 0) this.slots.splice(index, 1);
@@ -365,9 +365,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
   /** Ends a worker; a worker that had started is replaced at once to keep the pool warm. */
   private replace(slot: Slot): void {
     const wasReady = slot.ready;
-    const index = this.slots.indexOf(slot);
-    if (index >= 0) this.slots.splice(index, 1);
-    void this.end(slot);
+    this.dismiss(slot);
     // A worker that never started (a broken entry), or one of a run of crashes, is only
     // retried on demand.
     if (wasReady && this.crashStreak < 3 && this.slots.length < this.options.size) this.trySpawn();
@@ -391,10 +389,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     if (!idleMs || slot.dead) return;
     if (slot.idleTimer) clearTimeout(slot.idleTimer);
     slot.idleTimer = setTimeout(() => {
-      if (slot.call || slot.dead) return;
-      const index = this.slots.indexOf(slot);
-      if (index >= 0) this.slots.splice(index, 1);
-      void this.end(slot);
+      if (!slot.call && !slot.dead) this.dismiss(slot);
     }, idleMs);
     (slot.idleTimer as { unref?: () => void }).unref?.();
   }
