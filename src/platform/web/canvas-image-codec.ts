@@ -91,11 +91,7 @@ export const canvasImageCodec: ImageCodec = {
         underlay(ctx, options.onWhite, width, rows);
         ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, width, rows);
         const rgba = ctx.getImageData(0, 0, width, rows).data;
-        for (let p = 0, q = 0; p < rgba.length; p += 4, q += 3) {
-          rgb[q] = rgba[p];
-          rgb[q + 1] = rgba[p + 1];
-          rgb[q + 2] = rgba[p + 2];
-        }
+        packRgb(rgba, rgba.length, CANVAS_RGB, rgb);
         sink.rows(rgb.subarray(0, rows * width * 3), top);
       }
     } finally {
@@ -160,9 +156,27 @@ function takeBands(pixelCount: number): BandBuffers {
   return { pixels: new Uint8Array(pixelCount * 4), rgb: new Uint8Array(pixelCount * 3) };
 }
 
+/** A canvas's pixels: red, green, blue, alpha. */
+const CANVAS_RGB: [number, number, number] = [0, 1, 2];
+
+/** The first `size` bytes of 4-byte pixels into `rgb` as red, green, blue, taken at `offsets`. */
+function packRgb(
+  pixels: Uint8Array | Uint8ClampedArray,
+  size: number,
+  offsets: [number, number, number],
+  rgb: Uint8Array,
+): void {
+  const [r, g, b] = offsets;
+  for (let p = 0, q = 0; p < size; p += 4, q += 3) {
+    rgb[q] = pixels[p + r];
+    rgb[q + 1] = pixels[p + g];
+    rgb[q + 2] = pixels[p + b];
+  }
+}
+
 /** Byte offsets of red, green and blue in a frame's 4-byte pixels; null for another layout. */
 function rgbOffsets(format: VideoPixelFormat | null): [number, number, number] | null {
-  if (format === 'RGBA' || format === 'RGBX') return [0, 1, 2];
+  if (format === 'RGBA' || format === 'RGBX') return CANVAS_RGB;
   if (format === 'BGRA' || format === 'BGRX') return [2, 1, 0];
   return null;
 }
@@ -184,7 +198,6 @@ async function readThroughFrame(bitmap: ImageBitmap, sink: RgbRowSink): Promise<
     const offsets = rgbOffsets(frame.format);
     const { width, height } = bitmap;
     if (!offsets || frame.codedWidth < width || frame.displayHeight !== height) return false;
-    const [r, g, b] = offsets;
     const buffers = takeBands(width * Math.min(FRAME_BAND_ROWS, height));
     const { pixels, rgb } = buffers;
     for (let top = 0; top < height; top += FRAME_BAND_ROWS) {
@@ -194,11 +207,7 @@ async function readThroughFrame(bitmap: ImageBitmap, sink: RgbRowSink): Promise<
         rect: { x: 0, y: top, width, height: rows },
         layout: [{ offset: 0, stride: width * 4 }],
       });
-      for (let p = 0, q = 0; p < size; p += 4, q += 3) {
-        rgb[q] = pixels[p + r];
-        rgb[q + 1] = pixels[p + g];
-        rgb[q + 2] = pixels[p + b];
-      }
+      packRgb(pixels, size, offsets, rgb);
       sink.rows(rgb.subarray(0, rows * width * 3), top);
     }
     spare = buffers;
