@@ -148,6 +148,10 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     await Promise.all(endings);
   }
 
+  get size(): number {
+    return this.options.size;
+  }
+
   /** Workers currently alive (for diagnostics and tests). */
   get workerCount(): number {
     return this.slots.length;

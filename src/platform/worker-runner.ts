@@ -51,6 +51,8 @@ export interface RunOptions {
 
 export interface WorkerRunner<M extends TaskShapes<M>> {
   run<K extends keyof M & string>(task: K, args: M[K]['args'], options?: RunOptions): Promise<M[K]['result']>;
+  /** How many calls it runs at once (fed calls aside), where it knows. */
+  readonly size?: number;
   /** Start workers ahead of the first call (after first paint); `count` of them at most. */
   warm?(count?: number): void;
   /** Ends every worker; later calls start new ones. */

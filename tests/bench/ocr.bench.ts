@@ -10,8 +10,10 @@
 //   both engines warm (native reads a list of images in one process, and its start, timed on
 //   its own, is taken off), runs of each engine taken in turn;
 // - `paperlane create --ocr` of 20 degraded pages against `ocrmypdf` on a PDF of the same
-//   JPEGs (a plain PDF, as ours; its jobs as it chooses them, one a core), wall time, and the
-//   words pdftotext finds in each result.
+//   JPEGs, wall time, and the words pdftotext finds in each result; ocrmypdf as a user runs
+//   it (its defaults: a job a core, a PDF/A), and making a plain PDF as ours does
+//   (`--output-type pdf`, no PDF/A conversion); the three runs taken in turn. The load
+//   average at the start of each part is given beside its figures.
 // An anchor that is not installed is skipped with a message. Medians; nothing passes or fails.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -203,6 +205,7 @@ export async function run(): Promise<void> {
       await readPageWords(bytes[0]); // ours is warm, as native is after its start
       const oursTimes: number[] = [];
       const nativeTimes: Record<NativeWay, number[]> = { same: [], debian: [] };
+      const timingLoad = round2(os.loadavg()[0]);
       for (let run = 0; run < 3; run++) {
         oursTimes.push(await oursSecondsPerPage(bytes));
         for (const way of ways) nativeTimes[way].push(nativeSecondsPerPage(way, tessdata, dir, images));
@@ -235,6 +238,7 @@ export async function run(): Promise<void> {
         JSON.stringify({
           bench: 'ocr-seconds-per-page-one-core',
           images: label,
+          load: timingLoad,
           ours: round2(oursTime),
           ...against(nativeTimes, oursTime),
         }),
@@ -244,7 +248,11 @@ export async function run(): Promise<void> {
     // The whole job: 20 photographed pages to a searchable PDF, each tool as it runs by default.
     const photos = pages.map((p) => p.photo);
     const truth = pages.flatMap((p) => truthOf(p.page));
-    const ours = [0, 1, 2].map(() => {
+    const peerThere = has('ocrmypdf') && has('img2pdf');
+    if (!peerThere) console.error('ocr: ocrmypdf (or img2pdf) is not installed: the whole-job anchor is skipped');
+    const input = path.join(dir, 'photos.pdf');
+    if (peerThere) execFileSync('img2pdf', [...photos, '-o', input]);
+    const oursRun = () => {
       const data = path.join(dir, `data-${Math.random().toString(36).slice(2)}`);
       const seconds = wallSeconds(process.execPath, [
         CLI,
@@ -260,41 +268,37 @@ export async function run(): Promise<void> {
       execFileSync('cp', [path.join(data, 'external', 'PDFs', 'ours.pdf'), path.join(dir, 'ours.pdf')]);
       rmSync(data, { recursive: true, force: true });
       return seconds;
-    });
-    const oursWords = wordsOf(execFileSync('pdftotext', [path.join(dir, 'ours.pdf'), '-'], { encoding: 'utf8' }));
-    let peer: number | null = null;
-    let peerWer: number | null = null;
-    if (has('ocrmypdf') && has('img2pdf')) {
-      const input = path.join(dir, 'photos.pdf');
-      execFileSync('img2pdf', [...photos, '-o', input]);
-      peer = median(
-        [0, 1, 2].map(() =>
-          wallSeconds('ocrmypdf', [
-            '--jobs',
-            '4',
-            '--output-type',
-            'pdf',
-            '--quiet',
-            input,
-            path.join(dir, 'peer.pdf'),
-          ]),
-        ),
-      );
-      peerWer = wordErrorRate(
-        truth,
-        wordsOf(execFileSync('pdftotext', [path.join(dir, 'peer.pdf'), '-'], { encoding: 'utf8' })),
-      );
-    } else {
-      console.error('ocr: ocrmypdf (or img2pdf) is not installed: the whole-job anchor is skipped');
+    };
+    /** ocrmypdf with its defaults, or with `extra` (its output is a PDF/A unless told). */
+    const peerRun = (output: string, extra: string[]) =>
+      wallSeconds('ocrmypdf', [...extra, '--quiet', input, path.join(dir, output)]);
+    const load = round2(os.loadavg()[0]);
+    const ours: number[] = [];
+    const peer: number[] = [];
+    const peerPlain: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      ours.push(oursRun());
+      if (!peerThere) continue;
+      peer.push(peerRun('peer.pdf', []));
+      peerPlain.push(peerRun('peer-plain.pdf', ['--output-type', 'pdf']));
     }
+    const wordsIn = (file: string) =>
+      wordsOf(execFileSync('pdftotext', [path.join(dir, file), '-'], { encoding: 'utf8' }));
+    const oursSeconds = median(ours);
+    const peerSeconds = peerThere ? median(peer) : null;
+    const plainSeconds = peerThere ? median(peerPlain) : null;
     console.log(
       JSON.stringify({
         bench: 'ocr-create-20-pages',
-        oursSeconds: round2(median(ours)),
-        ocrmypdfSeconds: peer === null ? null : round2(peer),
-        ratio: peer ? round2(median(ours) / peer) : null,
-        oursWer: round2(wordErrorRate(truth, oursWords)),
-        ocrmypdfWer: peerWer === null ? null : round2(peerWer),
+        load,
+        cores: os.availableParallelism(),
+        oursSeconds: round2(oursSeconds),
+        ocrmypdfSeconds: peerSeconds === null ? null : round2(peerSeconds),
+        ratio: peerSeconds ? round2(oursSeconds / peerSeconds) : null,
+        ocrmypdfPlainPdfSeconds: plainSeconds === null ? null : round2(plainSeconds),
+        ratioPlainPdf: plainSeconds ? round2(oursSeconds / plainSeconds) : null,
+        oursWer: round2(wordErrorRate(truth, wordsIn('ours.pdf'))),
+        ocrmypdfWer: peerThere ? round2(wordErrorRate(truth, wordsIn('peer.pdf'))) : null,
       }),
     );
   } finally {

@@ -8,10 +8,17 @@ import { debugLog, errorText } from '../../shared/log';
 /** A page still unread after this long is given up (its worker is ended): a named skip. */
 export const PAGE_TEXT_TIME_LIMIT_MS = 180_000;
 /**
- * Readings handed to the pool at once. More would only queue there, with their time limit
- * running while they wait; the pool has at most a few more workers than this on any device.
+ * Readings handed to the pool at once: one a worker. More would only queue there, with
+ * their time limit running while they wait; fewer leave workers idle while read pages wait
+ * (a pool of 14 that was handed 8 at a time read 20 pages in three rounds, not two).
  */
-const AT_ONCE = 8;
+function readingsAtOnce(): number {
+  const size = platform().workers.size;
+  return size !== undefined && size >= 1 ? Math.floor(size) : DEFAULT_AT_ONCE;
+}
+
+/** Where the pool does not say its size. */
+const DEFAULT_AT_ONCE = 8;
 
 export function pageTextPath(tempDir: string, index: number): string {
   return `${tempDir}/pdf_text_${index}.json`;
@@ -29,6 +36,7 @@ export class PageTextReader {
   private readonly notRead = new Set<number>();
   private done = 0;
   private running = 0;
+  private readonly atOnce = readingsAtOnce();
   private readonly waiting: (() => void)[] = [];
 
   constructor(
@@ -80,7 +88,7 @@ export class PageTextReader {
   }
 
   private async turn(): Promise<void> {
-    if (this.running < AT_ONCE) this.running++;
+    if (this.running < this.atOnce) this.running++;
     else await new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 }

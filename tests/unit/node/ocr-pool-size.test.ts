@@ -5,7 +5,7 @@ const GiB = 1024 ** 3;
 
 describe('ocrPoolSize', () => {
   it.each([
-    { what: 'a 15-core machine with 24 GiB: a worker a core but one', cores: 15, memory: 24 * GiB, workers: 14 },
+    { what: 'a 15-core machine with 24 GiB: a worker a core', cores: 15, memory: 24 * GiB, workers: 15 },
     { what: 'one core', cores: 1, memory: 24 * GiB, workers: 1 },
     {
       what: 'many cores, little memory: what half of it holds',

@@ -8,7 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../support/test-platf
 type Outcome = 'words' | 'none' | 'failed' | 'crash' | 'hang';
 
 /** The pool as the reader sees it: each page's reading answers as the table says. */
-function pool(outcomes: Outcome[]) {
+function pool(outcomes: Outcome[], size?: number) {
   let running = 0;
   let most = 0;
   const aborted: number[] = [];
@@ -42,6 +42,7 @@ function pool(outcomes: Outcome[]) {
       }
     },
     close: async () => undefined,
+    ...(size === undefined ? {} : { size }),
   };
   return { runner: runner as unknown as WorkerRunner<TaskMap>, most: () => most, aborted };
 }
@@ -54,8 +55,8 @@ afterAll(() => env.dispose());
 
 const page = (i: number) => ({ path: `/tmp/b/pdf_page_${i}.jpg`, width: 100, height: 140 });
 
-async function readAll(outcomes: Outcome[], leftOut: number[] = []) {
-  const { runner, most, aborted } = pool(outcomes);
+async function readAll(outcomes: Outcome[], leftOut: number[] = [], poolSize?: number) {
+  const { runner, most, aborted } = pool(outcomes, poolSize);
   setPlatform({ fs: env.fs, workers: runner });
   const progress: number[] = [];
   const reader = new PageTextReader('/tmp/b', outcomes.length, (done) => progress.push(done));
@@ -85,9 +86,13 @@ describe('PageTextReader', () => {
     expect(report).toEqual({ noText: [], textNotRead: [] });
   });
 
-  it('hands the pool at most eight pages at once', async () => {
-    const { most, report } = await readAll(Array<Outcome>(30).fill('words'));
-    expect(most).toBe(8);
+  it.each([
+    { what: 'one page a worker of the pool', poolSize: 14, most: 14 },
+    { what: 'one page a worker of a small pool', poolSize: 2, most: 2 },
+    { what: 'eight pages where the pool does not say its size', poolSize: undefined, most: 8 },
+  ])('hands the pool $what at once', async ({ poolSize, most: expected }) => {
+    const { most, report } = await readAll(Array<Outcome>(30).fill('words'), [], poolSize);
+    expect(most).toBe(expected);
     expect(report).toEqual({ noText: [], textNotRead: [] });
   });
 
