@@ -5,11 +5,9 @@ import os from 'node:os';
 import { cachedBundle } from '../bundle-cache.mjs';
 
 // The native image codec works on libuv's thread pool, which is sized once, at its first
-// use: room for every image worker (see node-worker-runner.ts) and the file reads beside
-// them, set before anything runs.
-process.env.UV_THREADPOOL_SIZE ??= String(
-  Math.min(8, Math.max(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)),
-);
+// use: room for a page's decode and encode on every core (see node-worker-runner.ts), set
+// before anything runs.
+process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism?.() ?? os.cpus().length));
 
 const source = new URL('../cli.ts', import.meta.url);
 const bundle = cachedBundle(source);
