@@ -31,7 +31,7 @@ function restartWithThreads(argv) {
       ...process.env,
       [RESTARTED]: '1',
       UV_THREADPOOL_SIZE: String(Math.max(4, cores)),
-      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '4',
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
     },
   });
   const forward = (signal) => child.kill(signal);
