@@ -129,8 +129,7 @@ async function create(p: Parsed): Promise<unknown> {
   const pdfOptions = await pdfOptionsFrom((flag) => one(p, flag));
 
   // Started now, as the app starts them after its first paint: the workers come up while
-  // the pages are listed, and the "create_pdf" report finds analytics ready instead
-  // of holding the exit for its start-up pause.
+  // the pages are listed, and the "create_pdf" report finds analytics ready.
   // One worker a page, up to the pool's size, and the build task's beside them: started
   // together, so none starts late (on a busy machine, hundreds of milliseconds) under a page.
   platform().workers.warm?.(p.positional.length, 1);
@@ -242,6 +241,9 @@ export async function main(argv: string[]): Promise<number> {
   const createWorkers = parsed.flags.has('--ocr')
     ? { size: Math.max(1, Math.min(ocrPoolSize(), pages)) }
     : documentPool(pages);
+  // The reports go to a queue in the data folder, with no SDK to settle: no start-up pause,
+  // which would hold the exit of every command that reports (half a second of a short create).
+  AnalyticsService.activationPauseMs = 0;
   const runtime = createNodePlatform({
     dataDir,
     workers: command === 'create' ? createWorkers : {},
