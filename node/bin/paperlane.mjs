@@ -46,7 +46,8 @@ function restartWithThreads(argv) {
       process.kill(process.pid, signal);
       return;
     }
-    process.exitCode = code ?? 1;
+    // Nothing is left to do here: exit now rather than when the event loop winds down.
+    process.exit(code ?? 1);
   });
 }
 
