@@ -50,8 +50,13 @@ export function nodePoolSize(): number {
   return Math.min(poolSizeFor(os.availableParallelism?.() ?? os.cpus().length, os.totalmem()), uvThreads());
 }
 
-/** A shared thread's pool workers: enough that its JavaScript (a page's headers, its file writes) stays a small part of its time. */
-const PAGE_WORKERS_PER_THREAD = 5;
+/**
+ * A shared thread's pool workers. A page's JavaScript (its headers, its file written) is a
+ * few milliseconds of its decode and encode, so a thread keeps up with several; each thread
+ * less is an isolate, the bundle and the codec's module less to start and to hold. Two on
+ * fifteen cores: a page that only OpenCV reads (synchronous work) holds up half the pages.
+ */
+const PAGE_WORKERS_PER_THREAD = 7;
 
 /**
  * A document's build for the CLI: a pool worker for each page up to the device's size, the
