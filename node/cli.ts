@@ -1,6 +1,6 @@
 // The `paperlane` command-line tool: the app's operations on the Node ports, printing JSON.
 import { createNodePlatform } from './node-platform';
-import { nodePoolSize } from './node-worker-runner';
+import { documentPool } from './node-worker-runner';
 import { ocrPoolSize } from './ocr-pool-size';
 import { defaultDataDir } from './data-dir';
 import {
@@ -129,10 +129,10 @@ async function create(p: Parsed): Promise<unknown> {
   const pdfOptions = await pdfOptionsFrom((flag) => one(p, flag));
 
   // Started now, as the app starts them after its first paint: the workers come up while
-  // the pages are listed, and the "create_pdf" report finds analytics ready instead
-  // of holding the exit for its start-up pause.
-  // One worker a page, up to the pool's size; the build task gets one more beside them.
-  platform().workers.warm?.(p.positional.length);
+  // the pages are listed, and the "create_pdf" report finds analytics ready.
+  // One worker a page, up to the pool's size, and the build task's beside them: started
+  // together, so none starts late (on a busy machine, hundreds of milliseconds) under a page.
+  platform().workers.warm?.(p.positional.length, 1);
   void AnalyticsService.instance.initialize();
   // Read where they are: the build's workers read each photo once, nothing copies it first.
   // Linked all at once, while the provider starts: each page's id then waits only for its
@@ -234,14 +234,19 @@ export async function main(argv: string[]): Promise<number> {
     return EXIT_FAILED;
   }
   const stdout = reserveStdout();
-  // A document's build gets workers for its length (a searchable one, for its reading, one a
-  // core); the other commands, one image each at most at a time, the device's pool (started
-  // only as they need them).
+  // A document's build gets a worker a page up to one a core, its pages' preparations
+  // sharing a few threads (a searchable one, a thread a worker for its reading); the other
+  // commands, one image each at most at a time, the device's pool (started only as needed).
   const pages = parsed.positional.length;
-  const createWorkers = parsed.flags.has('--ocr') ? Math.max(1, Math.min(ocrPoolSize(), pages)) : nodePoolSize(pages);
+  const createWorkers = parsed.flags.has('--ocr')
+    ? { size: Math.max(1, Math.min(ocrPoolSize(), pages)) }
+    : documentPool(pages);
+  // The reports go to a queue in the data folder, with no SDK to settle: no start-up pause,
+  // which would hold the exit of every command that reports (half a second of a short create).
+  AnalyticsService.activationPauseMs = 0;
   const runtime = createNodePlatform({
     dataDir,
-    workers: command === 'create' ? { size: createWorkers } : {},
+    workers: command === 'create' ? createWorkers : {},
   });
   try {
     let result: unknown;

@@ -13,10 +13,14 @@ import { setLogSink } from '../src/shared/log';
 import { WorkerFileSystem } from './worker-file-system';
 import { preloadSharp, sharpImageCodec } from './sharp-image-codec';
 import { createNodePdfEngine } from './pdfjs-node-engine';
+import { serveChannels, type ChannelMessage } from './worker-channels';
+import type { PlainValue } from '../src/platform/worker-runner';
 
 export interface ImageWorkerData {
   entry: string;
   dataDir: string;
+  /** Serves several pool workers at once, each on a channel of its own (see worker-channels.ts). */
+  channels?: boolean;
 }
 
 /**
@@ -50,20 +54,31 @@ if (port) {
     codec: sharpImageCodec,
     pdfEngine: createNodePdfEngine(),
   });
-  serveWorkerRequests(
-    {
-      post: (reply) => port.postMessage(reply),
-      onRequest: (handler) => port.on('message', (request: WorkerRequest) => handler(request)),
-    },
-    {
-      run: (task, args) =>
-        runTask(task, args).finally(() => {
-          if (collect) setImmediate(collect);
-        }),
-      heapBytes: loadedOpenCvHeapBytes,
-      describeError: openCvErrorText,
-    },
-  );
+  const options = {
+    run: (task: string, args: PlainValue) =>
+      runTask(task, args).finally(() => {
+        if (collect) setImmediate(collect);
+      }),
+    heapBytes: loadedOpenCvHeapBytes,
+    describeError: openCvErrorText,
+  };
+  if ((workerData as ImageWorkerData).channels) {
+    serveChannels(
+      {
+        post: (reply) => port.postMessage(reply),
+        onMessage: (handler) => port.on('message', (message: ChannelMessage) => handler(message)),
+      },
+      (post, onRequest) => serveWorkerRequests({ post, onRequest }, options),
+    );
+  } else {
+    serveWorkerRequests(
+      {
+        post: (reply) => port.postMessage(reply),
+        onRequest: (handler) => port.on('message', (request: WorkerRequest) => handler(request)),
+      },
+      options,
+    );
+  }
   // Once ready: a request that comes meanwhile waits only for what it would have loaded itself.
   setImmediate(preloadSharp);
 }

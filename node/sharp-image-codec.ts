@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import type { Sharp } from 'sharp';
 import type { ImageCodec, NativeReadOptions } from '../src/platform/image-codec';
 import type { StoredFile } from '../src/platform/file-system';
+import { HostStoredFile } from './host-stored-file';
 
 type SharpModule = typeof import('sharp').default;
 
@@ -40,11 +41,17 @@ export function preloadSharp(): void {
   }
 }
 
-async function bytesOf(file: Uint8Array | StoredFile): Promise<Uint8Array> {
-  return file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer());
+/**
+ * What libvips is given: a whole file of the data directory by its path (read on the codec's
+ * own threads, never held by the worker), anything else as bytes. Both decode alike.
+ */
+async function inputOf(file: Uint8Array | StoredFile): Promise<Uint8Array | string> {
+  if (file instanceof Uint8Array) return file;
+  if (file instanceof HostStoredFile && file.isWhole) return file.hostPath;
+  return new Uint8Array(await file.arrayBuffer());
 }
 
-function open(file: Uint8Array, options: NativeReadOptions): Sharp {
+function open(file: Uint8Array | string, options: NativeReadOptions): Sharp {
   const sharp = loadSharp();
   const image = sharp(file, {
     failOn: 'warning', // a cut-off file is unreadable, as OpenCV's reader treats it
@@ -63,7 +70,7 @@ export const sharpImageCodec: ImageCodec = {
   reads: () => true,
 
   async decodeRgb(file, options) {
-    const { data, info } = await open(await bytesOf(file), options)
+    const { data, info } = await open(await inputOf(file), options)
       .raw()
       .toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new Error(`Decoded to ${info.channels} channels`);
@@ -78,7 +85,7 @@ export const sharpImageCodec: ImageCodec = {
     // libvips turns before it resizes, whatever the order of the calls: ask for the turned size.
     const sideways = job.turn === 90 || job.turn === 270;
     const size = job.size && sideways ? { width: job.size.height, height: job.size.width } : job.size;
-    let image = open(await bytesOf(file), { ...job, size });
+    let image = open(await inputOf(file), { ...job, size });
     if (job.turn !== 0) image = image.rotate(job.turn);
     const output = await image
       // Default Huffman tables, as OpenCV writes them: optimised ones cost an extra pass over

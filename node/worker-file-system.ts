@@ -15,9 +15,10 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import type { FileReader, FileStat, FileWriter } from '../src/platform/file-system';
+import type { FileReader, FileStat, FileWriter, StoredFile } from '../src/platform/file-system';
 import { notAFile, notFound, parentPath } from '../src/platform/file-paths';
 import { NodeFileSystem, isCode } from './node-file-system';
+import { HostStoredFile } from './host-stored-file';
 
 export class WorkerFileSystem extends NodeFileSystem {
   override async stat(path: string): Promise<FileStat | null> {
@@ -40,6 +41,23 @@ export class WorkerFileSystem extends NodeFileSystem {
       if (isCode(error, 'ENOENT', 'ENOTDIR')) throw notFound(path);
       throw error;
     }
+  }
+
+  async readHead(path: string, length: number): Promise<Uint8Array> {
+    const reader = await this.openRead(path);
+    try {
+      return await reader.read(0, length);
+    } finally {
+      await reader.close();
+    }
+  }
+
+  /** The file left where it is: the native codec reads it itself (see HostStoredFile). */
+  async readBlob(path: string): Promise<StoredFile> {
+    const stat = await this.stat(path);
+    if (!stat) throw notFound(path);
+    if (stat.isDirectory) throw notAFile(path);
+    return new HostStoredFile(this.hostPath(path), stat.size);
   }
 
   override async openRead(path: string): Promise<FileReader> {

@@ -24,18 +24,34 @@ export interface GreyImage {
   data: Uint8Array;
 }
 
+/** Far enough into a file for its image header (a camera's EXIF comes first in a JPEG). */
+const HEAD_BYTES = 256 * 1024;
+
+/**
+ * Whether the file's header (read from its first bytes) may be that of a file taken here:
+ * a grey JPEG or an 8-bit grey PNG within the pixel bound. Null when the bytes hold no
+ * whole header.
+ */
+function mayBeGrey(bytes: Uint8Array): boolean | null {
+  const header = readImageHeader(bytes);
+  if (!header) return null;
+  if (header.width * header.height > MAX_COMPACT_PIXELS) return false;
+  if (header.format === 'jpeg') return header.detail === 1;
+  // IHDR: bit depth 8, colour type 0 (grey, no alpha).
+  return header.format === 'png' && bytes[24] === 8 && bytes[25] === 0;
+}
+
 /** A one-channel file as stored: a grey JPEG without an orientation tag, or an 8-bit grey PNG. */
 async function decodeGreyFile(file: Uint8Array): Promise<GreyImage | null> {
   const header = readImageHeader(file);
-  if (!header || header.width * header.height > MAX_COMPACT_PIXELS) return null;
+  if (!header || !mayBeGrey(file)) return null;
   if (header.format === 'jpeg') {
-    if (header.detail !== 1 || (await jpegOrientation(file)) !== 1) return null;
+    if ((await jpegOrientation(file)) !== 1) return null;
     return withDecodedJpeg(file, (pixels, width, height, channels) =>
       channels === 1 ? { width, height, data: pixels.slice() } : null,
     );
   }
-  // IHDR: bit depth 8, colour type 0 (grey, no alpha).
-  if (header.format === 'png' && file[24] === 8 && file[25] === 0) {
+  if (header.format === 'png') {
     const rgba = await decodeRgba('png', file);
     const data = new Uint8Array(rgba.width * rgba.height);
     for (let i = 0, p = 0; i < data.length; i++, p += 4) data[i] = rgba.data[p];
@@ -76,6 +92,8 @@ export async function prepareCompactPage(
   const { fs } = platform();
   let page: GreyImage | null;
   try {
+    // A colour photo is told by its header: not read whole only to be refused.
+    if (fs.readHead && mayBeGrey(await fs.readHead(inputPath, HEAD_BYTES)) === false) return null;
     page = await decodeGreyFile(await fs.readFile(inputPath));
     if (!page) return null;
     page = turnGrey(page, quarterTurn(rotation));

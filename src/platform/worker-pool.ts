@@ -135,8 +135,8 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     });
   }
 
-  warm(count = this.options.size): void {
-    while (this.slots.length < Math.min(count, this.options.size)) {
+  warm(count = this.options.size, fedCalls = 0): void {
+    while (this.slots.length < Math.min(count, this.options.size) + fedCalls) {
       if (!this.trySpawn()) return;
     }
   }

@@ -53,8 +53,11 @@ export interface WorkerRunner<M extends TaskShapes<M>> {
   run<K extends keyof M & string>(task: K, args: M[K]['args'], options?: RunOptions): Promise<M[K]['result']>;
   /** How many calls it runs at once (fed calls aside), where it knows. */
   readonly size?: number;
-  /** Start workers ahead of the first call (after first paint); `count` of them at most. */
-  warm?(count?: number): void;
+  /**
+   * Start workers ahead of the first call (after first paint); `count` of them at most, and
+   * one more for each of `fedCalls` fed calls about to run beside them.
+   */
+  warm?(count?: number, fedCalls?: number): void;
   /** Ends every worker; later calls start new ones. */
   close(): Promise<void>;
 }

@@ -16,6 +16,12 @@ export class AnalyticsService {
   /** Build setting; null when none is configured. */
   static apiKey: string | null = null;
 
+  /**
+   * How long activation waits before it activates push, for a vendor SDK to settle; a
+   * runtime whose backend is only a queue, with nothing to settle, may set 0.
+   */
+  static activationPauseMs = 500;
+
   initialized = false;
   private initializing: Promise<void> | null = null;
   private unsubscribeTokens: (() => void) | null = null;
@@ -33,7 +39,7 @@ export class AnalyticsService {
     const backend = platform().analytics;
     try {
       await backend.activate(AnalyticsService.apiKey);
-      await delay(500);
+      await delay(AnalyticsService.activationPauseMs);
       await backend.activatePush();
       try {
         const deviceId = await backend.getDeviceId();

@@ -3,7 +3,9 @@
 // pipeline per photo over every core, then `img2pdf` (the parallel floor of re-encoding and
 // wrapping), for 20 and 100 photos; a plain native OpenCV decode + encode of each photo (CPU
 // per page); and the peak memory of 300 pages against that pipeline's. Medians of runs taken
-// in turn; nothing here passes or fails on time.
+// in turn; nothing here passes or fails on time. A create of more than four photos runs in a
+// second process (see node/bin/paperlane.mjs): its wall time holds both starts, and its peak
+// is the larger process's, as GNU time reports it; the first holds about 45 MB beside it.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';

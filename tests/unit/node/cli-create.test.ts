@@ -22,7 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../node/node-platform';
 import { solid, writeImage } from '../../fixtures/image-fixtures';
 import { embeddedJpegQualities, embeddedJpegs, imageRows, pageCount, pageTexts, qpdfCheck } from '../support/pdf-probe';
-import { runPaperlane } from '../support/cli-run';
+import { CLI, runPaperlane } from '../support/cli-run';
 
 const host = mkdtempSync(path.join(os.tmpdir(), 'paperlane-create-'));
 const file = (name: string) => path.join(host, name);
@@ -305,6 +305,27 @@ describe('paperlane create', () => {
       ]);
     },
   );
+
+  it('a long document runs in a second process (its threads sized): a signal to the first ends both', async () => {
+    const data = freshData();
+    const photos = Array.from({ length: 300 }, (_, i) => file(`w${100 + (i % 4)}.jpg`));
+    const run = spawn(process.execPath, [CLI, 'create', '--data', data, ...photos], { stdio: 'ignore' });
+    // Once the second process is up (it has made the data folder's catalogue).
+    const started = Date.now();
+    while (!existsSync(path.join(data, 'databases')) && Date.now() - started < 10_000) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    run.kill('SIGTERM');
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) =>
+      run.on('exit', (c, s) => resolve([c, s])),
+    );
+    expect([code, signal]).toEqual([null, 'SIGTERM']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes(data));
+    expect(left).toEqual([]);
+  });
 
   it('removes the .pdf.part an interrupted run left, at the next start', async () => {
     const data = freshData();

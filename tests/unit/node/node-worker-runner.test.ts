@@ -4,7 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createNodeWorkerRunner, nodePoolSize, type NodeWorkerRunnerOptions } from '../../../node/node-worker-runner';
+import {
+  createNodeWorkerRunner,
+  documentPool,
+  nodePoolSize,
+  type NodeWorkerRunnerOptions,
+} from '../../../node/node-worker-runner';
 import { NodeFileSystem } from '../../../node/node-file-system';
 import { poolSizeFor, type WorkerPool } from '../../../src/platform/worker-pool';
 import type { PlainValue, TaskShape } from '../../../src/platform/worker-runner';
@@ -158,12 +163,11 @@ describe('node worker runner', () => {
     expect(poolSizeFor(cores, memory)).toBe(size);
   });
 
-  it('a document gets a worker for every three pages, up to the device pool', () => {
+  it('a document gets a worker for every page, up to the device pool, its pages sharing threads', () => {
     const device = nodePoolSize();
     expect(device).toBeGreaterThanOrEqual(1);
-    expect([1, 3, 4, 6, 7, 1000].map((pages) => nodePoolSize(pages))).toEqual(
-      [1, 1, 2, 2, 3, 1000].map((n) => Math.min(n, device)),
-    );
+    expect([1, 3, 1000].map((pages) => documentPool(pages).size)).toEqual([1, 3, 1000].map((n) => Math.min(n, device)));
+    expect(documentPool(3).shared?.tasks).toEqual(['_preparePdfPage']);
   });
 
   it('workers read the same data directory by platform path', async () => {
@@ -208,5 +212,44 @@ describe('node worker runner', () => {
     const first = await runner.run('whoami', null);
     await expect(runner.run('echo', { f: (() => 1) as unknown as PlainValue })).rejects.toThrow();
     expect(await runner.run('whoami', null)).toBe(first);
+  });
+});
+
+describe('pool workers sharing threads', () => {
+  const shared = { tasks: ['sleep', 'crashExit', 'total'], workersPerThread: 3 };
+
+  it('runs a shared task of several workers at once, so many to a thread; other tasks on threads of their own', async () => {
+    const runner = pool({ size: 4, shared });
+    const runs = await Promise.all(['a', 'b', 'c', 'd'].map((tag) => runner.run('sleep', { ms: 200, tag })));
+    expect(maxOverlap(runs)).toBe(4);
+    const threads = runs.map((r) => r.thread);
+    expect(threads.filter((t) => t === threads[0])).toHaveLength(3);
+    expect(new Set(threads).size).toBe(2);
+    const own = await Promise.all([runner.run('whoami', null), runner.run('whoami', null)]);
+    expect(new Set([...threads, ...own]).size).toBe(4);
+  });
+
+  it('a fed call runs on a thread of its own, listed or not, and gets its input there', async () => {
+    const runner = pool({ size: 1, shared });
+    const host = (await runner.run('sleep', { ms: 1, tag: 'host' })).thread;
+    async function* input() {
+      yield* [1, 2, 3];
+    }
+    const fed = await runner.run('total', null, { input: input() });
+    expect(fed.sum).toBe(6);
+    expect(fed.thread).not.toBe(host);
+  });
+
+  it('a shared thread that dies fails the calls on it; the next calls run on a new one', async () => {
+    const runner = pool({ size: 2, shared });
+    const [slept, crashed] = await Promise.allSettled([
+      runner.run('sleep', { ms: 500, tag: 'a' }),
+      runner.run('crashExit', null),
+    ]);
+    for (const result of [slept, crashed]) {
+      expect(result.status).toBe('rejected');
+      expect((result as PromiseRejectedResult).reason).toBeInstanceOf(WorkerCrashedError);
+    }
+    expect((await runner.run('sleep', { ms: 1, tag: 'again' })).tag).toBe('again');
   });
 });

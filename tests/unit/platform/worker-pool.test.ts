@@ -334,13 +334,25 @@ describe('WorkerPool', () => {
     await pool.close();
   });
 
-  it('warm starts up to `size` workers ahead of the first call', async () => {
+  it('warm starts up to `size` workers ahead of the first call, and one beside them for each fed call to come', async () => {
     const { pool, workers } = handPool({ size: 3 });
     pool.warm(2);
     expect(workers).toHaveLength(2);
     pool.warm(10);
     expect(pool.workerCount).toBe(3);
+    pool.warm(10, 1);
+    expect(pool.workerCount).toBe(4);
     await pool.close();
+
+    // The warmed worker beside them takes the fed call; the pages find the others idle.
+    const fresh = handPool({ size: 2 });
+    fresh.pool.warm(2, 1);
+    const fed = fresh.pool.run('build', null, { input: (async function* () {})() });
+    const pages = [fresh.pool.run('page', 1), fresh.pool.run('page', 2)];
+    expect(fresh.workers).toHaveLength(3);
+    fresh.workers.forEach((w) => w.answer('done'));
+    expect(await Promise.all([fed, ...pages])).toEqual(['done', 'done', 'done']);
+    await fresh.pool.close();
   });
 
   it('ends a worker idle for idleMs; the next call starts a new one', async () => {

@@ -52,6 +52,23 @@ describe('AnalyticsService', () => {
     ]);
   });
 
+  it.each([
+    [500, 499, false],
+    [500, 500, true],
+    [0, 0, true],
+  ])('with a pause of %i ms, push is activated after %i ms: %s', async (pauseMs, elapsedMs, pushed) => {
+    setPlatform({ analytics: backend() });
+    const before = AnalyticsService.activationPauseMs;
+    AnalyticsService.activationPauseMs = pauseMs;
+    try {
+      void new AnalyticsService().initialize();
+      await vi.advanceTimersByTimeAsync(elapsedMs);
+      expect(calls.includes('push')).toBe(pushed);
+    } finally {
+      AnalyticsService.activationPauseMs = before;
+    }
+  });
+
   it('initialises itself on the first report and goes on when the device id fails', async () => {
     setPlatform({
       analytics: backend({
