@@ -63,8 +63,9 @@ export async function encodePngPixels(image: PixelBuffer, options: { dropAlpha?:
   header[8] = 8;
   header[9] = COLOUR_TYPE[outChannels];
 
+  const filter = channels === 4 && outChannels === 3 ? filterRgbaRowAsRgb : filterRow;
   const idat = await deflateRows(height, rowBytes, (row, out, at) =>
-    filterRow(data, row * width * channels, width, channels, outChannels, out, at),
+    filter(data, row * width * channels, width, channels, outChannels, out, at),
   );
 
   return concatBytes([
@@ -92,6 +93,36 @@ function filterRow(
       const left = x > 0 ? src[p - inCh + c] : 0;
       dst[q++] = (src[p + c] - left) & 0xff;
     }
+  }
+}
+
+/**
+ * filterRow for RGBA written as RGB (every rendered page): the same bytes, the left pixel
+ * kept in locals and the wrap to a byte left to the array's store.
+ */
+function filterRgbaRowAsRgb(
+  src: Uint8Array | Uint8ClampedArray,
+  start: number,
+  width: number,
+  _inCh: number,
+  _outCh: number,
+  dst: Uint8Array,
+  at: number,
+): void {
+  dst[at] = 1;
+  let r0 = 0;
+  let g0 = 0;
+  let b0 = 0;
+  for (let x = 0, p = start, q = at + 1; x < width; x++, p += 4, q += 3) {
+    const r = src[p];
+    const g = src[p + 1];
+    const b = src[p + 2];
+    dst[q] = r - r0;
+    dst[q + 1] = g - g0;
+    dst[q + 2] = b - b0;
+    r0 = r;
+    g0 = g;
+    b0 = b;
   }
 }
 
