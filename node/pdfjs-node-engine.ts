@@ -28,6 +28,23 @@ function loadPdfjs(): Promise<PdfjsModule> {
   return pdfjs;
 }
 
+const canvasPath = createRequire(import.meta.url).resolve('@napi-rs/canvas');
+
+/**
+ * Loads the canvas library into the process from a thread of its own, which then ends:
+ * the library stays, and each image worker that renders then links it in milliseconds
+ * instead of loading it, about a quarter second each when several start at once.
+ */
+export function preloadCanvasLibrary(): void {
+  try {
+    const thread = new Worker(`require(${JSON.stringify(canvasPath)})`, { eval: true, stdout: true, stderr: true });
+    thread.unref();
+    thread.on('error', () => undefined);
+  } catch {
+    // Each worker loads it itself.
+  }
+}
+
 const CORE_THREAD = new URL('./pdfjs-core-thread.mjs', import.meta.url);
 
 /** A page's core may use this much heap; past it the thread dies and the page is skipped. */
@@ -79,6 +96,11 @@ function startCore(): CoreThread {
   };
 }
 
+function allOpaque(rgba: Uint8Array): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
+  return true;
+}
+
 export function createNodePdfEngine(budget: PdfjsBudget = DEFAULT_BUDGET): PdfjsEngine {
   return new PdfjsEngine(
     {
@@ -98,6 +120,12 @@ export function createNodePdfEngine(budget: PdfjsBudget = DEFAULT_BUDGET): Pdfjs
         return {
           canvas,
           context: context as unknown as RenderSurface['context'],
+          // Skia's pixels as they lie (RGBA, premultiplied, which changes no opaque pixel):
+          // getImageData's copy of a page costs some 30 ms.
+          opaquePixels: () => {
+            const pixels = canvas.data();
+            return pixels.length === width * height * 4 && allOpaque(pixels) ? pixels : null;
+          },
           release: () => {
             // Frees the native pixels now instead of at the next collection.
             canvas.width = 0;
