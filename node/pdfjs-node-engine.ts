@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
+import zlib from 'node:zlib';
 import {
   DEFAULT_BUDGET,
   PdfjsEngine,
@@ -12,6 +13,7 @@ import {
   type PdfjsModule,
   type RenderSurface,
 } from '../src/platform/pdfjs-engine';
+import type { StartDeflate } from '../src/shared/png-encoder';
 
 const packageDir = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
@@ -96,6 +98,26 @@ function startCore(): CoreThread {
   };
 }
 
+/** zlib's deflate stream, which CompressionStream('deflate') wraps in web streams: the same bytes. */
+const zlibDeflate: StartDeflate = () => {
+  const stream = zlib.createDeflate();
+  const chunks: Buffer[] = [];
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise<Uint8Array>((resolve, reject) => {
+    stream.once('end', () => resolve(Buffer.concat(chunks)));
+    stream.once('error', reject);
+  });
+  ended.catch(() => undefined);
+  return {
+    write: (batch) => new Promise((resolve, reject) => stream.write(batch, (error) => (error ? reject(error) : resolve()))),
+    end: () => {
+      stream.end();
+      return ended;
+    },
+    abort: () => stream.destroy(),
+  };
+};
+
 function allOpaque(rgba: Uint8Array): boolean {
   for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
   return true;
@@ -105,6 +127,7 @@ export function createNodePdfEngine(budget: PdfjsBudget = DEFAULT_BUDGET): Pdfjs
   return new PdfjsEngine(
     {
       startCore,
+      deflate: zlibDeflate,
       load: loadPdfjs,
       documentOptions: async () => ({
         standardFontDataUrl: `${path.join(packageDir, 'standard_fonts')}/`,

@@ -9,7 +9,7 @@
 import type { ByteSource } from './file-system';
 import type { OpenedPdf, PdfEngine, PdfPageSize, RenderRequest } from './pdf-page-renderer';
 import { PasswordError } from './pdf-page-renderer';
-import { encodePngPixels } from '../shared/png-encoder';
+import { encodePngPixels, type StartDeflate } from '../shared/png-encoder';
 
 /** The parts of pdf.js this engine uses, so both builds fit one type. */
 export interface PdfjsModule {
@@ -103,6 +103,8 @@ export interface PdfjsEnvironment {
   createSurface(width: number, height: number): RenderSurface;
   /** A core thread; null (or absent) runs the core on this thread, without a time budget. */
   startCore?(): CoreThread | null;
+  /** The runtime's own deflate for the page's PNG, where it has one besides CompressionStream. */
+  deflate?: StartDeflate;
 }
 
 export interface PdfjsBudget {
@@ -336,7 +338,10 @@ class PdfjsOpenedPdf implements OpenedPdf {
         },
       );
       const rgba = surface.opaquePixels?.() ?? surface.context.getImageData(0, 0, width, height).data;
-      return await encodePngPixels({ width, height, channels: 4, data: rgba }, { dropAlpha: true });
+      return await encodePngPixels(
+        { width, height, channels: 4, data: rgba },
+        { dropAlpha: true, deflate: this.env.deflate },
+      );
     } catch (error) {
       if (error instanceof PageBudgetError) {
         task?.cancel();
