@@ -20,13 +20,28 @@ const packageDir = path.dirname(createRequire(import.meta.url).resolve('pdfjs-di
 let pdfjs: Promise<PdfjsModule> | null = null;
 let createCanvas: typeof import('@napi-rs/canvas').createCanvas | null = null;
 
+/**
+ * Runs `load` keeping V8's own Array.prototype.push: pdf.js's legacy build replaces it with
+ * core-js's, a loop in JavaScript written for an edge case of frozen array lengths, which
+ * would slow down every push of the thread (a tenth of a page's time in the core). The core
+ * thread (pdfjs-core-thread.mjs) does the same.
+ */
+async function keepingNativePush<T>(load: () => Promise<T>): Promise<T> {
+  const push = Object.getOwnPropertyDescriptor(Array.prototype, 'push')!;
+  try {
+    return await load();
+  } finally {
+    Object.defineProperty(Array.prototype, 'push', push);
+  }
+}
+
 function loadPdfjs(): Promise<PdfjsModule> {
-  pdfjs ??= Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import('@napi-rs/canvas')]).then(
-    ([library, canvas]) => {
-      createCanvas = canvas.createCanvas;
-      return library as unknown as PdfjsModule;
-    },
-  );
+  pdfjs ??= keepingNativePush(() =>
+    Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import('@napi-rs/canvas')]),
+  ).then(([library, canvas]) => {
+    createCanvas = canvas.createCanvas;
+    return library as unknown as PdfjsModule;
+  });
   return pdfjs;
 }
 
@@ -109,7 +124,8 @@ const zlibDeflate: StartDeflate = () => {
   });
   ended.catch(() => undefined);
   return {
-    write: (batch) => new Promise((resolve, reject) => stream.write(batch, (error) => (error ? reject(error) : resolve()))),
+    write: (batch) =>
+      new Promise((resolve, reject) => stream.write(batch, (error) => (error ? reject(error) : resolve()))),
     end: () => {
       stream.end();
       return ended;
