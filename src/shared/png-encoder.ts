@@ -46,7 +46,7 @@ export function pngChunk(type: string, body: Uint8Array): Uint8Array {
 
 /** A deflate stream with zlib's default settings: batches in, the zlib data out. */
 export interface DeflateStream {
-  write(batch: Uint8Array): Promise<void>;
+  write(batch: Uint8Array<ArrayBuffer>): Promise<void>;
   end(): Promise<Uint8Array>;
   abort(): void;
 }

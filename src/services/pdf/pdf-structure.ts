@@ -5,15 +5,7 @@
 // Objects are parsed by the PDF library's own parser into its object model, as they
 // would be had it loaded the file. A file whose sections cannot be read (cut short, an
 // offset that misses its object) throws: the caller then treats its pages another way.
-import type {
-  PDFContext,
-  PDFDict,
-  PDFObject,
-  PDFPageLeaf,
-  PDFPageTree,
-  PDFRawStream,
-  PDFRef,
-} from '@cantoo/pdf-lib';
+import type { PDFContext, PDFDict, PDFObject, PDFPageLeaf, PDFPageTree, PDFRawStream, PDFRef } from '@cantoo/pdf-lib';
 import type { ByteSource } from '../../platform/file-system';
 import { concatBytes } from '../../shared/bytes';
 import { loadPdfLib, type PdfLibModule } from './pdf-lib';
@@ -252,7 +244,8 @@ export class PdfStructure {
     const { dict } = stream;
     const widths = dict.get(lib.PDFName.of('W'));
     const size = dict.get(lib.PDFName.of('Size'));
-    if (!(widths instanceof lib.PDFArray) || !(size instanceof lib.PDFNumber)) throw new Error('A bad cross-reference stream');
+    if (!(widths instanceof lib.PDFArray) || !(size instanceof lib.PDFNumber))
+      throw new Error('A bad cross-reference stream');
     const w = widths.asArray().map((n) => (n instanceof lib.PDFNumber ? n.asNumber() : -1));
     if (w.length !== 3 || w.some((n) => !(n >= 0 && n <= 8))) throw new Error('A bad cross-reference stream');
     const index = dict.get(lib.PDFName.of('Index'));
