@@ -16,6 +16,7 @@ import { needsPassword } from '../src/platform/pdf-page-renderer';
 import { explainStorageFull } from '../src/shared/storage-full';
 import { scratchDirectory, scratchFile } from './host-files';
 import { PartialFailure, UsageError } from './cli-failures';
+import { preloadCanvasLibrary } from './pdfjs-node-engine';
 
 export type ExtractCommand = (positional: string[], flag: (name: string) => string | undefined) => Promise<unknown>;
 
@@ -85,6 +86,8 @@ const extract: ExtractCommand = async (positional, flag) => {
   const provider = new PdfProvider();
   try {
     await provider.ready;
+    // Once the database's own library is linked, beside the plan and before any page is rendered.
+    preloadCanvasLibrary();
     const quality = ExtractionQuality[name as 'low' | 'medium' | 'high'];
     const files = await provider.extractImagesFromPdf(pdfPath, quality, password).catch((error: unknown) => {
       if (!needsPassword(error)) throw error;

@@ -43,6 +43,7 @@ function collectorOrNull(): (() => void) | null {
 const port = parentPort;
 if (port) {
   const collect = collectorOrNull();
+  let tasks = 0;
   const { dataDir } = workerData as ImageWorkerData;
   // A worker's stdout is the CLI's: its debug lines go to stderr, and only when asked for.
   setLogSink((line) => {
@@ -55,10 +56,12 @@ if (port) {
     pdfEngine: createNodePdfEngine(),
   });
   const options = {
-    run: (task: string, args: PlainValue) =>
-      runTask(task, args).finally(() => {
+    run: (task: string, args: PlainValue) => {
+      tasks++;
+      return runTask(task, args).finally(() => {
         if (collect) setImmediate(collect);
-      }),
+      });
+    },
     heapBytes: loadedOpenCvHeapBytes,
     describeError: openCvErrorText,
   };
@@ -79,6 +82,10 @@ if (port) {
       options,
     );
   }
-  // Once ready: a request that comes meanwhile waits only for what it would have loaded itself.
-  setImmediate(preloadSharp);
+  // Once ready, and only when no task came with the worker: that one loads what it needs
+  // itself (a PDF's pages never need the codec), and the library would only hold it up.
+  setImmediate(() => {
+    if (tasks > 0) return;
+    preloadSharp();
+  });
 }

@@ -9,7 +9,7 @@
 import type { ByteSource } from './file-system';
 import type { OpenedPdf, PdfEngine, PdfPageSize, RenderRequest } from './pdf-page-renderer';
 import { PasswordError } from './pdf-page-renderer';
-import { encodePngPixels } from '../shared/png-encoder';
+import { encodePngPixels, type StartDeflate } from '../shared/png-encoder';
 
 /** The parts of pdf.js this engine uses, so both builds fit one type. */
 export interface PdfjsModule {
@@ -77,6 +77,11 @@ interface PdfjsDocument {
 export interface RenderSurface {
   canvas: unknown;
   context: { getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray } };
+  /**
+   * The surface's own RGBA rows, without a copy, where the runtime lends them and every
+   * pixel is opaque (then they equal getImageData's); null otherwise. Valid until release.
+   */
+  opaquePixels?(): Uint8Array | null;
   release(): void;
 }
 
@@ -98,6 +103,8 @@ export interface PdfjsEnvironment {
   createSurface(width: number, height: number): RenderSurface;
   /** A core thread; null (or absent) runs the core on this thread, without a time budget. */
   startCore?(): CoreThread | null;
+  /** The runtime's own deflate for the page's PNG, where it has one besides CompressionStream. */
+  deflate?: StartDeflate;
 }
 
 export interface PdfjsBudget {
@@ -140,7 +147,8 @@ function openFailure(error: unknown): Error {
 /** A core thread and pdf.js's handle on it, shared by the documents this engine opens. */
 interface SharedCore {
   thread: CoreThread;
-  worker: { destroy(): void };
+  /** pdf.js's handle on the thread, made once the library is loaded. */
+  worker: { destroy(): void } | null;
   dead: boolean;
 }
 
@@ -178,12 +186,16 @@ export class PdfjsEngine implements PdfEngine {
     return new PdfjsOpenedPdf(this, file, password, session, this.env);
   }
 
-  /** The core the documents share: started once (about 0.3 s), again only after one was ended. */
-  private coreFor(pdfjs: PdfjsModule): SharedCore | null {
+  /**
+   * The core the documents share: started once (about 0.3 s), again only after one was
+   * ended. Its thread is started before the library is loaded here, so each loads its
+   * half at the same time; pdf.js's handle on it comes with the library.
+   */
+  private startCore(): SharedCore | null {
     if (this.core && !this.core.dead) return this.core;
     const thread = this.env.startCore?.() ?? null;
     if (!thread) return null;
-    const core: SharedCore = { thread, worker: new pdfjs.PDFWorker({ port: thread.port }), dead: false };
+    const core: SharedCore = { thread, worker: null, dead: false };
     void thread.ended.then(() => (core.dead = true));
     this.core = core;
     return core;
@@ -199,8 +211,11 @@ export class PdfjsEngine implements PdfEngine {
 
   /** @internal A document opened on the shared core (where there is one). */
   async openSession(file: Uint8Array | ByteSource, password: string | undefined, inThread = false): Promise<Session> {
+    const starting = inThread ? null : this.startCore();
     const pdfjs = await this.env.load();
-    const core = inThread ? null : this.coreFor(pdfjs);
+    // Started again when it ended while the library loaded.
+    const core = starting?.dead ? this.startCore() : starting;
+    if (core) core.worker ??= new pdfjs.PDFWorker({ port: core.thread.port });
     const task = pdfjs.getDocument({
       ...documentSource(pdfjs, file),
       isEvalSupported: false,
@@ -208,7 +223,7 @@ export class PdfjsEngine implements PdfEngine {
       verbosity: 0,
       ...(password !== undefined ? { password } : {}),
       ...(await this.env.documentOptions()),
-      ...(core ? { worker: core.worker } : {}),
+      ...(core?.worker ? { worker: core.worker } : {}),
     });
     try {
       const doc = await budgeted(
@@ -322,8 +337,11 @@ class PdfjsOpenedPdf implements OpenedPdf {
             : error;
         },
       );
-      const rgba = surface.context.getImageData(0, 0, width, height).data;
-      return await encodePngPixels({ width, height, channels: 4, data: rgba }, { dropAlpha: true });
+      const rgba = surface.opaquePixels?.() ?? surface.context.getImageData(0, 0, width, height).data;
+      return await encodePngPixels(
+        { width, height, channels: 4, data: rgba },
+        { dropAlpha: true, deflate: this.env.deflate },
+      );
     } catch (error) {
       if (error instanceof PageBudgetError) {
         task?.cancel();

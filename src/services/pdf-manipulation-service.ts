@@ -57,10 +57,27 @@ async function extractInParallel(
   let folder: ExtractionFolder | null = await ExtractionFolder.hold(outputDir);
   const run: Run = { pdfPath, folder, quality, secret, stopped: false, calls: new Set() };
   try {
-    const { candidates } = await workers.run('_pdfExtractionPlan', { pdfPath, ...secret });
-    let pages = candidates ? await byPlan(run, candidates, onProgress) : null;
+    // A page the plan finds to be rendered starts at once, while the plan reads on.
+    const early = new Map<number, Promise<Rendered>>();
+    const { candidates } = await workers.run(
+      '_pdfExtractionPlan',
+      { pdfPath, ...secret },
+      {
+        onProgress: (value) => {
+          const index = (value as { render?: unknown } | null)?.render;
+          if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || early.has(index)) return;
+          if (run.stopped) return;
+          const started = rendered(run, index);
+          // Awaited by byPlan; one that fails before then is not an unhandled rejection.
+          started.catch(() => undefined);
+          early.set(index, started);
+        },
+      },
+    );
+    let pages = candidates ? await byPlan(run, candidates, early, onProgress) : null;
     if (!pages) {
       // The renderer counts the pages otherwise (a damaged file): one page after another, as it counts them.
+      await Promise.allSettled(early.values());
       await folder.dropPages();
       pages = await pageByPage(run, onProgress);
     }
@@ -101,13 +118,20 @@ function progressIn(total: number, onProgress: Progress) {
  * rendered over the pool; a tried page that is not a whole JPEG is rendered after. null
  * when the renderer counts the pages otherwise than the plan.
  */
-async function byPlan(run: Run, candidates: boolean[], onProgress: Progress): Promise<(string | null)[] | null> {
+async function byPlan(
+  run: Run,
+  candidates: boolean[],
+  early: Map<number, Promise<Rendered>>,
+  onProgress: Progress,
+): Promise<(string | null)[] | null> {
   const total = candidates.length;
+  // Started for a page the plan then tries as its image, or has not: not this plan's pages.
+  if ([...early.keys()].some((i) => i >= total || candidates[i])) return null;
   const progress = progressIn(total, onProgress);
   if (total > 0) progress.reading(0);
   const counts = new Set<number>();
-  const render = async (pageIndex: number): Promise<string | null> => {
-    const { pageCount, name } = await rendered(run, pageIndex);
+  const render = async (pageIndex: number, started?: Promise<Rendered>): Promise<string | null> => {
+    const { pageCount, name } = await (started ?? rendered(run, pageIndex));
     counts.add(pageCount);
     return name;
   };
@@ -132,7 +156,7 @@ async function byPlan(run: Run, candidates: boolean[], onProgress: Progress): Pr
   })();
   const renders = candidates.map(async (candidate, pageIndex) => {
     if (candidate) return;
-    names[pageIndex] = await render(pageIndex);
+    names[pageIndex] = await render(pageIndex, early.get(pageIndex));
     progress.finished(pageIndex);
   });
   await settleAll([copies, ...renders]);
@@ -178,7 +202,12 @@ async function pageByPage(run: Run, onProgress: Progress): Promise<(string | nul
   return names;
 }
 
-async function rendered(run: Run, pageIndex: number): Promise<{ pageCount: number; name: string | null }> {
+interface Rendered {
+  pageCount: number;
+  name: string | null;
+}
+
+async function rendered(run: Run, pageIndex: number): Promise<Rendered> {
   const { pdfPath, folder, quality, secret } = run;
   // Each call its own signal: one shared by hundreds of calls would gather their listeners.
   const call = new AbortController();

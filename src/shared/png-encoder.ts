@@ -44,11 +44,41 @@ export function pngChunk(type: string, body: Uint8Array): Uint8Array {
   return out;
 }
 
+/** A deflate stream with zlib's default settings: batches in, the zlib data out. */
+export interface DeflateStream {
+  write(batch: Uint8Array<ArrayBuffer>): Promise<void>;
+  end(): Promise<Uint8Array>;
+  abort(): void;
+}
+
+/** Starts a deflate stream; a runtime may pass its own (Node's zlib: the same bytes, no web streams). */
+export type StartDeflate = () => DeflateStream;
+
+/** The runtime's CompressionStream('deflate'). */
+export const compressionStreamDeflate: StartDeflate = () => {
+  const compressor = new CompressionStream('deflate');
+  const compressed = new Response(compressor.readable).arrayBuffer();
+  // Awaited by end; after an abort, nobody waits for it.
+  compressed.catch(() => undefined);
+  const writer = compressor.writable.getWriter();
+  return {
+    write: (batch) => writer.write(batch),
+    end: async () => {
+      await writer.close();
+      return new Uint8Array(await compressed);
+    },
+    abort: () => void writer.abort().catch(() => undefined),
+  };
+};
+
 /**
  * Encodes the pixels as PNG. `dropAlpha` writes a 4-channel source as RGB (for pages drawn
  * on an opaque background); otherwise the channel count is kept.
  */
-export async function encodePngPixels(image: PixelBuffer, options: { dropAlpha?: boolean } = {}): Promise<Uint8Array> {
+export async function encodePngPixels(
+  image: PixelBuffer,
+  options: { dropAlpha?: boolean; deflate?: StartDeflate } = {},
+): Promise<Uint8Array> {
   const { width, height, channels, data } = image;
   if (!(width >= 1 && height >= 1) || data.length < width * height * channels) {
     throw new Error(`PNG: ${width}x${height}x${channels} does not match ${data.length} bytes`);
@@ -63,8 +93,12 @@ export async function encodePngPixels(image: PixelBuffer, options: { dropAlpha?:
   header[8] = 8;
   header[9] = COLOUR_TYPE[outChannels];
 
-  const idat = await deflateRows(height, rowBytes, (row, out, at) =>
-    filterRow(data, row * width * channels, width, channels, outChannels, out, at),
+  const filter = channels === 4 && outChannels === 3 ? filterRgbaRowAsRgb : filterRow;
+  const idat = await deflateRows(
+    height,
+    rowBytes,
+    (row, out, at) => filter(data, row * width * channels, width, channels, outChannels, out, at),
+    options.deflate,
   );
 
   return concatBytes([
@@ -96,6 +130,36 @@ function filterRow(
 }
 
 /**
+ * filterRow for RGBA written as RGB (every rendered page): the same bytes, the left pixel
+ * kept in locals and the wrap to a byte left to the array's store.
+ */
+function filterRgbaRowAsRgb(
+  src: Uint8Array | Uint8ClampedArray,
+  start: number,
+  width: number,
+  _inCh: number,
+  _outCh: number,
+  dst: Uint8Array,
+  at: number,
+): void {
+  dst[at] = 1;
+  let r0 = 0;
+  let g0 = 0;
+  let b0 = 0;
+  for (let x = 0, p = start, q = at + 1; x < width; x++, p += 4, q += 3) {
+    const r = src[p];
+    const g = src[p + 1];
+    const b = src[p + 2];
+    dst[q] = r - r0;
+    dst[q + 1] = g - g0;
+    dst[q + 2] = b - b0;
+    r0 = r;
+    g0 = g;
+    b0 = b;
+  }
+}
+
+/**
  * zlib data of `height` rows of `rowBytes` bytes each behind its filter byte, handed to the
  * runtime's compressor a batch of rows at a time: `fill` writes row `row` (its filter byte
  * first) into `out` at `at`.
@@ -104,22 +168,20 @@ export async function deflateRows(
   height: number,
   rowBytes: number,
   fill: (row: number, out: Uint8Array, at: number) => void,
+  startDeflate: StartDeflate = compressionStreamDeflate,
 ): Promise<Uint8Array> {
-  const compressor = new CompressionStream('deflate');
-  const compressed = new Response(compressor.readable).arrayBuffer();
-  const writer = compressor.writable.getWriter();
+  const deflate = startDeflate();
   const rowsPerBatch = Math.max(1, Math.floor(BATCH_BYTES / (rowBytes + 1)));
   try {
     for (let y0 = 0; y0 < height; y0 += rowsPerBatch) {
       const rows = Math.min(rowsPerBatch, height - y0);
       const batch = new Uint8Array(rows * (rowBytes + 1));
       for (let r = 0; r < rows; r++) fill(y0 + r, batch, r * (rowBytes + 1));
-      await writer.write(batch);
+      await deflate.write(batch);
     }
-    await writer.close();
+    return await deflate.end();
   } catch (error) {
-    await writer.abort(error).catch(() => undefined);
+    deflate.abort();
     throw error;
   }
-  return new Uint8Array(await compressed);
 }

@@ -79,7 +79,8 @@ async function withSource<T>(
 /**
  * {"pdfPath"} and maybe "password" → {"candidates"}: for every page, whether it shows one
  * image over the whole of it (and may be saved as that image); null when the file's
- * structure cannot be read by ranges (then the pages go one after another).
+ * structure cannot be read by ranges (then the pages go one after another). Reports each
+ * page found not to show one ({"render"}), as it goes, so its rendering can start.
  */
 export async function extractionPlanTask(
   args: Sent<{ pdfPath: string; password?: string }>,
@@ -93,7 +94,11 @@ export async function extractionPlanTask(
     const finder = optionalPassword(args) === undefined ? await FullPageJpegFinder.open(file) : null;
     if (!finder) return { candidates: null };
     const candidates: boolean[] = [];
-    for (let i = 0; i < finder.pageCount; i++) candidates.push(await finder.showsOneImage(i));
+    for (let i = 0; i < finder.pageCount; i++) {
+      const candidate = await finder.showsOneImage(i);
+      candidates.push(candidate);
+      if (!candidate) reportTaskProgress({ render: i });
+    }
     return { candidates };
   } finally {
     await file.close();

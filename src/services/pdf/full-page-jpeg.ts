@@ -8,29 +8,22 @@
 // instead. The file is read where it lies (PdfStructure): a page's JPEG is copied from it
 // piece by piece, checked as it goes. Only a protected file (with its password: the
 // library decrypts) or a small one whose structure cannot be followed is read whole.
-import {
-  PDFArray,
-  PDFDict,
-  PDFDocument,
-  PDFName,
-  PDFNumber,
-  PDFRawStream,
-  PDFRef,
-  decodePDFRawStream,
-  type PDFObject,
-  type PDFPageLeaf,
-} from '@cantoo/pdf-lib';
+import type { PDFDocument, PDFObject, PDFPageLeaf, PDFRawStream } from '@cantoo/pdf-lib';
 import { jpegOrientation } from '../../imaging/codecs/exif-orientation';
 import type { ByteSource } from '../../platform/file-system';
 import { concatBytes } from '../../shared/bytes';
 import { bilevelImageSize, bilevelPngOf } from './bilevel-image';
 import { JpegWholeness } from './jpeg-wholeness';
 import { PdfStructure } from './pdf-structure';
+import { loadPdfLib, type PdfLibModule } from './pdf-lib';
 
 export { jpegIsWhole } from './jpeg-wholeness';
 
 /** How far the image may miss the page's edges, in points (rounding in PDF writers). */
 const EDGE_TOLERANCE = 1;
+
+/** The library, loaded by the first open: its one-file build where there is one (see pdf-lib.ts). */
+let lib: PdfLibModule;
 
 type Matrix = [number, number, number, number, number, number];
 
@@ -155,8 +148,8 @@ function soleImagePlacement(tokens: Token[]): { name: string; matrix: Matrix } |
 function contentText(streams: (PDFObject | undefined)[]): string | null {
   let text = '';
   for (const stream of streams) {
-    if (!(stream instanceof PDFRawStream)) return null;
-    const bytes = decodePDFRawStream(stream).decode();
+    if (!(stream instanceof lib.PDFRawStream)) return null;
+    const bytes = lib.decodePDFRawStream(stream).decode();
     // Content operators are ASCII; latin1 keeps every byte one character.
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     text += '\n';
@@ -165,22 +158,22 @@ function contentText(streams: (PDFObject | undefined)[]): string | null {
 }
 
 function nameOf(value: PDFObject | undefined): string | null {
-  return value instanceof PDFName ? value.decodeText() : null;
+  return value instanceof lib.PDFName ? value.decodeText() : null;
 }
 
 /** A plain 8-bit grey or RGB JPEG with nothing that changes how it looks in the page. */
 function plainJpeg(stream: PDFRawStream, lookup: (o: PDFObject | undefined) => PDFObject | undefined): boolean {
   const dict = stream.dict;
-  const get = (key: string) => lookup(dict.get(PDFName.of(key)));
+  const get = (key: string) => lookup(dict.get(lib.PDFName.of(key)));
   if (nameOf(get('Subtype')) !== 'Image') return false;
   const filter = get('Filter');
-  const filters = filter instanceof PDFArray ? filter.asArray().map((f) => nameOf(lookup(f))) : [nameOf(filter)];
+  const filters = filter instanceof lib.PDFArray ? filter.asArray().map((f) => nameOf(lookup(f))) : [nameOf(filter)];
   if (filters.length !== 1 || filters[0] !== 'DCTDecode') return false;
   if (get('SMask') || get('Mask') || get('Decode') || get('DecodeParms')) return false;
   const imageMask = get('ImageMask');
   if (imageMask && imageMask.toString() === 'true') return false;
   const bits = get('BitsPerComponent');
-  if (!(bits instanceof PDFNumber) || bits.asNumber() !== 8) return false;
+  if (!(bits instanceof lib.PDFNumber) || bits.asNumber() !== 8) return false;
   const space = nameOf(get('ColorSpace'));
   return space === 'DeviceRGB' || space === 'DeviceGray';
 }
@@ -220,7 +213,7 @@ function structureObjects(structure: PdfStructure, pages: PDFPageLeaf[]): PageOb
   return {
     pages,
     resolve: (value, depth = 0) => structure.resolveDeep(value, depth),
-    lookup: (value) => (value instanceof PDFRef ? structure.context.lookup(value) : value),
+    lookup: (value) => (value instanceof lib.PDFRef ? structure.context.lookup(value) : value),
     imageData(stream) {
       const span = structure.spanOf(stream);
       if (!span) return bytesSource(stream.contents);
@@ -236,7 +229,7 @@ function structureObjects(structure: PdfStructure, pages: PDFPageLeaf[]): PageOb
 }
 
 function loadedObjects(doc: PDFDocument): PageObjects {
-  const lookup = (value: PDFObject | undefined) => (value instanceof PDFRef ? doc.context.lookup(value) : value);
+  const lookup = (value: PDFObject | undefined) => (value instanceof lib.PDFRef ? doc.context.lookup(value) : value);
   return {
     pages: doc.getPages().map((page) => page.node),
     resolve: async (value) => lookup(value),
@@ -258,6 +251,7 @@ export class FullPageJpegFinder {
    * trips over: a cycle, a dictionary for an array): every page is then rendered.
    */
   static async open(file: ByteSource | Uint8Array, password?: string): Promise<FullPageJpegFinder | null> {
+    lib ??= await loadPdfLib();
     const source = file instanceof Uint8Array ? bytesSource(file) : file;
     try {
       const structure = await PdfStructure.open(source);
@@ -276,8 +270,9 @@ export class FullPageJpegFinder {
 
   /** The finder over a file held whole, read by the library as one piece (what a protected file needs). */
   static async openWhole(bytes: Uint8Array, password?: string): Promise<FullPageJpegFinder | null> {
+    lib ??= await loadPdfLib();
     try {
-      const doc = await PDFDocument.load(bytes, {
+      const doc = await lib.PDFDocument.load(bytes, {
         ignoreEncryption: true,
         updateMetadata: false,
         throwOnInvalidObject: false,
@@ -369,7 +364,7 @@ export class FullPageJpegFinder {
     try {
       const image = await this.fullPageImage(index);
       const { lookup } = this.objects;
-      const shapes = { PDFArray, PDFDict, PDFName, PDFNumber };
+      const shapes = { PDFArray: lib.PDFArray, PDFDict: lib.PDFDict, PDFName: lib.PDFName, PDFNumber: lib.PDFNumber };
       if (!image || !bilevelImageSize(shapes, image, lookup)) return null;
       return bilevelPngOf(shapes, await this.objects.withData(image), lookup);
     } catch {
@@ -382,7 +377,7 @@ export class FullPageJpegFinder {
     const image = await this.fullPageImage(index);
     const { lookup } = this.objects;
     if (!image || !plainJpeg(image, lookup)) return null;
-    const components = nameOf(lookup(image.dict.get(PDFName.of('ColorSpace')))) === 'DeviceGray' ? 1 : 3;
+    const components = nameOf(lookup(image.dict.get(lib.PDFName.of('ColorSpace')))) === 'DeviceGray' ? 1 : 3;
     return { data: this.objects.imageData(image), components };
   }
 
@@ -394,16 +389,16 @@ export class FullPageJpegFinder {
     if (!leaf) return null;
     // The entries a page inherits, read on the page and every node above it.
     let depth = 0;
-    for (let node: PDFObject | undefined = leaf; node instanceof PDFDict; depth++) {
+    for (let node: PDFObject | undefined = leaf; node instanceof lib.PDFDict; depth++) {
       if (depth > MAX_DEPTH) return null;
       for (const key of ['Rotate', 'CropBox', 'MediaBox', 'Resources'])
-        await objects.resolve(node.get(PDFName.of(key)), 1);
-      node = await objects.resolve(node.get(PDFName.of('Parent')));
+        await objects.resolve(node.get(lib.PDFName.of(key)), 1);
+      node = await objects.resolve(node.get(lib.PDFName.of('Parent')));
     }
     if ((leaf.Rotate()?.asNumber() ?? 0) % 360 !== 0) return null;
-    const contents = await objects.resolve(leaf.get(PDFName.of('Contents')), 1);
+    const contents = await objects.resolve(leaf.get(lib.PDFName.of('Contents')), 1);
     if (!contents) return null;
-    const text = contentText(contents instanceof PDFArray ? contents.asArray().map(lookup) : [contents]);
+    const text = contentText(contents instanceof lib.PDFArray ? contents.asArray().map(lookup) : [contents]);
     const tokens = text === null ? null : tokenize(text);
     const placement = tokens && soleImagePlacement(tokens);
     if (!placement) return null;
@@ -414,9 +409,9 @@ export class FullPageJpegFinder {
     if (!near(e, box.x) || !near(f, box.y) || !near(a, box.width) || !near(d, box.height)) return null;
 
     const resources = leaf.Resources();
-    const xobjects = resources ? await objects.resolve(resources.get(PDFName.of('XObject'))) : undefined;
-    if (!(xobjects instanceof PDFDict)) return null;
-    const image = await objects.resolve(xobjects.get(PDFName.of(placement.name)), 2);
-    return image instanceof PDFRawStream ? image : null;
+    const xobjects = resources ? await objects.resolve(resources.get(lib.PDFName.of('XObject'))) : undefined;
+    if (!(xobjects instanceof lib.PDFDict)) return null;
+    const image = await objects.resolve(xobjects.get(lib.PDFName.of(placement.name)), 2);
+    return image instanceof lib.PDFRawStream ? image : null;
   }
 }

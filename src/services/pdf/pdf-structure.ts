@@ -5,22 +5,13 @@
 // Objects are parsed by the PDF library's own parser into its object model, as they
 // would be had it loaded the file. A file whose sections cannot be read (cut short, an
 // offset that misses its object) throws: the caller then treats its pages another way.
-import {
-  PDFArray,
-  PDFContext,
-  PDFDict,
-  PDFName,
-  PDFNumber,
-  PDFObjectParser,
-  PDFPageLeaf,
-  PDFPageTree,
-  PDFRawStream,
-  PDFRef,
-  decodePDFRawStream,
-  type PDFObject,
-} from '@cantoo/pdf-lib';
+import type { PDFContext, PDFDict, PDFObject, PDFPageLeaf, PDFPageTree, PDFRawStream, PDFRef } from '@cantoo/pdf-lib';
 import type { ByteSource } from '../../platform/file-system';
 import { concatBytes } from '../../shared/bytes';
+import { loadPdfLib, type PdfLibModule } from './pdf-lib';
+
+/** The library, loaded by the first open: its one-file build where there is one (see pdf-lib.ts). */
+let lib: PdfLibModule;
 
 /** Where a stream's data lies in the file: bytes [start, end). */
 export interface StreamSpan {
@@ -51,7 +42,7 @@ interface Parser {
 }
 
 const parserFor = (bytes: Uint8Array, context: PDFContext): Parser =>
-  PDFObjectParser.forBytes(bytes, context) as unknown as Parser;
+  lib.PDFObjectParser.forBytes(bytes, context) as unknown as Parser;
 
 /** The first read at an object; doubled up to the limit while the object does not fit. */
 const FIRST_WINDOW = 4 * 1024;
@@ -64,10 +55,10 @@ const KEPT_BLOCKS = 8;
 /** Deepest page tree accepted; a deeper one is a loop or an attack. */
 const MAX_TREE_DEPTH = 64;
 
-const isImage = (dict: PDFDict): boolean => dict.get(PDFName.of('Subtype')) === PDFName.of('Image');
+const isImage = (dict: PDFDict): boolean => dict.get(lib.PDFName.of('Subtype')) === lib.PDFName.of('Image');
 
 export class PdfStructure {
-  readonly context = PDFContext.create();
+  readonly context = lib.PDFContext.create();
   private readonly entries = new Map<number, Entry>();
   /** Image streams: held without their data, which stays in the file. */
   private readonly spans = new Map<PDFRawStream, StreamSpan>();
@@ -105,6 +96,7 @@ export class PdfStructure {
   }
 
   static async open(source: ByteSource): Promise<PdfStructure> {
+    lib ??= await loadPdfLib();
     const structure = new PdfStructure(source);
     await structure.readSections();
     return structure;
@@ -117,7 +109,7 @@ export class PdfStructure {
 
   /** The object, read from the file if it was not yet; undefined for a missing object. */
   async resolve(value: PDFObject | undefined): Promise<PDFObject | undefined> {
-    if (!(value instanceof PDFRef)) return value;
+    if (!(value instanceof lib.PDFRef)) return value;
     const known = this.context.lookup(value);
     if (known) return known;
     const entry = this.entries.get(value.objectNumber);
@@ -131,11 +123,11 @@ export class PdfStructure {
   async resolveDeep(value: PDFObject | undefined, depth: number): Promise<PDFObject | undefined> {
     const object = await this.resolve(value);
     if (depth <= 0) return object;
-    const dict = object instanceof PDFRawStream ? object.dict : object;
-    if (dict instanceof PDFDict) {
+    const dict = object instanceof lib.PDFRawStream ? object.dict : object;
+    if (dict instanceof lib.PDFDict) {
       for (const [key, entry] of dict.entries())
         if (key.asString() !== '/Parent') await this.resolveDeep(entry, depth - 1);
-    } else if (dict instanceof PDFArray) {
+    } else if (dict instanceof lib.PDFArray) {
       for (const entry of dict.asArray()) await this.resolveDeep(entry, depth - 1);
     }
     return object;
@@ -151,25 +143,25 @@ export class PdfStructure {
     const span = this.spans.get(stream);
     if (!span) return stream;
     if (span.end - span.start > MAX_READ_STREAM) throw new Error('The image is too large to read whole');
-    return PDFRawStream.of(stream.dict, await this.source.read(span.start, span.end - span.start));
+    return lib.PDFRawStream.of(stream.dict, await this.source.read(span.start, span.end - span.start));
   }
 
   /** The page leaves in page order, with the tree nodes above them read. */
   async pages(): Promise<PDFPageLeaf[]> {
     const catalog = await this.resolve(this.trailer.get('Root'));
-    if (!(catalog instanceof PDFDict)) throw new Error('The document catalogue could not be read');
-    const root = await this.resolve(catalog.get(PDFName.of('Pages')));
-    if (!(root instanceof PDFPageTree)) throw new Error('The page tree could not be read');
+    if (!(catalog instanceof lib.PDFDict)) throw new Error('The document catalogue could not be read');
+    const root = await this.resolve(catalog.get(lib.PDFName.of('Pages')));
+    if (!(root instanceof lib.PDFPageTree)) throw new Error('The page tree could not be read');
     const leaves: PDFPageLeaf[] = [];
     const walk = async (node: PDFPageTree, path: Set<PDFObject>): Promise<void> => {
       if (path.has(node) || path.size > MAX_TREE_DEPTH) throw new Error('The page tree loops');
       path.add(node);
-      const kids = await this.resolve(node.get(PDFName.of('Kids')));
-      if (!(kids instanceof PDFArray)) throw new Error('A page tree node has no kids');
+      const kids = await this.resolve(node.get(lib.PDFName.of('Kids')));
+      if (!(kids instanceof lib.PDFArray)) throw new Error('A page tree node has no kids');
       for (const ref of kids.asArray()) {
         const kid = await this.resolve(ref);
-        if (kid instanceof PDFPageTree) await walk(kid, path);
-        else if (kid instanceof PDFPageLeaf) leaves.push(kid);
+        if (kid instanceof lib.PDFPageTree) await walk(kid, path);
+        else if (kid instanceof lib.PDFPageLeaf) leaves.push(kid);
       }
       path.delete(node);
     };
@@ -195,13 +187,13 @@ export class PdfStructure {
       seen.add(offset);
       const trailer = await this.readSection(offset);
       for (const key of ['Root', 'Encrypt', 'ID', 'Info']) {
-        const value = trailer.get(PDFName.of(key));
+        const value = trailer.get(lib.PDFName.of(key));
         if (value && !this.trailer.has(key)) this.trailer.set(key, value);
       }
       // A hybrid file's stream section comes before the table's older sections.
       for (const key of ['XRefStm', 'Prev']) {
-        const next = trailer.get(PDFName.of(key));
-        if (next instanceof PDFNumber) queue.push(next.asNumber());
+        const next = trailer.get(lib.PDFName.of(key));
+        if (next instanceof lib.PDFNumber) queue.push(next.asNumber());
       }
     }
     if (!this.trailer.has('Root')) throw new Error('The file names no document catalogue');
@@ -247,18 +239,19 @@ export class PdfStructure {
 
   private async readXrefStream(offset: number): Promise<PDFDict> {
     const stream = await this.objectAt(offset, null, true);
-    if (!(stream instanceof PDFRawStream) || stream.dict.get(PDFName.of('Type')) !== PDFName.of('XRef'))
+    if (!(stream instanceof lib.PDFRawStream) || stream.dict.get(lib.PDFName.of('Type')) !== lib.PDFName.of('XRef'))
       throw new Error('The cross-reference offset points at no cross-reference section');
     const { dict } = stream;
-    const widths = dict.get(PDFName.of('W'));
-    const size = dict.get(PDFName.of('Size'));
-    if (!(widths instanceof PDFArray) || !(size instanceof PDFNumber)) throw new Error('A bad cross-reference stream');
-    const w = widths.asArray().map((n) => (n instanceof PDFNumber ? n.asNumber() : -1));
+    const widths = dict.get(lib.PDFName.of('W'));
+    const size = dict.get(lib.PDFName.of('Size'));
+    if (!(widths instanceof lib.PDFArray) || !(size instanceof lib.PDFNumber))
+      throw new Error('A bad cross-reference stream');
+    const w = widths.asArray().map((n) => (n instanceof lib.PDFNumber ? n.asNumber() : -1));
     if (w.length !== 3 || w.some((n) => !(n >= 0 && n <= 8))) throw new Error('A bad cross-reference stream');
-    const index = dict.get(PDFName.of('Index'));
+    const index = dict.get(lib.PDFName.of('Index'));
     const ranges =
-      index instanceof PDFArray
-        ? index.asArray().map((n) => (n instanceof PDFNumber ? n.asNumber() : NaN))
+      index instanceof lib.PDFArray
+        ? index.asArray().map((n) => (n instanceof lib.PDFNumber ? n.asNumber() : NaN))
         : [0, size.asNumber()];
     const data = decoded(stream);
     const row = w[0] + w[1] + w[2];
@@ -318,7 +311,7 @@ export class PdfStructure {
       if (!parser.matchKeyword(KEYWORDS.obj)) throw new Error('No object where the cross-reference points');
       if (expected && expected.objectNumber !== number)
         throw new Error(`Object ${expected.objectNumber} is not where the cross-reference points`);
-      const ref = PDFRef.of(number, generation);
+      const ref = lib.PDFRef.of(number, generation);
       parser.skipWhitespaceAndComments();
       if (parser.bytes.peek() !== 0x3c || parser.bytes.peekAhead(1) !== 0x3c)
         return { object: parser.parseObject(ref), dataStart: -1 };
@@ -332,12 +325,12 @@ export class PdfStructure {
     const dict = object as PDFDict;
     const span = await this.streamSpan(dict, dataStart);
     if (isImage(dict) && !readData) {
-      const stream = PDFRawStream.of(dict, new Uint8Array(0));
+      const stream = lib.PDFRawStream.of(dict, new Uint8Array(0));
       this.spans.set(stream, span);
       return stream;
     }
     if (span.end - span.start > MAX_READ_STREAM) throw new Error('A stream is too large to read');
-    return PDFRawStream.of(dict, await this.source.read(span.start, span.end - span.start));
+    return lib.PDFRawStream.of(dict, await this.source.read(span.start, span.end - span.start));
   }
 
   /**
@@ -347,8 +340,8 @@ export class PdfStructure {
    */
   private async streamSpan(dict: PDFDict, start: number): Promise<StreamSpan> {
     const size = this.source.size;
-    const length = dict.get(PDFName.of('Length'));
-    if (length instanceof PDFNumber) {
+    const length = dict.get(lib.PDFName.of('Length'));
+    if (length instanceof lib.PDFNumber) {
       const end = start + length.asNumber();
       if (end >= start && end <= size) {
         const after = await this.read(end, 1024);
@@ -398,11 +391,11 @@ export class PdfStructure {
     if (known) return known;
     const entry = this.entries.get(number);
     if (!entry || !('offset' in entry)) throw new Error(`Object stream ${number} is missing`);
-    const stream = await this.objectAt(entry.offset, PDFRef.of(number), true);
-    if (!(stream instanceof PDFRawStream)) throw new Error(`Object ${number} is no object stream`);
-    const first = stream.dict.get(PDFName.of('First'));
-    const count = stream.dict.get(PDFName.of('N'));
-    if (!(first instanceof PDFNumber) || !(count instanceof PDFNumber)) throw new Error('A bad object stream');
+    const stream = await this.objectAt(entry.offset, lib.PDFRef.of(number), true);
+    if (!(stream instanceof lib.PDFRawStream)) throw new Error(`Object ${number} is no object stream`);
+    const first = stream.dict.get(lib.PDFName.of('First'));
+    const count = stream.dict.get(lib.PDFName.of('N'));
+    if (!(first instanceof lib.PDFNumber) || !(count instanceof lib.PDFNumber)) throw new Error('A bad object stream');
     const data = decoded(stream);
     const parser = parserFor(data, this.context);
     const offsets = new Map<number, number>();
@@ -426,13 +419,13 @@ function matches(bytes: Uint8Array, at: number, text: string): boolean {
 
 /** A cross-reference or object stream's data, its PNG row predictor undone (the library leaves it). */
 function decoded(stream: PDFRawStream): Uint8Array {
-  const data = decodePDFRawStream(stream).decode();
-  let parms = stream.dict.get(PDFName.of('DecodeParms'));
-  if (parms instanceof PDFArray && parms.size() === 1) parms = parms.get(0);
-  if (!(parms instanceof PDFDict)) return data;
+  const data = lib.decodePDFRawStream(stream).decode();
+  let parms = stream.dict.get(lib.PDFName.of('DecodeParms'));
+  if (parms instanceof lib.PDFArray && parms.size() === 1) parms = parms.get(0);
+  if (!(parms instanceof lib.PDFDict)) return data;
   const number = (key: string, fallback: number): number => {
-    const value = (parms as PDFDict).get(PDFName.of(key));
-    return value instanceof PDFNumber ? value.asNumber() : fallback;
+    const value = (parms as PDFDict).get(lib.PDFName.of(key));
+    return value instanceof lib.PDFNumber ? value.asNumber() : fallback;
   };
   const predictor = number('Predictor', 1);
   if (predictor === 1) return data;

@@ -107,4 +107,14 @@ describe.skipIf(missingPdfTools.length > 0 || !doc)('extraction over a pool of w
     },
     60_000,
   );
+
+  it('the plan names each page to render as it finds it, before it answers, so its rendering can start', async () => {
+    const pdfPath = '/cache/picked/plan.pdf';
+    copyFileSync(pdfs.mixed, env.host(pdfPath));
+    const heard: unknown[] = [];
+    const { candidates } = await pool.run('_pdfExtractionPlan', { pdfPath }, { onProgress: (v) => heard.push(v) });
+    // The PNG page shows one image too: it is tried as its image, then rendered.
+    expect(candidates).toEqual([false, false, true, false, true, true, false, false]);
+    expect(heard).toEqual([0, 1, 3, 6, 7].map((render) => ({ render })));
+  });
 });
