@@ -188,8 +188,9 @@ export class PdfProvider extends ChangeNotifier {
    * Pages in the given order, each shown as soon as it has its id; their thumbnails are all
    * started at once, so the pool shares them, and fill in as they come. "Adding page k of n"
    * counts the pages whose thumbnail is in. Raises the busy flag unless its caller holds it.
+   * `started` hands over thumbnails already on their way, by file (the picker's copies).
    */
-  async addImages(files: readonly string[]): Promise<void> {
+  async addImages(files: readonly string[], started?: ReadonlyMap<string, Promise<string | undefined>>): Promise<void> {
     const total = files.length;
     if (total === 0) return;
     const raised = !this.isLoading;
@@ -197,7 +198,7 @@ export class PdfProvider extends ChangeNotifier {
     let done = 0;
     this._setProgress({ kind: 'adding', done, total });
     try {
-      const thumbnails = files.map((file) => this._generateThumbnail(file));
+      const thumbnails = files.map((file) => started?.get(file) ?? this._generateThumbnail(file));
       const waits: Promise<void>[] = [];
       for (let i = 0; i < total; i++) {
         const { thumbnailIn } = await this._appendPage(files[i], { thumbnail: thumbnails[i] });
@@ -292,12 +293,25 @@ export class PdfProvider extends ChangeNotifier {
     await this._pickImagesWithFilePicker();
   }
 
+  /**
+   * The workers start while the user chooses, and each photo's thumbnail as soon as its copy
+   * is in; the pages are still shown together once all are copied, as before.
+   */
   async _pickImagesWithFilePicker(): Promise<void> {
     try {
-      const picked = await platform().picker.pickImages({ multiple: true });
+      const { workers, picker } = platform();
+      workers.warm?.();
+      const started = new Map<string, Promise<string | undefined>>();
+      const picked = await picker.pickImages({
+        multiple: true,
+        onCopied: (path) => started.set(path, this._generateThumbnail(path)),
+      });
       if (!picked || picked.length === 0) return;
       this._setBusy(true);
-      await this.addImages(picked.flatMap((file) => (file.path ? [file.path] : [])));
+      await this.addImages(
+        picked.flatMap((file) => (file.path ? [file.path] : [])),
+        started,
+      );
     } catch (error) {
       debugLog(`Error picking images with file picker: ${errorText(error)}`);
     } finally {
