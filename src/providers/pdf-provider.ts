@@ -127,10 +127,11 @@ export class PdfProvider extends ChangeNotifier {
   private async _appendPage(
     file: string,
     options: { thumbnail?: false | Promise<string | undefined> },
+    present?: Promise<boolean>,
   ): Promise<{ thumbnailIn: Promise<void> }> {
     try {
       debugLog(`[PdfProvider] 📸 Adding image: ${file}`);
-      debugLog(`[PdfProvider] 📸 File exists: ${await platform().fs.exists(file)}`);
+      debugLog(`[PdfProvider] 📸 File exists: ${await (present ?? platform().fs.exists(file))}`);
       const pending = options.thumbnail === false ? null : (options.thumbnail ?? this._generateThumbnail(file));
       const page: ImageItem = { id: await this._nextPageId(), file, originalPath: file, rotation: 0 };
       this.images = [...this.images, page];
@@ -199,9 +200,12 @@ export class PdfProvider extends ChangeNotifier {
     this._setProgress({ kind: 'adding', done, total });
     try {
       const thumbnails = files.map((file) => started?.get(file) ?? this._generateThumbnail(file));
+      // Looked up together: one after another, each page waited on the store for the one before.
+      const present = files.map((file) => platform().fs.exists(file));
+      for (const check of present) check.catch(() => undefined);
       const waits: Promise<void>[] = [];
       for (let i = 0; i < total; i++) {
-        const { thumbnailIn } = await this._appendPage(files[i], { thumbnail: thumbnails[i] });
+        const { thumbnailIn } = await this._appendPage(files[i], { thumbnail: thumbnails[i] }, present[i]);
         waits.push(thumbnailIn.then(() => this._setProgress({ kind: 'adding', done: ++done, total })));
       }
       await Promise.all(waits);

@@ -71,6 +71,9 @@ export class PdfService {
     onPageReady?: (done: number, total: number) => void,
     options: BuildOptions = {},
   ): Promise<BuiltPdf> {
+    const path = Promise.resolve(outputPath);
+    // Its failure is heard through the build, once that has started.
+    path.catch(() => undefined);
     const { fs, dirs } = platform();
     const tempDir = `${await dirs.getTemporaryDirectory()}/pdf_build_${nowMicros()}_${Math.random().toString(36).slice(2, 8)}`;
     await fs.mkdirs(tempDir);
@@ -84,7 +87,6 @@ export class PdfService {
     };
     const reader = options.ocr ? new PageTextReader(tempDir, pages.length, options.onTextRead) : null;
     const feed = new PageFeed<PreparedPdfPage | null>(PAGES_AHEAD);
-    const path = Promise.resolve(outputPath);
     // Asked for before any page: a fed call has a worker beside the pool's, so the pages never wait for it.
     const build = startBuild(path, addPageNumbers, options, feed);
     void path.then(
