@@ -78,7 +78,9 @@ export async function pdfNameTaken(
 async function nameTakenIn(folderPath: string, fileName: string): Promise<boolean> {
   const { fs } = platform();
   const path = `${folderPath}/${fileName}`;
-  return (await fs.exists(path)) || (await fs.exists(partialPathOf(path)));
+  // Asked together: each is a walk of the store from its root.
+  const [published, building] = await Promise.all([fs.exists(path), fs.exists(partialPathOf(path))]);
+  return published || building;
 }
 
 /**
