@@ -123,10 +123,13 @@ export class PdfProvider extends ChangeNotifier {
     ).thumbnailIn;
   }
 
-  /** Appends the page and yields the wait for its thumbnail, which never rejects. */
+  /**
+   * Appends the page and yields the wait for its thumbnail, which never rejects. `onFilled`
+   * runs as the thumbnail goes in, so what it changes shows in the same render.
+   */
   private async _appendPage(
     file: string,
-    options: { thumbnail?: false | Promise<string | undefined> },
+    options: { thumbnail?: false | Promise<string | undefined>; onFilled?: () => void },
     present?: Promise<boolean>,
   ): Promise<{ thumbnailIn: Promise<void> }> {
     try {
@@ -143,6 +146,7 @@ export class PdfProvider extends ChangeNotifier {
         thumbnailIn: Promise.all([pending, edits.isReadScaledDown(file)]).then(([thumbnail, scaledDown]) => {
           debugLog('[PdfProvider] ✅ Thumbnail generated');
           this._fillThumbnail(page.id, file, thumbnail, scaledDown);
+          options.onFilled?.();
         }),
       };
     } catch (error) {
@@ -205,8 +209,18 @@ export class PdfProvider extends ChangeNotifier {
       for (const check of present) check.catch(() => undefined);
       const waits: Promise<void>[] = [];
       for (let i = 0; i < total; i++) {
-        const { thumbnailIn } = await this._appendPage(files[i], { thumbnail: thumbnails[i] }, present[i]);
-        waits.push(thumbnailIn.then(() => this._setProgress({ kind: 'adding', done: ++done, total })));
+        let counted = false;
+        const count = () => {
+          if (counted) return;
+          counted = true;
+          this._setProgress({ kind: 'adding', done: ++done, total });
+        };
+        const { thumbnailIn } = await this._appendPage(
+          files[i],
+          { thumbnail: thumbnails[i], onFilled: count },
+          present[i],
+        );
+        waits.push(thumbnailIn.then(count));
       }
       await Promise.all(waits);
     } finally {
