@@ -87,7 +87,8 @@ export class PdfService {
     };
     const reader = options.ocr ? new PageTextReader(tempDir, pages.length, options.onTextRead) : null;
     const feed = new PageFeed<PreparedPdfPage | null>(PAGES_AHEAD);
-    // Asked for before any page: a fed call has a worker beside the pool's, so the pages never wait for it.
+    // Set up before any page; it starts once the output is named, on a worker beside the
+    // pool's (a fed call), so the pages never wait for it.
     const build = startBuild(path, addPageNumbers, options, feed);
     void path.then(
       () => {
