@@ -9,10 +9,15 @@ export interface PickedFile {
 
 export interface FilePicker {
   /**
-   * null when the user cancelled. `onCopied` hears each photo's path as soon as its copy is
-   * in, while the others are still being copied, so its work can start at once.
+   * null when the user cancelled. `onChosen` hears how many photos were chosen, before any is
+   * copied; `onCopied` each photo's path as soon as its copy is in, while the others are
+   * still being copied, so its work can start at once.
    */
-  pickImages(options: { multiple: boolean; onCopied?: (path: string) => void }): Promise<PickedFile[] | null>;
+  pickImages(options: {
+    multiple: boolean;
+    onChosen?: (count: number) => void;
+    onCopied?: (path: string) => void;
+  }): Promise<PickedFile[] | null>;
   pickPdf(): Promise<PickedFile | null>;
 }
 

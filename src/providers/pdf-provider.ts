@@ -312,16 +312,17 @@ export class PdfProvider extends ChangeNotifier {
   }
 
   /**
-   * The workers start while the user chooses, and each photo's thumbnail as soon as its copy
-   * is in; the pages are still shown together once all are copied, as before.
+   * As many workers start as photos were chosen, while they are copied, and each photo's
+   * thumbnail as soon as its copy is in; the pages are still shown together once all are
+   * copied, as before.
    */
   async _pickImagesWithFilePicker(): Promise<void> {
     try {
       const { workers, picker } = platform();
-      workers.warm?.();
       const started = new Map<string, Promise<string | undefined>>();
       const picked = await picker.pickImages({
         multiple: true,
+        onChosen: (count) => workers.warm?.(count),
         onCopied: (path) => started.set(path, this._generateThumbnail(path)),
       });
       if (!picked || picked.length === 0) return;

@@ -41,9 +41,18 @@ export function chooseFiles(accept: string, multiple: boolean): Promise<File[] |
 }
 
 export class WebFilePicker implements FilePicker {
-  async pickImages(options: { multiple: boolean; onCopied?: (path: string) => void }): Promise<PickedFile[] | null> {
+  async pickImages(options: {
+    multiple: boolean;
+    onChosen?: (count: number) => void;
+    onCopied?: (path: string) => void;
+  }): Promise<PickedFile[] | null> {
     const files = await chooseFiles('image/*', options.multiple);
     if (files === null) return null;
+    try {
+      options.onChosen?.(files.length);
+    } catch (error) {
+      debugLog(`A pick's listener failed: ${errorText(error)}`);
+    }
     return copyIntoCache(files, 'picked', options.onCopied);
   }
 

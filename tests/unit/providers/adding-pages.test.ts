@@ -74,26 +74,33 @@ describe('adding a batch of pages', () => {
     expect(provider.isLoading).toBe(false);
   });
 
-  it('starts each thumbnail as its copy lands, once, and still shows the pages together after the last copy', async () => {
+  it('starts as many workers as photos chosen and each thumbnail as its copy lands, once, and still shows the pages together after the last copy', async () => {
     const paths = [0, 1, 2].map((i) => `/cache/copied_${i}.png`);
     for (const p of paths) await writeTestImage(p, 40, 30);
     const inner = platform().workers;
     const thumbnailed: string[] = [];
-    let warmed = 0;
+    const warmed: (number | undefined)[] = [];
     let copyLast!: () => void;
     const lastCopy = new Promise<void>((resolve) => (copyLast = resolve));
     setPlatform({
       ...platform(),
       workers: {
         ...inner,
-        warm: () => void warmed++,
+        warm: (count?: number) => void warmed.push(count),
         run: ((task: string, args: { inputPath: string }, options: never) => {
           if (task === '_thumbnailCompute') thumbnailed.push(args.inputPath);
           return inner.run(task as '_thumbnailCompute', args as never, options);
         }) as typeof inner.run,
       },
       picker: {
-        pickImages: async ({ onCopied }: { onCopied?: (path: string) => void }) => {
+        pickImages: async ({
+          onChosen,
+          onCopied,
+        }: {
+          onChosen?: (count: number) => void;
+          onCopied?: (path: string) => void;
+        }) => {
+          onChosen?.(paths.length);
           onCopied?.(paths[0]);
           onCopied?.(paths[1]);
           await lastCopy;
@@ -105,7 +112,7 @@ describe('adding a batch of pages', () => {
     });
     const picking = provider.pickImagesFromGallery();
     await expect.poll(() => thumbnailed).toEqual(paths.slice(0, 2));
-    expect(warmed).toBe(1);
+    expect(warmed).toEqual([3]);
     expect(provider.images).toEqual([]);
     copyLast();
     await picking;
