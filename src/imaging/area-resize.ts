@@ -10,6 +10,8 @@ export interface RgbPixels {
   data: Uint8Array;
 }
 
+const RGB: readonly [number, number, number] = [0, 1, 2];
+
 /** Per output index along one axis: the first source index and the weights from there on. */
 interface Spans {
   first: Int32Array;
@@ -71,26 +73,33 @@ export class AreaResizer {
     this.rows = new Float32Array(width * sourceHeight * 3);
   }
 
-  /** Source rows from `firstRow` on, interleaved RGB, whole rows only. */
-  addRows(data: Uint8Array, firstRow: number): void {
-    const { sourceWidth: sw, width, xs, rows } = this;
-    const count = data.length / (sw * 3);
+  /**
+   * Source rows from `firstRow` on, whole rows only: interleaved RGB, or pixels of `step`
+   * bytes with red, green and blue at `channels` (a decoder's RGBA or BGRA band, read as it
+   * is instead of packed first).
+   */
+  addRows(data: Uint8Array, firstRow: number, step = 3, channels: readonly [number, number, number] = RGB): void {
+    const { sourceWidth: sw, width, rows } = this;
+    const { first, offsets, weights } = this.xs;
+    const [ro, go, bo] = channels;
+    const count = data.length / (sw * step);
     if (!Number.isInteger(count) || firstRow < 0 || firstRow + count > this.sourceHeight) {
       throw new RangeError(`Rows ${firstRow}+${count} do not fit a ${sw}x${this.sourceHeight} source`);
     }
     for (let y = 0; y < count; y += 1) {
-      const src = y * sw * 3;
+      const src = y * sw * step;
       const dst = (firstRow + y) * width * 3;
       for (let x = 0; x < width; x += 1) {
         let r = 0;
         let g = 0;
         let b = 0;
-        let p = src + xs.first[x] * 3;
-        for (let k = xs.offsets[x]; k < xs.offsets[x + 1]; k += 1, p += 3) {
-          const w = xs.weights[k];
-          r += w * data[p];
-          g += w * data[p + 1];
-          b += w * data[p + 2];
+        let p = src + first[x] * step;
+        const end = offsets[x + 1];
+        for (let k = offsets[x]; k < end; k += 1, p += step) {
+          const w = weights[k];
+          r += w * data[p + ro];
+          g += w * data[p + go];
+          b += w * data[p + bo];
         }
         const q = dst + x * 3;
         rows[q] = r;

@@ -49,6 +49,16 @@ async function thumbnailNatively(inputPath: string, outputPath: string): Promise
         if (resizer) resizer.addRows(data, firstRow);
         else narrow!.data.set(data, firstRow * narrow!.width * 3);
       },
+      // The decoder's own pixels go straight into the shrink: no RGB copy of each band.
+      pixelRows(data, firstRow, [r, g, b]) {
+        if (resizer) return resizer.addRows(data, firstRow, 4, [r, g, b]);
+        const rgb = narrow!.data;
+        for (let p = 0, q = firstRow * narrow!.width * 3; p < data.length; p += 4, q += 3) {
+          rgb[q] = data[p + r];
+          rgb[q + 1] = data[p + g];
+          rgb[q + 2] = data[p + b];
+        }
+      },
     });
     if (!read || (!resizer && !narrow)) return null;
     const small = resizer ? (resizer as AreaResizer).finish() : await enlarged(narrow!, height);

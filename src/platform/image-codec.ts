@@ -50,6 +50,11 @@ export interface RgbRowSink {
   start(width: number, height: number): void;
   /** Valid only during the call: the codec may reuse the buffer for the next band. */
   rows(data: Uint8Array, firstRow: number): void;
+  /**
+   * Where present, the codec may hand the same rows as 4-byte pixels instead, red, green
+   * and blue at `channels`, as it read them: no packing pass over the photo.
+   */
+  pixelRows?(data: Uint8Array, firstRow: number, channels: readonly [number, number, number]): void;
 }
 
 export interface ImageCodec {

@@ -8,8 +8,16 @@ export interface PickedFile {
 }
 
 export interface FilePicker {
-  /** null when the user cancelled. */
-  pickImages(options: { multiple: boolean }): Promise<PickedFile[] | null>;
+  /**
+   * null when the user cancelled. `onChosen` hears how many photos were chosen, before any is
+   * copied; `onCopied` each photo's path as soon as its copy is in, while the others are
+   * still being copied, so its work can start at once.
+   */
+  pickImages(options: {
+    multiple: boolean;
+    onChosen?: (count: number) => void;
+    onCopied?: (path: string) => void;
+  }): Promise<PickedFile[] | null>;
   pickPdf(): Promise<PickedFile | null>;
 }
 

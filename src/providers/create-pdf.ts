@@ -78,7 +78,9 @@ export async function pdfNameTaken(
 async function nameTakenIn(folderPath: string, fileName: string): Promise<boolean> {
   const { fs } = platform();
   const path = `${folderPath}/${fileName}`;
-  return (await fs.exists(path)) || (await fs.exists(partialPathOf(path)));
+  // Asked together: each is a walk of the store from its root.
+  const [published, building] = await Promise.all([fs.exists(path), fs.exists(partialPathOf(path))]);
+  return published || building;
 }
 
 /**
@@ -140,24 +142,31 @@ export async function createPdf(
   let fileName = requestedName;
   const claimToken = new TextEncoder().encode(`claim ${millisId()} ${Math.random()}`);
   let claimed: string | null = null;
+  const ifExists = options.ifExists ?? 'replace';
+  // The pages are prepared while the name is claimed; the build starts once it is.
+  let naming: Promise<string> | null = null;
   try {
     checkNameComponent(fileName, 'File');
     if (folderName) checkNameComponent(folderName, 'Folder');
-    const folderPath = folderName
-      ? await host.storage.getFolderPath(folderName)
-      : await host.storage.getPdfsDirectory();
-    // A catalogue that cannot take the record fails the create before any PDF is written.
-    await DatabaseService.instance.database();
-    const ifExists = options.ifExists ?? 'replace';
-    const claim = await claimName(folderPath, fileName, ifExists, claimToken);
-    fileName = claim.name;
-    const outputPath = `${folderPath}/${fileName}`;
-    if (claim.ours) claimed = outputPath;
+    naming = (async () => {
+      const folderPath = folderName
+        ? await host.storage.getFolderPath(folderName)
+        : await host.storage.getPdfsDirectory();
+      // A catalogue that cannot take the record fails the create before any PDF is written.
+      await DatabaseService.instance.database();
+      const claim = await claimName(folderPath, fileName, ifExists, claimToken);
+      fileName = claim.name;
+      const outputPath = `${folderPath}/${fileName}`;
+      if (claim.ours) claimed = outputPath;
+      return outputPath;
+    })();
+    // Its failure is the build's, heard there.
+    naming.catch(() => undefined);
     const pages = [...host.images];
     const built = await host.pdfService.createPdf(
       addPageNumbers,
       pages,
-      outputPath,
+      naming,
       jpegQualityOf(quality),
       (done, total) => {
         if (!options.ocr) host._setProgress?.({ kind: 'building', done, total });
@@ -194,6 +203,8 @@ export async function createPdf(
       ...(options.ocr ? { noTextPages: oneBased(built.noText), textNotReadPages: oneBased(built.textNotRead) } : {}),
     };
   } catch (failure) {
+    // A claim still under way is ended first, so none outlives the failure.
+    await naming?.catch(() => undefined);
     if (claimed) await releaseClaim(claimed, claimToken);
     host._setProgress?.(null, false);
     // A file put there by someone else while the build ran is kept, and the name refused.

@@ -123,14 +123,18 @@ export class PdfProvider extends ChangeNotifier {
     ).thumbnailIn;
   }
 
-  /** Appends the page and yields the wait for its thumbnail, which never rejects. */
+  /**
+   * Appends the page and yields the wait for its thumbnail, which never rejects. `onFilled`
+   * runs as the thumbnail goes in, so what it changes shows in the same render.
+   */
   private async _appendPage(
     file: string,
-    options: { thumbnail?: false | Promise<string | undefined> },
+    options: { thumbnail?: false | Promise<string | undefined>; onFilled?: () => void },
+    present?: Promise<boolean>,
   ): Promise<{ thumbnailIn: Promise<void> }> {
     try {
       debugLog(`[PdfProvider] 📸 Adding image: ${file}`);
-      debugLog(`[PdfProvider] 📸 File exists: ${await platform().fs.exists(file)}`);
+      debugLog(`[PdfProvider] 📸 File exists: ${await (present ?? platform().fs.exists(file))}`);
       const pending = options.thumbnail === false ? null : (options.thumbnail ?? this._generateThumbnail(file));
       const page: ImageItem = { id: await this._nextPageId(), file, originalPath: file, rotation: 0 };
       this.images = [...this.images, page];
@@ -142,6 +146,7 @@ export class PdfProvider extends ChangeNotifier {
         thumbnailIn: Promise.all([pending, edits.isReadScaledDown(file)]).then(([thumbnail, scaledDown]) => {
           debugLog('[PdfProvider] ✅ Thumbnail generated');
           this._fillThumbnail(page.id, file, thumbnail, scaledDown);
+          options.onFilled?.();
         }),
       };
     } catch (error) {
@@ -188,8 +193,9 @@ export class PdfProvider extends ChangeNotifier {
    * Pages in the given order, each shown as soon as it has its id; their thumbnails are all
    * started at once, so the pool shares them, and fill in as they come. "Adding page k of n"
    * counts the pages whose thumbnail is in. Raises the busy flag unless its caller holds it.
+   * `started` hands over thumbnails already on their way, by file (the picker's copies).
    */
-  async addImages(files: readonly string[]): Promise<void> {
+  async addImages(files: readonly string[], started?: ReadonlyMap<string, Promise<string | undefined>>): Promise<void> {
     const total = files.length;
     if (total === 0) return;
     const raised = !this.isLoading;
@@ -197,11 +203,24 @@ export class PdfProvider extends ChangeNotifier {
     let done = 0;
     this._setProgress({ kind: 'adding', done, total });
     try {
-      const thumbnails = files.map((file) => this._generateThumbnail(file));
+      const thumbnails = files.map((file) => started?.get(file) ?? this._generateThumbnail(file));
+      // Looked up together: one after another, each page waited on the store for the one before.
+      const present = files.map((file) => platform().fs.exists(file));
+      for (const check of present) check.catch(() => undefined);
       const waits: Promise<void>[] = [];
       for (let i = 0; i < total; i++) {
-        const { thumbnailIn } = await this._appendPage(files[i], { thumbnail: thumbnails[i] });
-        waits.push(thumbnailIn.then(() => this._setProgress({ kind: 'adding', done: ++done, total })));
+        let counted = false;
+        const count = () => {
+          if (counted) return;
+          counted = true;
+          this._setProgress({ kind: 'adding', done: ++done, total });
+        };
+        const { thumbnailIn } = await this._appendPage(
+          files[i],
+          { thumbnail: thumbnails[i], onFilled: count },
+          present[i],
+        );
+        waits.push(thumbnailIn.then(count));
       }
       await Promise.all(waits);
     } finally {
@@ -292,12 +311,26 @@ export class PdfProvider extends ChangeNotifier {
     await this._pickImagesWithFilePicker();
   }
 
+  /**
+   * As many workers start as photos were chosen, while they are copied, and each photo's
+   * thumbnail as soon as its copy is in; the pages are still shown together once all are
+   * copied, as before.
+   */
   async _pickImagesWithFilePicker(): Promise<void> {
     try {
-      const picked = await platform().picker.pickImages({ multiple: true });
+      const { workers, picker } = platform();
+      const started = new Map<string, Promise<string | undefined>>();
+      const picked = await picker.pickImages({
+        multiple: true,
+        onChosen: (count) => workers.warm?.(count),
+        onCopied: (path) => started.set(path, this._generateThumbnail(path)),
+      });
       if (!picked || picked.length === 0) return;
       this._setBusy(true);
-      await this.addImages(picked.flatMap((file) => (file.path ? [file.path] : [])));
+      await this.addImages(
+        picked.flatMap((file) => (file.path ? [file.path] : [])),
+        started,
+      );
     } catch (error) {
       debugLog(`Error picking images with file picker: ${errorText(error)}`);
     } finally {

@@ -59,25 +59,44 @@ export class PdfService {
    * pages in a folder of its own, so two builds at once (two CLI runs on one data directory)
    * never share a page file. `jpegQuality` (0–100) is each page's; `onPageReady` hears the count of
    * pages prepared so far; `options` are the optional choices (page size, password, compact
-   * grey pages, a text layer read on each page).
+   * grey pages, a text layer read on each page). `outputPath` may still be on its way (a
+   * name being claimed): the pages start at once, the build and the counts once it is there,
+   * and its failure is the build's.
    */
   async createPdf(
     addPageNumbers: boolean,
     pages: readonly ImageItem[],
-    outputPath: string,
+    outputPath: string | Promise<string>,
     jpegQuality: number,
     onPageReady?: (done: number, total: number) => void,
     options: BuildOptions = {},
   ): Promise<BuiltPdf> {
+    const path = Promise.resolve(outputPath);
+    // Its failure is heard through the build, once that has started.
+    path.catch(() => undefined);
     const { fs, dirs } = platform();
     const tempDir = `${await dirs.getTemporaryDirectory()}/pdf_build_${nowMicros()}_${Math.random().toString(36).slice(2, 8)}`;
     await fs.mkdirs(tempDir);
     const paths = pages.map((_, i) => preparedPagePath(tempDir, i));
     let done = 0;
+    // Counted as today, from 1 on, but only once the output is named.
+    let heard = 0;
+    let named = false;
+    const hear = () => {
+      for (; named && heard < done; heard++) onPageReady?.(heard + 1, pages.length);
+    };
     const reader = options.ocr ? new PageTextReader(tempDir, pages.length, options.onTextRead) : null;
     const feed = new PageFeed<PreparedPdfPage | null>(PAGES_AHEAD);
-    // Started before any page, so it has its worker before the pages that feed it.
-    const build = startBuild(outputPath, addPageNumbers, options, feed);
+    // Set up before any page; it starts once the output is named, on a worker beside the
+    // pool's (a fed call), so the pages never wait for it.
+    const build = startBuild(path, addPageNumbers, options, feed);
+    void path.then(
+      () => {
+        named = true;
+        hear();
+      },
+      () => undefined,
+    );
     try {
       const settled = await Promise.allSettled(
         pages.map(async (page, i): Promise<PreparedPdfPage | null> => {
@@ -92,7 +111,8 @@ export class PdfService {
             feed.fail(error);
             throw error;
           } finally {
-            onPageReady?.(++done, pages.length);
+            done++;
+            hear();
           }
         }),
       );
@@ -146,31 +166,37 @@ async function preparePage(
  * one taken, which lets more pages start. Once it has ended, no page starts.
  */
 function startBuild(
-  outputPath: string,
+  outputPath: Promise<string>,
   addPageNumbers: boolean,
   options: BuildOptions,
   feed: PageFeed<PreparedPdfPage | null>,
 ): { written: Promise<string>; failure(): { error: unknown } | null } {
   const { workers, fs } = platform();
   let failure: { error: unknown } | null = null;
-  const written = workers
-    .run(
-      '_generatePdfTask',
-      {
-        outputPath,
-        addPageNumbers,
-        ...buildOptionsArgs(options),
-        ...(options.keepExisting ? { keepExisting: true } : {}),
-      },
-      { input: feed, onProgress: (taken) => typeof taken === 'number' && feed.writerTook(taken) },
+  const written = outputPath
+    .then((path) =>
+      workers
+        .run(
+          '_generatePdfTask',
+          {
+            outputPath: path,
+            addPageNumbers,
+            ...buildOptionsArgs(options),
+            ...(options.keepExisting ? { keepExisting: true } : {}),
+          },
+          { input: feed, onProgress: (taken) => typeof taken === 'number' && feed.writerTook(taken) },
+        )
+        .catch(async (error: unknown) => {
+          // A worker ended under the build could not remove what it had written: the file is
+          // this build's since it began writing it.
+          if (error instanceof WorkerCrashedError || error instanceof AbortError) {
+            await fs.deleteFile(partialPathOf(path)).catch(() => undefined);
+          }
+          throw error;
+        }),
     )
-    .catch(async (error: unknown) => {
+    .catch((error: unknown) => {
       failure = { error };
-      // A worker ended under the build could not remove what it had written: the file is
-      // this build's since it began writing it.
-      if (error instanceof WorkerCrashedError || error instanceof AbortError) {
-        await fs.deleteFile(partialPathOf(outputPath)).catch(() => undefined);
-      }
       throw error;
     })
     .finally(() => feed.stop());

@@ -50,3 +50,7 @@ serveWorkerRequests(
   },
   { run: runTask, heapBytes: loadedOpenCvHeapBytes, describeError: openCvErrorText },
 );
+
+// A worker is started for pages and thumbnails above all (and again after its bound of
+// work): their code and the JPEG codec load now, not in its first task's time.
+void runTask('_warmUp', null).catch(() => undefined);

@@ -194,6 +194,11 @@ export async function nativeRgbRows(file: PhotoFile, onWhite: boolean, sink: Rgb
     }
     let expected = 0;
     let sizeMatches = false;
+    const inOrder = (length: number, firstRow: number, step: number) => {
+      if (firstRow !== expected || length % (source.width * step) !== 0) throw new Error('Rows out of order');
+      expected += length / (source.width * step);
+    };
+    const pixelRows = sink.pixelRows?.bind(sink);
     await source.codec.decodeRgbRows(source.file, options, {
       start(width, height) {
         sizeMatches = width === source.width && height === source.height;
@@ -201,10 +206,17 @@ export async function nativeRgbRows(file: PhotoFile, onWhite: boolean, sink: Rgb
         sink.start(width, height);
       },
       rows(data, firstRow) {
-        if (firstRow !== expected || data.length % (source.width * 3) !== 0) throw new Error('Rows out of order');
-        expected += data.length / (source.width * 3);
+        inOrder(data.length, firstRow, 3);
         sink.rows(data, firstRow);
       },
+      ...(pixelRows
+        ? {
+            pixelRows(data: Uint8Array, firstRow: number, channels: readonly [number, number, number]) {
+              inOrder(data.length, firstRow, 4);
+              pixelRows(data, firstRow, channels);
+            },
+          }
+        : {}),
     });
     return sizeMatches && expected === source.height;
   } catch {

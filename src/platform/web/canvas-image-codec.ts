@@ -91,6 +91,10 @@ export const canvasImageCodec: ImageCodec = {
         underlay(ctx, options.onWhite, width, rows);
         ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, width, rows);
         const rgba = ctx.getImageData(0, 0, width, rows).data;
+        if (sink.pixelRows) {
+          sink.pixelRows(new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length), top, CANVAS_RGB);
+          continue;
+        }
         packRgb(rgba, rgba.length, CANVAS_RGB, rgb);
         sink.rows(rgb.subarray(0, rows * width * 3), top);
       }
@@ -207,6 +211,10 @@ async function readThroughFrame(bitmap: ImageBitmap, sink: RgbRowSink): Promise<
         rect: { x: 0, y: top, width, height: rows },
         layout: [{ offset: 0, stride: width * 4 }],
       });
+      if (sink.pixelRows) {
+        sink.pixelRows(pixels.subarray(0, size), top, offsets);
+        continue;
+      }
       packRgb(pixels, size, offsets, rgb);
       sink.rows(rgb.subarray(0, rows * width * 3), top);
     }

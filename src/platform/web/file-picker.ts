@@ -41,10 +41,19 @@ export function chooseFiles(accept: string, multiple: boolean): Promise<File[] |
 }
 
 export class WebFilePicker implements FilePicker {
-  async pickImages(options: { multiple: boolean }): Promise<PickedFile[] | null> {
+  async pickImages(options: {
+    multiple: boolean;
+    onChosen?: (count: number) => void;
+    onCopied?: (path: string) => void;
+  }): Promise<PickedFile[] | null> {
     const files = await chooseFiles('image/*', options.multiple);
     if (files === null) return null;
-    return copyIntoCache(files, 'picked');
+    try {
+      options.onChosen?.(files.length);
+    } catch (error) {
+      debugLog(`A pick's listener failed: ${errorText(error)}`);
+    }
+    return copyIntoCache(files, 'picked', options.onCopied);
   }
 
   async pickPdf(): Promise<PickedFile | null> {
@@ -55,8 +64,15 @@ export class WebFilePicker implements FilePicker {
   }
 }
 
-/** One folder per pick, so equal names from different picks never overwrite each other. */
-export async function copyIntoCache(files: File[], kind: string): Promise<PickedFile[]> {
+/**
+ * One folder per pick, so equal names from different picks never overwrite each other.
+ * `onCopied` hears each path as soon as that copy is complete.
+ */
+export async function copyIntoCache(
+  files: File[],
+  kind: string,
+  onCopied?: (path: string) => void,
+): Promise<PickedFile[]> {
   const { fs, dirs } = platform();
   const dir = `${await dirs.getCacheDirectory()}/${kind}/${Date.now()}`;
   await fs.mkdirs(dir);
@@ -73,6 +89,12 @@ export async function copyIntoCache(files: File[], kind: string): Promise<Picked
     const path = `${dir}/${names[i]}`;
     try {
       await copyStreamed(file, path);
+      try {
+        onCopied?.(path);
+      } catch (error) {
+        // The listener's fault is not the copy's.
+        debugLog(`A picked file's listener failed: ${errorText(error)}`);
+      }
       return { name: file.name, path };
     } catch (error) {
       // The entry stays in the result without a path; callers skip it.

@@ -44,10 +44,35 @@ describe('areaResize', () => {
     expect(Buffer.from(resizer.finish().data).equals(Buffer.from(areaResize(source, 300, 478).data))).toBe(true);
   });
 
+  it.each([
+    ['RGBA', [0, 1, 2]],
+    ['BGRA', [2, 1, 0]],
+  ] as const)(
+    "fed a decoder's %s bands as they are, gives the shrink of the packed RGB byte for byte",
+    (_name, channels) => {
+      const [w, h] = [1003, 301];
+      const source = photoLike(w, h, 5);
+      // The fourth byte and the order of the others are the decoder's; a wrong pick shows.
+      const pixels = new Uint8Array(w * h * 4);
+      for (let p = 0, q = 0; q < source.data.length; p += 4, q += 3) {
+        for (let c = 0; c < 3; c++) pixels[p + channels[c]] = source.data[q + c];
+        pixels[p + 3] = 255 - source.data[q];
+      }
+      const resizer = new AreaResizer(w, h, 300, 90);
+      for (let top = 0; top < h; top += 64) {
+        const rows = Math.min(64, h - top);
+        resizer.addRows(pixels.subarray(top * w * 4, (top + rows) * w * 4), top, 4, channels);
+      }
+      expect(Buffer.from(resizer.finish().data).equals(Buffer.from(areaResize(source, 300, 90).data))).toBe(true);
+    },
+  );
+
   it('refuses a finish before every row came, and rows past the source', () => {
     const resizer = new AreaResizer(10, 10, 5, 5);
     resizer.addRows(new Uint8Array(10 * 3 * 9), 0);
     expect(() => resizer.finish()).toThrow(RangeError);
     expect(() => resizer.addRows(new Uint8Array(10 * 3 * 2), 9)).toThrow(RangeError);
+    // Four-byte pixels are counted as such: one row here is no whole row of RGB.
+    expect(() => resizer.addRows(new Uint8Array(10 * 4 * 2), 9, 4, [0, 1, 2])).toThrow(RangeError);
   });
 });

@@ -28,7 +28,7 @@ describe('memoryPlanFor', () => {
     [8, 1, 2, 110],
     [8, 0.5, 2, 96], // one page at least, so a page always runs
     [15, 8, 9, 558],
-    [15, 32, 10, 576], // the allowance has a ceiling, and so has the work at once
+    [15, 32, 14, 894], // the allowance has a ceiling
     [2, 8, 1, 558], // one core for the UI, one worker; the budget still allows what memory holds
     [1, 8, 1, 558],
     [8, undefined, 3, 174], // unknown memory: planned as a small phone

@@ -74,6 +74,53 @@ describe('adding a batch of pages', () => {
     expect(provider.isLoading).toBe(false);
   });
 
+  it('starts as many workers as photos chosen and each thumbnail as its copy lands, once, and still shows the pages together after the last copy', async () => {
+    const paths = [0, 1, 2].map((i) => `/cache/copied_${i}.png`);
+    for (const p of paths) await writeTestImage(p, 40, 30);
+    const inner = platform().workers;
+    const thumbnailed: string[] = [];
+    const warmed: (number | undefined)[] = [];
+    let copyLast!: () => void;
+    const lastCopy = new Promise<void>((resolve) => (copyLast = resolve));
+    setPlatform({
+      ...platform(),
+      workers: {
+        ...inner,
+        warm: (count?: number) => void warmed.push(count),
+        run: ((task: string, args: { inputPath: string }, options: never) => {
+          if (task === '_thumbnailCompute') thumbnailed.push(args.inputPath);
+          return inner.run(task as '_thumbnailCompute', args as never, options);
+        }) as typeof inner.run,
+      },
+      picker: {
+        pickImages: async ({
+          onChosen,
+          onCopied,
+        }: {
+          onChosen?: (count: number) => void;
+          onCopied?: (path: string) => void;
+        }) => {
+          onChosen?.(paths.length);
+          onCopied?.(paths[0]);
+          onCopied?.(paths[1]);
+          await lastCopy;
+          onCopied?.(paths[2]);
+          return paths.map((path, i) => ({ name: `p${i}`, path }));
+        },
+        pickPdf: async () => null,
+      } as Platform['picker'],
+    });
+    const picking = provider.pickImagesFromGallery();
+    await expect.poll(() => thumbnailed).toEqual(paths.slice(0, 2));
+    expect(warmed).toEqual([3]);
+    expect(provider.images).toEqual([]);
+    copyLast();
+    await picking;
+    expect(thumbnailed).toEqual(paths);
+    expect(provider.images.map((p) => p.file)).toEqual(paths);
+    expect(provider.images.every((p) => p.thumbnail && !p.unreadable)).toBe(true);
+  });
+
   it('keeps a page removed or edited before its thumbnail came as the user left it', async () => {
     const paths = [0, 1].map((i) => `/cache/edit_${i}.png`);
     for (const p of paths) await writeTestImage(p, 40, 30);

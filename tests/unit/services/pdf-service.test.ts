@@ -205,6 +205,34 @@ describe('PdfService.createPdf', () => {
     expect((await env.fs.list('/tmp', { recursive: true })).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
   });
 
+  it('prepares the pages while the output is still being named, and counts them only once it is', async () => {
+    const pages = ['a', 'b', 'a'].map((name, i) => page(`173624071204${i}`, `/documents/${name}.jpg`, 0));
+    let name!: (path: string) => void;
+    const naming = new Promise<string>((resolve) => (name = resolve));
+    const counts: number[] = [];
+    workers.calls.length = 0;
+    const building = new PdfService().createPdf(false, pages, naming, 50, (done) => counts.push(done));
+    await vi.waitFor(() => expect(workers.calls.filter((c) => c.task === '_preparePdfPage')).toHaveLength(3));
+    expect(workers.calls.some((c) => c.task === '_generatePdfTask')).toBe(false);
+    expect(counts).toEqual([]);
+    name('/documents/Named.pdf');
+    const built = await building;
+    expect(built).toEqual({ path: '/documents/Named.pdf', leftOut: [] });
+    expect(counts).toEqual([1, 2, 3]);
+    qpdfCheck(env.host(built.path));
+  });
+
+  it('a name that cannot be had fails the build with its error and leaves no page file', async () => {
+    const pages = ['a', 'b'].map((name, i) => page(`173624071205${i}`, `/documents/${name}.jpg`, 0));
+    const counts: number[] = [];
+    const taken = Promise.reject(new Error('A PDF named Taken.pdf already exists'));
+    await expect(new PdfService().createPdf(false, pages, taken, 50, (done) => counts.push(done))).rejects.toThrow(
+      'A PDF named Taken.pdf already exists',
+    );
+    expect(counts).toEqual([]);
+    expect((await env.fs.list('/tmp', { recursive: true })).filter((e) => e.path.includes('pdf_page_'))).toEqual([]);
+  });
+
   it('fails with the message of the failure inside the worker', async () => {
     const pages = [page('1736240712002', '/documents/a.jpg', 0)];
     await expect(new PdfService().createPdf(false, pages, '/documents/No such folder/x.pdf', 50)).rejects.toThrow(
