@@ -7,7 +7,7 @@
 // then decides), and throws only when the storage is full.
 import { platform } from '../platform/platform';
 import { isStorageFull } from '../shared/storage-full';
-import { readImageHeader } from './codecs/image-header';
+import { readImageHeader, type ImageHeader } from './codecs/image-header';
 import { jpegOrientation } from './codecs/exif-orientation';
 import { encodeJpeg, withDecodedJpeg } from './codecs/jpeg';
 import { decodeRgba } from './codecs/rgba-codecs';
@@ -16,6 +16,11 @@ import type { PreparedPage } from './page-preparation';
 
 /** Above this a grey page goes the usual way (which may decode it scaled). */
 const MAX_COMPACT_PIXELS = 50_000_000;
+/**
+ * A camera header with its EXIF preview: a colour photo is told from this much, so its bytes
+ * are not read into the worker only to be passed over (they would wait there for a collection).
+ */
+const HEAD_BYTES = 256 * 1024;
 
 export interface GreyImage {
   width: number;
@@ -24,18 +29,37 @@ export interface GreyImage {
   data: Uint8Array;
 }
 
+/** Whether the header says a one-channel file that this may take (see decodeGreyFile). */
+function greyHeader(header: ImageHeader | null, file: Uint8Array): header is ImageHeader {
+  if (!header || header.width * header.height > MAX_COMPACT_PIXELS) return false;
+  // IHDR: bit depth 8, colour type 0 (grey, no alpha).
+  return header.format === 'jpeg' ? header.detail === 1 : header.format === 'png' && file[24] === 8 && file[25] === 0;
+}
+
+/**
+ * False when the file's head already shows it is none this takes; true when the whole file
+ * must decide (no such head read here, a header further in than the head).
+ */
+async function mayBeGrey(inputPath: string): Promise<boolean> {
+  const { fs } = platform();
+  if (!fs.readHead) return true;
+  const head = await fs.readHead(inputPath, HEAD_BYTES);
+  const header = readImageHeader(head);
+  if (header) return greyHeader(header, head);
+  return head.length >= HEAD_BYTES;
+}
+
 /** A one-channel file as stored: a grey JPEG without an orientation tag, or an 8-bit grey PNG. */
 async function decodeGreyFile(file: Uint8Array): Promise<GreyImage | null> {
   const header = readImageHeader(file);
-  if (!header || header.width * header.height > MAX_COMPACT_PIXELS) return null;
+  if (!greyHeader(header, file)) return null;
   if (header.format === 'jpeg') {
-    if (header.detail !== 1 || (await jpegOrientation(file)) !== 1) return null;
+    if ((await jpegOrientation(file)) !== 1) return null;
     return withDecodedJpeg(file, (pixels, width, height, channels) =>
       channels === 1 ? { width, height, data: pixels.slice() } : null,
     );
   }
-  // IHDR: bit depth 8, colour type 0 (grey, no alpha).
-  if (header.format === 'png' && file[24] === 8 && file[25] === 0) {
+  if (header.format === 'png') {
     const rgba = await decodeRgba('png', file);
     const data = new Uint8Array(rgba.width * rgba.height);
     for (let i = 0, p = 0; i < data.length; i++, p += 4) data[i] = rgba.data[p];
@@ -76,6 +100,7 @@ export async function prepareCompactPage(
   const { fs } = platform();
   let page: GreyImage | null;
   try {
+    if (!(await mayBeGrey(inputPath))) return null;
     page = await decodeGreyFile(await fs.readFile(inputPath));
     if (!page) return null;
     page = turnGrey(page, quarterTurn(rotation));

@@ -70,6 +70,11 @@ export interface MemoryPlan {
   heapLimitBytes: number;
   /** Full-size work after which a worker without OpenCV is replaced (see WORKER_WEAR_BYTES). */
   retireAfterBytes: number;
+  /**
+   * What the OpenCV worker lends the budget while a PDF is built without it: its own bytes
+   * where that lets one more page run at once (a small phone), else 0 and it stays.
+   */
+  openCvLendBytes: number;
 }
 
 /** What the renderer may hold on a device of `memoryBytes` (undefined where unknown). */
@@ -87,11 +92,14 @@ export function memoryPlanFor(cores: number | undefined, memoryBytes: number | u
   const byCores = Math.max(1, Math.floor(cores ?? 1) - 1);
   const work = rendererAllowance(memoryBytes) - APP_BYTES - OPENCV_WORKER_BYTES;
   const budgetBytes = Math.max(FULL_PAGE_BYTES, Math.min(MOST_WORK_BYTES, Math.floor(work / MB) * MB));
+  const pages = (bytes: number) => Math.floor(bytes / FULL_PAGE_BYTES);
+  const lent = Math.min(OPENCV_WORKER_BYTES, MOST_WORK_BYTES - budgetBytes);
   return {
     size: Math.min(byCores, Math.floor(budgetBytes / DECODED_PAGE_BYTES) + 1),
     budgetBytes,
     heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetBytes),
     retireAfterBytes: WORKER_WEAR_BYTES,
+    openCvLendBytes: pages(budgetBytes + lent) > pages(budgetBytes) ? lent : 0,
   };
 }
 

@@ -50,6 +50,12 @@ export interface WorkerPoolOptions {
    * back only by a collection, which a busy worker seldom runs. Off when absent.
    */
   retireAfterBytes?: number;
+  /**
+   * What a worker with its WASM loaded holds, lent to the budget by `lendWasmMemory` while no
+   * such worker is alive: where a phone's budget holds one page beside OpenCV, it holds two
+   * without it. Off when absent or 0.
+   */
+  wasmWorkerBytes?: number;
 }
 
 export const DEFAULT_HEAP_LIMIT_BYTES = 512 * 1024 * 1024;
@@ -107,6 +113,8 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
   private nextId = 1;
   /** Crashes since the last answered call; stops eager respawning of an entry that keeps dying. */
   private crashStreak = 0;
+  /** Set by lendWasmMemory until a task wants the WASM again. */
+  private wasmLent = false;
 
   constructor(private readonly options: WorkerPoolOptions) {}
 
@@ -139,6 +147,14 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     while (this.slots.length < Math.min(count, this.options.size)) {
       if (!this.trySpawn()) return;
     }
+  }
+
+  lendWasmMemory(): boolean {
+    if (!this.options.wasmWorkerBytes) return false;
+    this.wasmLent = true;
+    for (const slot of this.slots.filter((s) => s.hasWasm && !s.call)) this.dismiss(slot);
+    this.dispatch();
+    return true;
   }
 
   async close(): Promise<void> {
@@ -212,6 +228,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
         slot = spawned;
       }
       this.queue.splice(i, 1);
+      if (this.options.prefersWasm?.(call.task)) this.wasmLent = false;
       this.start(slot, call);
     }
   }
@@ -233,7 +250,12 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     const budget = this.options.budgetBytes;
     if (budget === undefined) return true;
     const running = this.bytesInFlight;
-    return running === 0 || running + cost <= budget;
+    return running === 0 || running + cost <= budget + this.lentBytes();
+  }
+
+  /** The WASM workers' memory while it is lent and none of them is left. */
+  private lentBytes(): number {
+    return this.wasmLent && !this.slots.some((s) => s.hasWasm) ? (this.options.wasmWorkerBytes ?? 0) : 0;
   }
 
   /** A free worker, one with the WASM loaded for a task that wants it and one without otherwise. */
@@ -319,7 +341,8 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     else if (fatal) this.settle(call, () => call.reject(WorkerCrashedError.because(reply.error.message)));
     else this.settle(call, () => call.reject(fromWireError(reply.error)));
     if (fatal || worn) this.replace(slot);
-    else if (this.slots.length > this.options.size + this.fedCallsRunning()) this.dismiss(slot);
+    else if (this.slots.length > this.options.size + this.fedCallsRunning() || (this.wasmLent && slot.hasWasm))
+      this.dismiss(slot);
     else this.armIdle(slot);
     this.dispatch();
     // Work queued behind a large task reuses the heap it grew; with none left, it is given back.

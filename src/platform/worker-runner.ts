@@ -53,6 +53,12 @@ export interface WorkerRunner<M extends TaskShapes<M>> {
   run<K extends keyof M & string>(task: K, args: M[K]['args'], options?: RunOptions): Promise<M[K]['result']>;
   /** Start workers ahead of the first call (after first paint); `count` of them at most. */
   warm?(count?: number): void;
+  /**
+   * Lends the memory of the workers that loaded their WASM (OpenCV) to full-size work, where
+   * the memory plan gains from it: idle ones end now, busy ones when done, until a task
+   * needs the WASM again. False when there is nothing to gain (they stay).
+   */
+  lendWasmMemory?(): boolean;
   /** Ends every worker; later calls start new ones. */
   close(): Promise<void>;
 }

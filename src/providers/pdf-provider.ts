@@ -1,7 +1,7 @@
 // The one observable application state: working pages, the catalogue list, the custom
 // folders and the busy flag. Screens read its fields and change data only through its
 // operations; it notifies its listeners after every change. No framework imports here.
-import { warmOpenCvOnce } from './opencv-warm-up';
+import { warmOpenCvOnce, withOpenCvLent } from './opencv-warm-up';
 import type { ImageItem } from '../models/image-item';
 import type { PdfDocument } from '../models/pdf-document';
 import type { CompressionQuality } from '../models/vocabulary';
@@ -401,7 +401,7 @@ export class PdfProvider extends ChangeNotifier {
     quality: CompressionQuality,
     options?: CreateOptions,
   ): Promise<CreatedPdf | null> {
-    return createPdf(this, addPageNumbers, fileName, folderName, quality, options);
+    return withOpenCvLent(() => createPdf(this, addPageNumbers, fileName, folderName, quality, options));
   }
 
   /** The remembered "Searchable text (OCR)" choice of the PDF settings; false if unreadable. */

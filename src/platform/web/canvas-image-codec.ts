@@ -103,7 +103,7 @@ export const canvasImageCodec: ImageCodec = {
   async encodeJpeg(file, job) {
     // Drawn into a 2D canvas even unturned: a bitmap canvas's encode keeps the frame until
     // the collector runs, which it seldom does for memory outside its heap.
-    const canvas = await drawn(await bitmapOf(file, job), job.turn, job.onWhite);
+    const canvas = await oneDrawAtATime(async () => drawn(await bitmapOf(file, job), job.turn, job.onWhite));
     try {
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
       if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
@@ -113,6 +113,17 @@ export const canvasImageCodec: ImageCodec = {
     }
   },
 };
+
+/**
+ * Runs a page's decode and draw (bitmap and canvas at once: 96 MB at 12 MP) while no other
+ * worker of this origin does, so that pages prepared side by side overlap one page's decode
+ * with another's encode (its canvas alone) rather than doubling the decode's peak. Where
+ * workers have no Web Locks, it runs at once.
+ */
+function oneDrawAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  return locks ? (locks.request('paperlane-full-size-draw', work) as Promise<T>) : work();
+}
 
 /**
  * The bitmap drawn turned clockwise into a canvas of its own (over white when `onWhite`), and closed. Right-angle turns

@@ -48,6 +48,7 @@ function planned(): MemoryPlan {
       budgetBytes,
       heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetBytes),
       retireAfterBytes: WORKER_WEAR_BYTES,
+      openCvLendBytes: 0,
     };
   }
   return memoryPlanFor(globalThis.navigator?.hardwareConcurrency, deviceMemoryBytes());
@@ -66,6 +67,7 @@ export function createWebWorkerRunner<M extends TaskShapes<M> = TaskMap>(
     prefersWasm: needsOpenCv,
     heapLimitBytes: options.heapLimitBytes ?? plan.heapLimitBytes,
     retireAfterBytes: plan.retireAfterBytes,
+    wasmWorkerBytes: plan.openCvLendBytes,
     idleMs: options.idleMs,
     spawn: (events) => {
       const worker = createWorker();
