@@ -75,6 +75,12 @@ export interface MemoryPlan {
    * where that lets one more page run at once (a small phone), else 0 and it stays.
    */
   openCvLendBytes: number;
+  /**
+   * Pages are decoded and drawn one at a time across the workers (their encodes overlap):
+   * where the budget holds two pages only with OpenCV's memory lent, two drawn at once
+   * (bitmap and canvas each, 96 MB at 12 MP) would hold more than it has.
+   */
+  drawsInTurn: boolean;
 }
 
 /** What the renderer may hold on a device of `memoryBytes` (undefined where unknown). */
@@ -94,12 +100,14 @@ export function memoryPlanFor(cores: number | undefined, memoryBytes: number | u
   const budgetBytes = Math.max(FULL_PAGE_BYTES, Math.min(MOST_WORK_BYTES, Math.floor(work / MB) * MB));
   const pages = (bytes: number) => Math.floor(bytes / FULL_PAGE_BYTES);
   const lent = Math.min(OPENCV_WORKER_BYTES, MOST_WORK_BYTES - budgetBytes);
+  const lends = pages(budgetBytes + lent) > pages(budgetBytes);
   return {
     size: Math.min(byCores, Math.floor(budgetBytes / DECODED_PAGE_BYTES) + 1),
     budgetBytes,
     heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetBytes),
     retireAfterBytes: WORKER_WEAR_BYTES,
-    openCvLendBytes: pages(budgetBytes + lent) > pages(budgetBytes) ? lent : 0,
+    openCvLendBytes: lends ? lent : 0,
+    drawsInTurn: lends,
   };
 }
 

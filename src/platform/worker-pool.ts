@@ -220,7 +220,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
         i++;
         continue;
       }
-      let slot = this.idleSlot(call.task);
+      let slot = this.idleSlot(call.task, this.slots.length < this.capacityFor(call));
       if (!slot) {
         if (this.slots.length >= this.capacityFor(call)) return;
         const spawned = this.trySpawn(call);
@@ -258,11 +258,17 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     return this.wasmLent && !this.slots.some((s) => s.hasWasm) ? (this.options.wasmWorkerBytes ?? 0) : 0;
   }
 
-  /** A free worker, one with the WASM loaded for a task that wants it and one without otherwise. */
-  private idleSlot(task: string): Slot | undefined {
+  /**
+   * A free worker, one with the WASM loaded for a task that wants it and one without otherwise.
+   * A task without WASM takes the WASM worker only when no other may start (`canSpawn` false):
+   * its garbage would stay in a worker that is never replaced for wear, and a tap would wait.
+   */
+  private idleSlot(task: string, canSpawn: boolean): Slot | undefined {
     const free = this.slots.filter((s) => !s.call && !s.dead);
     const wantsWasm = this.options.prefersWasm?.(task) ?? false;
-    return free.find((s) => s.hasWasm === wantsWasm) ?? free[0];
+    const fitting = free.find((s) => s.hasWasm === wantsWasm);
+    if (fitting || (canSpawn && !wantsWasm && this.options.prefersWasm)) return fitting;
+    return free[0];
   }
 
   private start(slot: Slot, call: Call): void {

@@ -61,58 +61,66 @@ function underlay(ctx: OffscreenCanvasRenderingContext2D, onWhite: boolean, widt
   ctx.fillRect(0, 0, width, height);
 }
 
-export const canvasImageCodec: ImageCodec = {
-  reads: (kind) => (!kind.hasAlpha || kind.onWhite) && available(),
+export interface CanvasCodecOptions {
+  /** A page's decode and draw waits while another worker's runs (see oneDrawAtATime). */
+  drawsInTurn?: boolean;
+}
 
-  async decodeRgb(file, options) {
-    let image: RgbImage | null = null;
-    await this.decodeRgbRows!(file, options, {
-      start: (width, height) => (image = { width, height, data: new Uint8Array(width * height * 3) }),
-      rows: (data, firstRow) => image!.data.set(data, firstRow * image!.width * 3),
-    });
-    return image!;
-  },
+export function createCanvasImageCodec({ drawsInTurn = false }: CanvasCodecOptions = {}): ImageCodec {
+  const drawing = drawsInTurn ? oneDrawAtATime : <T>(work: () => Promise<T>) => work();
+  return {
+    reads: (kind) => (!kind.hasAlpha || kind.onWhite) && available(),
 
-  async decodeRgbRows(file, options, sink) {
-    const bitmap = await bitmapOf(file, options);
-    let band: OffscreenCanvas | null = null;
-    try {
-      const { width, height } = bitmap;
-      sink.start(width, height);
-      // A frame holds the pixels as stored: only an upright photo is read through one.
-      if (!options.onWhite && options.upright && (await readThroughFrame(bitmap, sink))) return;
-      // One band of rows at a time, drawn one to one: no full-size canvas beside the bitmap.
-      band = new OffscreenCanvas(width, Math.min(BAND_ROWS, height));
-      const ctx = context2d(band, true);
-      const rgb = new Uint8Array(width * band.height * 3);
-      for (let top = 0; top < height; top += BAND_ROWS) {
-        const rows = Math.min(BAND_ROWS, height - top);
-        // The band is reused: the white goes under each band, not only the first.
-        underlay(ctx, options.onWhite, width, rows);
-        ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, width, rows);
-        const rgba = ctx.getImageData(0, 0, width, rows).data;
-        packRgb(rgba, rgba.length, CANVAS_RGB, rgb);
-        sink.rows(rgb.subarray(0, rows * width * 3), top);
+    async decodeRgb(file, options) {
+      let image: RgbImage | null = null;
+      await this.decodeRgbRows!(file, options, {
+        start: (width, height) => (image = { width, height, data: new Uint8Array(width * height * 3) }),
+        rows: (data, firstRow) => image!.data.set(data, firstRow * image!.width * 3),
+      });
+      return image!;
+    },
+
+    async decodeRgbRows(file, options, sink) {
+      const bitmap = await bitmapOf(file, options);
+      let band: OffscreenCanvas | null = null;
+      try {
+        const { width, height } = bitmap;
+        sink.start(width, height);
+        // A frame holds the pixels as stored: only an upright photo is read through one.
+        if (!options.onWhite && options.upright && (await readThroughFrame(bitmap, sink))) return;
+        // One band of rows at a time, drawn one to one: no full-size canvas beside the bitmap.
+        band = new OffscreenCanvas(width, Math.min(BAND_ROWS, height));
+        const ctx = context2d(band, true);
+        const rgb = new Uint8Array(width * band.height * 3);
+        for (let top = 0; top < height; top += BAND_ROWS) {
+          const rows = Math.min(BAND_ROWS, height - top);
+          // The band is reused: the white goes under each band, not only the first.
+          underlay(ctx, options.onWhite, width, rows);
+          ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, width, rows);
+          const rgba = ctx.getImageData(0, 0, width, rows).data;
+          packRgb(rgba, rgba.length, CANVAS_RGB, rgb);
+          sink.rows(rgb.subarray(0, rows * width * 3), top);
+        }
+      } finally {
+        bitmap.close();
+        if (band) release(band);
       }
-    } finally {
-      bitmap.close();
-      if (band) release(band);
-    }
-  },
+    },
 
-  async encodeJpeg(file, job) {
-    // Drawn into a 2D canvas even unturned: a bitmap canvas's encode keeps the frame until
-    // the collector runs, which it seldom does for memory outside its heap.
-    const canvas = await oneDrawAtATime(async () => drawn(await bitmapOf(file, job), job.turn, job.onWhite));
-    try {
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
-      if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
-      return new Uint8Array(await blob.arrayBuffer());
-    } finally {
-      release(canvas);
-    }
-  },
-};
+    async encodeJpeg(file, job) {
+      // Drawn into a 2D canvas even unturned: a bitmap canvas's encode keeps the frame until
+      // the collector runs, which it seldom does for memory outside its heap.
+      const canvas = await drawing(async () => drawn(await bitmapOf(file, job), job.turn, job.onWhite));
+      try {
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
+        if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
+        return new Uint8Array(await blob.arrayBuffer());
+      } finally {
+        release(canvas);
+      }
+    },
+  };
+}
 
 /**
  * Runs a page's decode and draw (bitmap and canvas at once: 96 MB at 12 MP) while no other
