@@ -77,8 +77,8 @@ export interface MemoryPlan {
   openCvLendBytes: number;
   /**
    * Pages are decoded and drawn one at a time across the workers (their encodes overlap):
-   * where the budget holds two pages only with OpenCV's memory lent, two drawn at once
-   * (bitmap and canvas each, 96 MB at 12 MP) would hold more than it has.
+   * where the budget holds a second page only with OpenCV's memory lent, two drawn at once
+   * (bitmap and canvas each, 96 MB at 12 MP) would hold more than the renderer has.
    */
   drawsInTurn: boolean;
 }
@@ -107,7 +107,7 @@ export function memoryPlanFor(cores: number | undefined, memoryBytes: number | u
     heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetBytes),
     retireAfterBytes: WORKER_WEAR_BYTES,
     openCvLendBytes: lends ? lent : 0,
-    drawsInTurn: lends,
+    drawsInTurn: lends && pages(budgetBytes) === 1,
   };
 }
 
