@@ -32,7 +32,7 @@ export interface WebWorkerRunnerOptions {
   createWorker: (options: ImageWorkerOptions) => Worker;
 }
 
-/** What a worker is told when it starts (in its name: see image-worker-name.ts). */
+/** What a worker is told when it starts (in its name, see storage-choice.ts). */
 export interface ImageWorkerOptions {
   /** The plan's `drawsInTurn`. */
   drawsInTurn: boolean;
