@@ -126,11 +126,22 @@ export function createCanvasImageCodec({ drawsInTurn = false }: CanvasCodecOptio
  * Runs a page's decode and draw (bitmap and canvas at once: 96 MB at 12 MP) while no other
  * worker of this origin does, so that pages prepared side by side overlap one page's decode
  * with another's encode (its canvas alone) rather than doubling the decode's peak. Where
- * workers have no Web Locks, it runs at once.
+ * workers have no Web Locks (or are refused one), it runs at once.
  */
-function oneDrawAtATime<T>(work: () => Promise<T>): Promise<T> {
+async function oneDrawAtATime<T>(work: () => Promise<T>): Promise<T> {
   const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
-  return locks ? (locks.request('paperlane-full-size-draw', work) as Promise<T>) : work();
+  if (!locks) return work();
+  let started = false;
+  try {
+    return (await locks.request('paperlane-full-size-draw', () => {
+      started = true;
+      return work();
+    })) as T;
+  } catch (error) {
+    // A lock refused (a browser that offers them to no worker here) must not fail the page.
+    if (started) throw error;
+    return work();
+  }
 }
 
 /**
