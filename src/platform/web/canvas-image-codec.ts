@@ -9,7 +9,7 @@
 // (through a VideoFrame: a canvas's getImageData would leave a new buffer per band to the
 // collector), so a decode holds the bitmap and no full-size canvas (nor, for a thumbnail,
 // a full-size RGB copy).
-import type { ImageCodec, NativeReadOptions, RgbImage, RgbRowSink } from '../image-codec';
+import type { ImageCodec, NativeJpegJob, NativeReadOptions, RgbImage, RgbRowSink } from '../image-codec';
 import type { StoredFile } from '../file-system';
 
 function available(): boolean {
@@ -61,65 +61,69 @@ function underlay(ctx: OffscreenCanvasRenderingContext2D, onWhite: boolean, widt
   ctx.fillRect(0, 0, width, height);
 }
 
-export interface CanvasCodecOptions {
-  /** A page's decode and draw waits while another worker's runs (see oneDrawAtATime). */
-  drawsInTurn?: boolean;
+export const canvasImageCodec: ImageCodec = {
+  reads: (kind) => (!kind.hasAlpha || kind.onWhite) && available(),
+
+  async decodeRgb(file, options) {
+    let image: RgbImage | null = null;
+    await this.decodeRgbRows!(file, options, {
+      start: (width, height) => (image = { width, height, data: new Uint8Array(width * height * 3) }),
+      rows: (data, firstRow) => image!.data.set(data, firstRow * image!.width * 3),
+    });
+    return image!;
+  },
+
+  async decodeRgbRows(file, options, sink) {
+    const bitmap = await bitmapOf(file, options);
+    let band: OffscreenCanvas | null = null;
+    try {
+      const { width, height } = bitmap;
+      sink.start(width, height);
+      // A frame holds the pixels as stored: only an upright photo is read through one.
+      if (!options.onWhite && options.upright && (await readThroughFrame(bitmap, sink))) return;
+      // One band of rows at a time, drawn one to one: no full-size canvas beside the bitmap.
+      band = new OffscreenCanvas(width, Math.min(BAND_ROWS, height));
+      const ctx = context2d(band, true);
+      const rgb = new Uint8Array(width * band.height * 3);
+      for (let top = 0; top < height; top += BAND_ROWS) {
+        const rows = Math.min(BAND_ROWS, height - top);
+        // The band is reused: the white goes under each band, not only the first.
+        underlay(ctx, options.onWhite, width, rows);
+        ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, width, rows);
+        const rgba = ctx.getImageData(0, 0, width, rows).data;
+        packRgb(rgba, rgba.length, CANVAS_RGB, rgb);
+        sink.rows(rgb.subarray(0, rows * width * 3), top);
+      }
+    } finally {
+      bitmap.close();
+      if (band) release(band);
+    }
+  },
+
+  encodeJpeg: (file, job) => encodeJpeg(file, job, atOnce),
+};
+
+/** The codec of a worker whose pages are drawn in turn (see oneDrawAtATime), or the plain one. */
+export function createCanvasImageCodec({ drawsInTurn = false }: { drawsInTurn?: boolean } = {}): ImageCodec {
+  if (!drawsInTurn) return canvasImageCodec;
+  return { ...canvasImageCodec, encodeJpeg: (file, job) => encodeJpeg(file, job, oneDrawAtATime) };
 }
 
-export function createCanvasImageCodec({ drawsInTurn = false }: CanvasCodecOptions = {}): ImageCodec {
-  const drawing = drawsInTurn ? oneDrawAtATime : <T>(work: () => Promise<T>) => work();
-  return {
-    reads: (kind) => (!kind.hasAlpha || kind.onWhite) && available(),
+type Drawing = <T>(work: () => Promise<T>) => Promise<T>;
 
-    async decodeRgb(file, options) {
-      let image: RgbImage | null = null;
-      await this.decodeRgbRows!(file, options, {
-        start: (width, height) => (image = { width, height, data: new Uint8Array(width * height * 3) }),
-        rows: (data, firstRow) => image!.data.set(data, firstRow * image!.width * 3),
-      });
-      return image!;
-    },
+const atOnce: Drawing = (work) => work();
 
-    async decodeRgbRows(file, options, sink) {
-      const bitmap = await bitmapOf(file, options);
-      let band: OffscreenCanvas | null = null;
-      try {
-        const { width, height } = bitmap;
-        sink.start(width, height);
-        // A frame holds the pixels as stored: only an upright photo is read through one.
-        if (!options.onWhite && options.upright && (await readThroughFrame(bitmap, sink))) return;
-        // One band of rows at a time, drawn one to one: no full-size canvas beside the bitmap.
-        band = new OffscreenCanvas(width, Math.min(BAND_ROWS, height));
-        const ctx = context2d(band, true);
-        const rgb = new Uint8Array(width * band.height * 3);
-        for (let top = 0; top < height; top += BAND_ROWS) {
-          const rows = Math.min(BAND_ROWS, height - top);
-          // The band is reused: the white goes under each band, not only the first.
-          underlay(ctx, options.onWhite, width, rows);
-          ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, width, rows);
-          const rgba = ctx.getImageData(0, 0, width, rows).data;
-          packRgb(rgba, rgba.length, CANVAS_RGB, rgb);
-          sink.rows(rgb.subarray(0, rows * width * 3), top);
-        }
-      } finally {
-        bitmap.close();
-        if (band) release(band);
-      }
-    },
-
-    async encodeJpeg(file, job) {
-      // Drawn into a 2D canvas even unturned: a bitmap canvas's encode keeps the frame until
-      // the collector runs, which it seldom does for memory outside its heap.
-      const canvas = await drawing(async () => drawn(await bitmapOf(file, job), job.turn, job.onWhite));
-      try {
-        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
-        if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
-        return new Uint8Array(await blob.arrayBuffer());
-      } finally {
-        release(canvas);
-      }
-    },
-  };
+async function encodeJpeg(file: Uint8Array | StoredFile, job: NativeJpegJob, drawing: Drawing): Promise<Uint8Array> {
+  // Drawn into a 2D canvas even unturned: a bitmap canvas's encode keeps the frame until
+  // the collector runs, which it seldom does for memory outside its heap.
+  const canvas = await drawing(async () => drawn(await bitmapOf(file, job), job.turn, job.onWhite));
+  try {
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
+    if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    release(canvas);
+  }
 }
 
 /**
@@ -128,7 +132,7 @@ export function createCanvasImageCodec({ drawsInTurn = false }: CanvasCodecOptio
  * with another's encode (its canvas alone) rather than doubling the decode's peak. Where
  * workers have no Web Locks (or are refused one), it runs at once.
  */
-async function oneDrawAtATime<T>(work: () => Promise<T>): Promise<T> {
+const oneDrawAtATime: Drawing = async (work) => {
   const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
   if (!locks) return work();
   let started = false;
@@ -136,13 +140,13 @@ async function oneDrawAtATime<T>(work: () => Promise<T>): Promise<T> {
     return (await locks.request('paperlane-full-size-draw', () => {
       started = true;
       return work();
-    })) as T;
+    })) as Awaited<ReturnType<typeof work>>;
   } catch (error) {
     // A lock refused (a browser that offers them to no worker here) must not fail the page.
     if (started) throw error;
     return work();
   }
-}
+};
 
 /**
  * The bitmap drawn turned clockwise into a canvas of its own (over white when `onWhite`), and closed. Right-angle turns
