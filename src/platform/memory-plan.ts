@@ -71,7 +71,7 @@ export interface MemoryPlan {
   /** Full-size work after which a worker without OpenCV is replaced (see WORKER_WEAR_BYTES). */
   retireAfterBytes: number;
   /**
-   * What the OpenCV worker lends the budget while a PDF is built without it: its own bytes
+   * What the OpenCV worker lends the budget while a build or thumbnails run without it: its bytes
    * where that lets one more page run at once (a small phone), else 0 and it stays.
    */
   openCvLendBytes: number;

@@ -253,9 +253,10 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     return running === 0 || running + cost <= budget + this.lentBytes();
   }
 
-  /** The WASM workers' memory while it is lent and none of them is left. */
+  /** The WASM workers' memory while it is lent and none of them is left (nor loading). */
   private lentBytes(): number {
-    return this.wasmLent && !this.slots.some((s) => s.hasWasm) ? (this.options.wasmWorkerBytes ?? 0) : 0;
+    const wasm = this.slots.some((s) => s.hasWasm || (s.call && this.options.prefersWasm?.(s.call.task)));
+    return this.wasmLent && !wasm ? (this.options.wasmWorkerBytes ?? 0) : 0;
   }
 
   /**

@@ -1,6 +1,7 @@
 // OpenCV started ahead of the editor's first Auto Edge, filter or crop, in one worker only.
 // On a small phone that worker lends its memory to a PDF build (two pages at once instead of
-// one) and starts again once the build is over.
+// one) and to a batch of thumbnails (three at once instead of two), and starts again once
+// they are done.
 import { platform } from '../platform/platform';
 import { debugLog, errorText } from '../shared/log';
 

@@ -196,7 +196,7 @@ export class PdfProvider extends ChangeNotifier {
     if (raised) this._setBusy(true);
     let done = 0;
     this._setProgress({ kind: 'adding', done, total });
-    try {
+    const add = async () => {
       const thumbnails = files.map((file) => this._generateThumbnail(file));
       const waits: Promise<void>[] = [];
       for (let i = 0; i < total; i++) {
@@ -204,6 +204,10 @@ export class PdfProvider extends ChangeNotifier {
         waits.push(thumbnailIn.then(() => this._setProgress({ kind: 'adding', done: ++done, total })));
       }
       await Promise.all(waits);
+    };
+    try {
+      // Two thumbnails run beside OpenCV on the smallest plan: more borrow its memory.
+      await (total > 2 ? withOpenCvLent(add) : add());
     } finally {
       this._setProgress(null);
       if (raised && this.isLoading) this._setBusy(false);

@@ -481,6 +481,21 @@ describe('WorkerPool', () => {
       expect(alive()).toEqual([workers[1], workers[2], workers[3]]);
       await pool.close();
 
+      // Lent while OpenCV still loads, its bytes are not there to lend until it has ended.
+      const loading = handPool({ size: 3, budgetBytes: 10, wasmWorkerBytes: 10, ...costs });
+      const starting = loading.pool.run('cv', 'warm');
+      const twoPages = ['a', 'b'].map((n) => loading.pool.run('page', n));
+      expect(loading.pool.lendWasmMemory()).toBe(true);
+      expect(running(loading.workers)).toEqual(['0:cv:warm', '1:page:a']);
+      loading.workers[0].answer(true, 5000);
+      await starting;
+      expect(loading.workers[0].terminated).toBe(true);
+      expect(running(loading.workers)).toEqual(['0:cv:warm', '1:page:a', '2:page:b']);
+      loading.workers[1].answer('a');
+      loading.workers[2].answer('b');
+      expect(await Promise.all(twoPages)).toEqual(['a', 'b']);
+      await loading.pool.close();
+
       // A busy OpenCV worker ends once it has answered; without bytes to lend, nothing ends.
       const busy = handPool({ size: 2, budgetBytes: 10, wasmWorkerBytes: 10, ...costs });
       const first = busy.pool.run('cv', 1);
