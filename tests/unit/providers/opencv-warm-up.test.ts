@@ -7,14 +7,21 @@ import type { WorkerRunner } from '../../../src/platform/worker-runner';
 import type { TaskMap } from '../../../src/platform/task-map';
 
 /** A fresh module (its once-a-session state) over workers that record the tasks asked of them. */
-async function warmUpWith(lends: boolean) {
+async function warmUpWith(lends: boolean, warmUpsHang = false) {
   vi.resetModules();
   const module = await import('../../../src/providers/opencv-warm-up');
   const asked: string[] = [];
   const workers: WorkerRunner<TaskMap> = {
-    run: (async (task: string) => {
+    run: (async (task: string, _args: unknown, options?: { signal?: AbortSignal }) => {
       asked.push(task);
-      return true;
+      if (!warmUpsHang) return true;
+      // A warm-up that runs until it is ended.
+      return new Promise((_resolve, reject) =>
+        options?.signal?.addEventListener('abort', () => {
+          asked.push('ended');
+          reject(new Error('aborted'));
+        }),
+      );
     }) as WorkerRunner<TaskMap>['run'],
     lendWasmMemory: () => {
       asked.push('lend');
@@ -45,6 +52,13 @@ describe('withOpenCvLent', () => {
     // Once a session still holds after the restart.
     warmOpenCvOnce();
     expect(asked).toEqual(expected);
+  });
+
+  it('lent while it still starts, the warm-up ends at once and starts again afterwards', async () => {
+    const { warmOpenCvOnce, withOpenCvLent, asked } = await warmUpWith(true, true);
+    warmOpenCvOnce();
+    await withOpenCvLent(async () => asked.push('build'));
+    expect(asked).toEqual(['_warmUpOpenCv', 'lend', 'ended', 'build', '_warmUpOpenCv']);
   });
 
   it('a build before OpenCV was ever started starts nothing', async () => {
