@@ -7,7 +7,7 @@
 // then decides), and throws only when the storage is full.
 import { platform } from '../platform/platform';
 import { isStorageFull } from '../shared/storage-full';
-import { readImageHeader } from './codecs/image-header';
+import { readImageHeader, type ImageHeader } from './codecs/image-header';
 import { jpegOrientation } from './codecs/exif-orientation';
 import { encodeJpeg, withDecodedJpeg } from './codecs/jpeg';
 import { decodeRgba } from './codecs/rgba-codecs';
@@ -16,6 +16,11 @@ import type { PreparedPage } from './page-preparation';
 
 /** Above this a grey page goes the usual way (which may decode it scaled). */
 const MAX_COMPACT_PIXELS = 50_000_000;
+/**
+ * A camera header with its EXIF preview: a colour photo is told from this much, so its bytes
+ * are not read into the worker only to be passed over (they would wait there for a collection).
+ */
+const HEAD_BYTES = 256 * 1024;
 
 export interface GreyImage {
   width: number;
@@ -24,27 +29,30 @@ export interface GreyImage {
   data: Uint8Array;
 }
 
-/** Far enough into a file for its image header (a camera's EXIF comes first in a JPEG). */
-const HEAD_BYTES = 256 * 1024;
+/** Whether the header says a one-channel file that this may take (see decodeGreyFile). */
+function greyHeader(header: ImageHeader | null, file: Uint8Array): header is ImageHeader {
+  if (!header || header.width * header.height > MAX_COMPACT_PIXELS) return false;
+  // IHDR: bit depth 8, colour type 0 (grey, no alpha).
+  return header.format === 'jpeg' ? header.detail === 1 : header.format === 'png' && file[24] === 8 && file[25] === 0;
+}
 
 /**
- * Whether the file's header (read from its first bytes) may be that of a file taken here:
- * a grey JPEG or an 8-bit grey PNG within the pixel bound. Null when the bytes hold no
- * whole header.
+ * False when the file's head already shows it is none this takes; true when the whole file
+ * must decide (no such head read here, a header further in than the head).
  */
-function mayBeGrey(bytes: Uint8Array): boolean | null {
-  const header = readImageHeader(bytes);
-  if (!header) return null;
-  if (header.width * header.height > MAX_COMPACT_PIXELS) return false;
-  if (header.format === 'jpeg') return header.detail === 1;
-  // IHDR: bit depth 8, colour type 0 (grey, no alpha).
-  return header.format === 'png' && bytes[24] === 8 && bytes[25] === 0;
+async function mayBeGrey(inputPath: string): Promise<boolean> {
+  const { fs } = platform();
+  if (!fs.readHead) return true;
+  const head = await fs.readHead(inputPath, HEAD_BYTES);
+  const header = readImageHeader(head);
+  if (header) return greyHeader(header, head);
+  return head.length >= HEAD_BYTES;
 }
 
 /** A one-channel file as stored: a grey JPEG without an orientation tag, or an 8-bit grey PNG. */
 async function decodeGreyFile(file: Uint8Array): Promise<GreyImage | null> {
   const header = readImageHeader(file);
-  if (!header || !mayBeGrey(file)) return null;
+  if (!greyHeader(header, file)) return null;
   if (header.format === 'jpeg') {
     if ((await jpegOrientation(file)) !== 1) return null;
     return withDecodedJpeg(file, (pixels, width, height, channels) =>
@@ -92,8 +100,7 @@ export async function prepareCompactPage(
   const { fs } = platform();
   let page: GreyImage | null;
   try {
-    // A colour photo is told by its header: not read whole only to be refused.
-    if (fs.readHead && mayBeGrey(await fs.readHead(inputPath, HEAD_BYTES)) === false) return null;
+    if (!(await mayBeGrey(inputPath))) return null;
     page = await decodeGreyFile(await fs.readFile(inputPath));
     if (!page) return null;
     page = turnGrey(page, quarterTurn(rotation));

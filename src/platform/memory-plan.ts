@@ -69,6 +69,17 @@ export interface MemoryPlan {
   heapLimitBytes: number;
   /** Full-size work after which a worker without OpenCV is replaced (see WORKER_WEAR_BYTES). */
   retireAfterBytes: number;
+  /**
+   * What the OpenCV worker lends the budget while a build or thumbnails run without it: its bytes
+   * where that lets one more page run at once (a small phone), else 0 and it stays.
+   */
+  openCvLendBytes: number;
+  /**
+   * Pages are decoded and drawn one at a time across the workers (their encodes overlap):
+   * where the budget holds a second page only with OpenCV's memory lent, two drawn at once
+   * (bitmap and canvas each, 96 MB at 12 MP) would hold more than the renderer has.
+   */
+  drawsInTurn: boolean;
 }
 
 /** What the renderer may hold on a device of `memoryBytes` (undefined where unknown). */
@@ -86,11 +97,15 @@ export function memoryPlanFor(cores: number | undefined, memoryBytes: number | u
   const byCores = Math.max(1, Math.floor(cores ?? 1) - 1);
   const work = rendererAllowance(memoryBytes) - APP_BYTES - OPENCV_WORKER_BYTES;
   const budgetBytes = Math.max(FULL_PAGE_BYTES, Math.floor(work / MB) * MB);
+  const pages = (bytes: number) => Math.floor(bytes / FULL_PAGE_BYTES);
+  const lends = pages(budgetBytes + OPENCV_WORKER_BYTES) > pages(budgetBytes);
   return {
     size: Math.min(byCores, Math.floor(budgetBytes / DECODED_PAGE_BYTES) + 1),
     budgetBytes,
     heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetBytes),
     retireAfterBytes: WORKER_WEAR_BYTES,
+    openCvLendBytes: lends ? OPENCV_WORKER_BYTES : 0,
+    drawsInTurn: lends && pages(budgetBytes) === 1,
   };
 }
 

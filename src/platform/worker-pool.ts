@@ -50,6 +50,12 @@ export interface WorkerPoolOptions {
    * back only by a collection, which a busy worker seldom runs. Off when absent.
    */
   retireAfterBytes?: number;
+  /**
+   * What a worker with its WASM loaded holds, lent to the budget by `lendWasmMemory` while no
+   * such worker is alive: where a phone's budget holds one page beside OpenCV, it holds two
+   * without it. Off when absent or 0.
+   */
+  wasmWorkerBytes?: number;
 }
 
 export const DEFAULT_HEAP_LIMIT_BYTES = 512 * 1024 * 1024;
@@ -107,6 +113,8 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
   private nextId = 1;
   /** Crashes since the last answered call; stops eager respawning of an entry that keeps dying. */
   private crashStreak = 0;
+  /** Set by lendWasmMemory until a task wants the WASM again. */
+  private wasmLent = false;
 
   constructor(private readonly options: WorkerPoolOptions) {}
 
@@ -139,6 +147,14 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     while (this.slots.length < Math.min(count, this.options.size) + fedCalls) {
       if (!this.trySpawn()) return;
     }
+  }
+
+  lendWasmMemory(): boolean {
+    if (!this.options.wasmWorkerBytes) return false;
+    this.wasmLent = true;
+    for (const slot of this.slots.filter((s) => s.hasWasm && !s.call)) this.dismiss(slot);
+    this.dispatch();
+    return true;
   }
 
   async close(): Promise<void> {
@@ -208,7 +224,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
         i++;
         continue;
       }
-      let slot = this.idleSlot(call.task);
+      let slot = this.idleSlot(call.task, this.slots.length < this.capacityFor(call));
       if (!slot) {
         if (this.slots.length >= this.capacityFor(call)) return;
         const spawned = this.trySpawn(call);
@@ -216,6 +232,7 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
         slot = spawned;
       }
       this.queue.splice(i, 1);
+      if (this.options.prefersWasm?.(call.task)) this.wasmLent = false;
       this.start(slot, call);
     }
   }
@@ -237,14 +254,26 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     const budget = this.options.budgetBytes;
     if (budget === undefined) return true;
     const running = this.bytesInFlight;
-    return running === 0 || running + cost <= budget;
+    return running === 0 || running + cost <= budget + this.lentBytes();
   }
 
-  /** A free worker, one with the WASM loaded for a task that wants it and one without otherwise. */
-  private idleSlot(task: string): Slot | undefined {
+  /** The WASM workers' memory while it is lent and none of them is left (nor loading). */
+  private lentBytes(): number {
+    const wasm = this.slots.some((s) => s.hasWasm || (s.call && this.options.prefersWasm?.(s.call.task)));
+    return this.wasmLent && !wasm ? (this.options.wasmWorkerBytes ?? 0) : 0;
+  }
+
+  /**
+   * A free worker, one with the WASM loaded for a task that wants it and one without otherwise.
+   * A task without WASM takes the WASM worker only when no other may start (`canSpawn` false):
+   * its garbage would stay in a worker that is never replaced for wear, and a tap would wait.
+   */
+  private idleSlot(task: string, canSpawn: boolean): Slot | undefined {
     const free = this.slots.filter((s) => !s.call && !s.dead);
     const wantsWasm = this.options.prefersWasm?.(task) ?? false;
-    return free.find((s) => s.hasWasm === wantsWasm) ?? free[0];
+    const fitting = free.find((s) => s.hasWasm === wantsWasm);
+    if (fitting || (canSpawn && !wantsWasm && this.options.prefersWasm)) return fitting;
+    return free[0];
   }
 
   private start(slot: Slot, call: Call): void {
@@ -323,7 +352,8 @@ export class WorkerPool<M extends TaskShapes<M> = TaskMap> implements WorkerRunn
     else if (fatal) this.settle(call, () => call.reject(WorkerCrashedError.because(reply.error.message)));
     else this.settle(call, () => call.reject(fromWireError(reply.error)));
     if (fatal || worn) this.replace(slot);
-    else if (this.slots.length > this.options.size + this.fedCallsRunning()) this.dismiss(slot);
+    else if (this.slots.length > this.options.size + this.fedCallsRunning() || (this.wasmLent && slot.hasWasm))
+      this.dismiss(slot);
     else this.armIdle(slot);
     this.dispatch();
     // Work queued behind a large task reuses the heap it grew; with none left, it is given back.

@@ -58,6 +58,12 @@ export interface WorkerRunner<M extends TaskShapes<M>> {
    * one more for each of `fedCalls` fed calls about to run beside them.
    */
   warm?(count?: number, fedCalls?: number): void;
+  /**
+   * Lends the memory of the workers that loaded their WASM (OpenCV) to full-size work, where
+   * the memory plan gains from it: idle ones end now, busy ones when done, until a task
+   * needs the WASM again. False when there is nothing to gain (they stay).
+   */
+  lendWasmMemory?(): boolean;
   /** Ends every worker; later calls start new ones. */
   close(): Promise<void>;
 }

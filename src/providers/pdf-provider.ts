@@ -1,7 +1,7 @@
 // The one observable application state: working pages, the catalogue list, the custom
 // folders and the busy flag. Screens read its fields and change data only through its
 // operations; it notifies its listeners after every change. No framework imports here.
-import { warmOpenCvOnce } from './opencv-warm-up';
+import { warmOpenCvOnce, withOpenCvLent } from './opencv-warm-up';
 import type { ImageItem } from '../models/image-item';
 import type { PdfDocument } from '../models/pdf-document';
 import type { CompressionQuality } from '../models/vocabulary';
@@ -202,7 +202,7 @@ export class PdfProvider extends ChangeNotifier {
     if (raised) this._setBusy(true);
     let done = 0;
     this._setProgress({ kind: 'adding', done, total });
-    try {
+    const add = async () => {
       const thumbnails = files.map((file) => started?.get(file) ?? this._generateThumbnail(file));
       // Looked up together: one after another, each page waited on the store for the one before.
       const present = files.map((file) => platform().fs.exists(file));
@@ -223,6 +223,10 @@ export class PdfProvider extends ChangeNotifier {
         waits.push(thumbnailIn.then(count));
       }
       await Promise.all(waits);
+    };
+    try {
+      // Two thumbnails run beside OpenCV on the smallest plan: more borrow its memory.
+      await (total > 2 ? withOpenCvLent(add) : add());
     } finally {
       this._setProgress(null);
       if (raised && this.isLoading) this._setBusy(false);
@@ -434,7 +438,7 @@ export class PdfProvider extends ChangeNotifier {
     quality: CompressionQuality,
     options?: CreateOptions,
   ): Promise<CreatedPdf | null> {
-    return createPdf(this, addPageNumbers, fileName, folderName, quality, options);
+    return withOpenCvLent(() => createPdf(this, addPageNumbers, fileName, folderName, quality, options));
   }
 
   /** The remembered "Searchable text (OCR)" choice of the PDF settings; false if unreadable. */

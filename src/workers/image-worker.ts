@@ -5,8 +5,8 @@
 import { setPlatform } from '../platform/platform';
 import { fixedDirectories } from '../platform/directories';
 import { serveWorkerRequests, type WorkerRequest } from '../platform/worker-protocol';
-import { fileSystemFor, storageOfWorker } from '../platform/web/storage-choice';
-import { canvasImageCodec } from '../platform/web/canvas-image-codec';
+import { drawsInTurnOfWorker, fileSystemFor, storageOfWorker } from '../platform/web/storage-choice';
+import { createCanvasImageCodec } from '../platform/web/canvas-image-codec';
 import { configureCodecs } from '../imaging/codecs/wasm-sources';
 import { browserCodecSources } from '../imaging/codecs/browser-sources';
 import { configureOcr } from '../imaging/ocr/ocr-sources';
@@ -32,7 +32,7 @@ setPlatform({
   dirs: fixedDirectories(),
   pdfEngine: createOffscreenPdfEngine(),
   // Native decode and JPEG encode for page images and thumbnails; OpenCV keeps the rest.
-  codec: canvasImageCodec,
+  codec: createCanvasImageCodec({ drawsInTurn: drawsInTurnOfWorker(scope.name) }),
 });
 
 // A rejection nobody handles leaves a task half done: report it so the pool replaces us.

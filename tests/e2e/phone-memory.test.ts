@@ -1,7 +1,8 @@
 // A small phone (8 cores, 2 GB, told to the page as Chromium tells it) builds a 30-page PDF
 // without its tab being ended: the pool keeps to the memory plan's three workers at once
-// (two thumbnails or one full-size page at a time) instead of one worker per core, replacing
-// a worker after its bound of full-size work. The photos are 3 MP to keep the run short: a
+// (two thumbnails or one page at a time beside OpenCV; three thumbnails or two pages while
+// OpenCV's worker lends its memory) instead of one worker per core, replacing a worker after
+// its bound of full-size work. The photos are 3 MP to keep the run short: a
 // task's share of the budget is a full 12 MP page's whatever the photo, so the plan and the
 // scheduling are those of a 12 MP batch (`npm run bench -- memory` measures the peaks at 12 MP).
 import { test, expect } from '@playwright/test';

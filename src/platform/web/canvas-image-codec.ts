@@ -9,7 +9,7 @@
 // (through a VideoFrame: a canvas's getImageData would leave a new buffer per band to the
 // collector), so a decode holds the bitmap and no full-size canvas (nor, for a thumbnail,
 // a full-size RGB copy).
-import type { ImageCodec, NativeReadOptions, RgbImage, RgbRowSink } from '../image-codec';
+import type { ImageCodec, NativeJpegJob, NativeReadOptions, RgbImage, RgbRowSink } from '../image-codec';
 import type { StoredFile } from '../file-system';
 
 function available(): boolean {
@@ -104,18 +104,52 @@ export const canvasImageCodec: ImageCodec = {
     }
   },
 
-  async encodeJpeg(file, job) {
-    // Drawn into a 2D canvas even unturned: a bitmap canvas's encode keeps the frame until
-    // the collector runs, which it seldom does for memory outside its heap.
-    const canvas = await drawn(await bitmapOf(file, job), job.turn, job.onWhite);
-    try {
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
-      if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
-      return new Uint8Array(await blob.arrayBuffer());
-    } finally {
-      release(canvas);
-    }
-  },
+  encodeJpeg: (file, job) => encodeJpeg(file, job, atOnce),
+};
+
+/** The codec of a worker whose pages are drawn in turn (see oneDrawAtATime), or the plain one. */
+export function createCanvasImageCodec({ drawsInTurn = false }: { drawsInTurn?: boolean } = {}): ImageCodec {
+  if (!drawsInTurn) return canvasImageCodec;
+  return { ...canvasImageCodec, encodeJpeg: (file, job) => encodeJpeg(file, job, oneDrawAtATime) };
+}
+
+type Drawing = <T>(work: () => Promise<T>) => Promise<T>;
+
+const atOnce: Drawing = (work) => work();
+
+async function encodeJpeg(file: Uint8Array | StoredFile, job: NativeJpegJob, drawing: Drawing): Promise<Uint8Array> {
+  // Drawn into a 2D canvas even unturned: a bitmap canvas's encode keeps the frame until
+  // the collector runs, which it seldom does for memory outside its heap.
+  const canvas = await drawing(async () => drawn(await bitmapOf(file, job), job.turn, job.onWhite));
+  try {
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
+    if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    release(canvas);
+  }
+}
+
+/**
+ * Runs a page's decode and draw (bitmap and canvas at once: 96 MB at 12 MP) while no other
+ * worker of this origin does, so that pages prepared side by side overlap one page's decode
+ * with another's encode (its canvas alone) rather than doubling the decode's peak. Where
+ * workers have no Web Locks (or are refused one), it runs at once.
+ */
+const oneDrawAtATime: Drawing = async (work) => {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (!locks) return work();
+  let started = false;
+  try {
+    return (await locks.request('paperlane-full-size-draw', () => {
+      started = true;
+      return work();
+    })) as Awaited<ReturnType<typeof work>>;
+  } catch (error) {
+    // A lock refused (a browser that offers them to no worker here) must not fail the page.
+    if (started) throw error;
+    return work();
+  }
 };
 
 /**

@@ -15,6 +15,21 @@ export function workerNameFor(base: string, kind: StorageKind): string {
   return kind === 'indexeddb' ? `${base}${FALLBACK_SUFFIX}` : base;
 }
 
+const DRAWS_IN_TURN = '+draws-in-turn';
+
+/**
+ * An image worker's name with the memory plan's `drawsInTurn` (before the storage choice):
+ * "image-worker+draws-in-turn" where pages are drawn one at a time.
+ */
+export function imageWorkerBase(drawsInTurn: boolean): string {
+  return drawsInTurn ? `image-worker${DRAWS_IN_TURN}` : 'image-worker';
+}
+
+/** Whether a worker's name asks for pages drawn one at a time. */
+export function drawsInTurnOfWorker(name: string | undefined): boolean {
+  return name?.includes(DRAWS_IN_TURN) ?? false;
+}
+
 /** A worker's storage, read from its own name (`self.name`). */
 export function storageOfWorker(name: string | undefined): StorageKind {
   return name?.endsWith(FALLBACK_SUFFIX) ? 'indexeddb' : 'opfs';

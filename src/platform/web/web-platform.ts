@@ -5,7 +5,7 @@ import { setPlatform, type Platform } from '../platform';
 import { ROOTS, fixedDirectories } from '../directories';
 import type { DocumentScanner } from '../ui-ports';
 import type { FileSystem } from '../file-system';
-import { fileSystemFor, workerNameFor } from './storage-choice';
+import { fileSystemFor, imageWorkerBase, workerNameFor } from './storage-choice';
 import type { StorageChoice } from './storage-probe';
 import { WorkerWrittenFileSystem } from './worker-written-file-system';
 import { createWebWorkerRunner } from './web-worker-runner';
@@ -27,7 +27,7 @@ import type { FirebaseApp } from 'firebase/app';
 export interface WebPlatformSettings {
   /** Where files live here, as the probe at start chose. */
   storage: StorageChoice;
-  /** Starts one image worker of the pool, with the given name (it carries the storage choice). */
+  /** Starts one image worker of the pool, with the given name (it carries the storage choice and the plan's drawing in turn). */
   imageWorker: (name: string) => Worker;
   /** Starts the one database worker, with the given name. */
   databaseWorker: (name: string) => Worker;
@@ -63,7 +63,8 @@ export function installWebPlatform(settings: WebPlatformSettings): Platform {
     fs,
     dirs: fixedDirectories(),
     workers: createWebWorkerRunner({
-      createWorker: () => settings.imageWorker(workerNameFor('image-worker', storage.kind)),
+      createWorker: ({ drawsInTurn }) =>
+        settings.imageWorker(workerNameFor(imageWorkerBase(drawsInTurn), storage.kind)),
     }),
     preferences,
     sql: new SqliteWasmDriver(() => settings.databaseWorker(workerNameFor('database', storage.kind))),

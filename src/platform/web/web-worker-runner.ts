@@ -29,7 +29,13 @@ export interface WebWorkerRunnerOptions {
    * Starts one worker. The composition root names the entry (`new Worker(new URL(...))`), so
    * the bundler builds the worker from there and this module knows no worker file.
    */
-  createWorker: () => Worker;
+  createWorker: (options: ImageWorkerOptions) => Worker;
+}
+
+/** What a worker is told when it starts (in its name, see storage-choice.ts). */
+export interface ImageWorkerOptions {
+  /** The plan's `drawsInTurn`. */
+  drawsInTurn: boolean;
 }
 
 /** `navigator.deviceMemory` (gigabytes, Chromium only) in bytes; undefined where unknown. */
@@ -48,6 +54,8 @@ function planned(): MemoryPlan {
       budgetBytes,
       heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetBytes),
       retireAfterBytes: WORKER_WEAR_BYTES,
+      openCvLendBytes: 0,
+      drawsInTurn: false,
     };
   }
   return memoryPlanFor(globalThis.navigator?.hardwareConcurrency, deviceMemoryBytes());
@@ -66,9 +74,10 @@ export function createWebWorkerRunner<M extends TaskShapes<M> = TaskMap>(
     prefersWasm: needsOpenCv,
     heapLimitBytes: options.heapLimitBytes ?? plan.heapLimitBytes,
     retireAfterBytes: plan.retireAfterBytes,
+    wasmWorkerBytes: plan.openCvLendBytes,
     idleMs: options.idleMs,
     spawn: (events) => {
-      const worker = createWorker();
+      const worker = createWorker({ drawsInTurn: plan.drawsInTurn });
       worker.onmessage = (event: MessageEvent<WorkerReply>) => events.message(event.data);
       worker.onerror = (event: ErrorEvent) => {
         event.preventDefault();

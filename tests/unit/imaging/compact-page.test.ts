@@ -2,7 +2,7 @@
 // PNG of exactly its pixels, turned as asked; other grey pages 1-component JPEGs; colour
 // pages (and grey ones it cannot read alike) are left to the usual preparation.
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareCompactPage } from '../../../src/imaging/compact-page';
 import { applyFilter } from '../../../src/imaging/filters';
 import { readBilevelPng } from '../../../src/imaging/codecs/bilevel-png';
@@ -67,5 +67,33 @@ describe('prepareCompactPage', () => {
     const out = `/tmp/none_${input.slice(11)}`;
     expect(await prepareCompactPage(input, out, 0, 75)).toBeNull();
     expect(await env.fs.exists(out)).toBe(false);
+  });
+
+  it('where the store reads a head, tells a colour photo from it and reads a grey page (header far in or not) whole', async () => {
+    // Five segments of 64 kB ahead of the frame header put it past the head read.
+    const filler = new Uint8Array(5 * 65537);
+    for (let at = 0; at < filler.length; at += 65537) filler.set([0xff, 0xef, 0xff, 0xff], at);
+    const flat = await env.fs.readFile('/documents/flat-grey.jpg');
+    await env.fs.writeFile(
+      '/documents/far-header.jpg',
+      new Uint8Array([...flat.subarray(0, 2), ...filler, ...flat.subarray(2)]),
+    );
+    const fs = env.fs as typeof env.fs & { readHead?: (path: string, length: number) => Promise<Uint8Array> };
+    const readWhole = env.fs.readFile.bind(env.fs);
+    fs.readHead = async (path, length) => (await readWhole(path)).subarray(0, length);
+    try {
+      const wholeReads = vi.spyOn(env.fs, 'readFile');
+      expect(await prepareCompactPage('/documents/photo.jpg', '/tmp/head_colour.jpg', 0, 75)).toBeNull();
+      expect(wholeReads).not.toHaveBeenCalled();
+      for (const input of ['/documents/grey.jpg', '/documents/far-header.jpg']) {
+        wholeReads.mockClear();
+        const answer = await prepareCompactPage(input, `/tmp/head_${input.slice(11)}`, 0, 75);
+        expect(answer).toMatchObject({ success: true });
+        expect(wholeReads).toHaveBeenCalledTimes(1);
+      }
+      wholeReads.mockRestore();
+    } finally {
+      delete fs.readHead;
+    }
   });
 });

@@ -22,25 +22,31 @@ const MB = 1024 ** 2;
 
 describe('memoryPlanFor', () => {
   it.each([
-    // cores, memory (GB), workers, budget (MB): two thumbnails and one page at once on 2 GB
-    [8, 4, 5, 302],
-    [8, 2, 3, 174],
-    [8, 1, 2, 110],
-    [8, 0.5, 2, 96], // one page at least, so a page always runs
-    [15, 8, 9, 558],
-    [15, 32, 14, 894], // the allowance has a ceiling
-    [2, 8, 1, 558], // one core for the UI, one worker; the budget still allows what memory holds
-    [1, 8, 1, 558],
-    [8, undefined, 3, 174], // unknown memory: planned as a small phone
-  ])('%i cores and %s GB: %i workers, %i MB of full-size work at once', (cores, memoryGb, workers, budgetMb) => {
-    const plan = memoryPlanFor(cores, memoryGb === undefined ? undefined : memoryGb * GB);
-    expect(plan).toEqual({
-      size: workers,
-      budgetBytes: budgetMb * MB,
-      heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetMb * MB),
-      retireAfterBytes: WORKER_WEAR_BYTES,
-    });
-  });
+    // cores, memory (GB), workers, budget (MB), lent by OpenCV's worker (MB), pages drawn in
+    // turn: two thumbnails and one page at once on 2 GB, two pages while OpenCV is lent
+    [8, 4, 5, 302, 0, false],
+    [8, 2, 3, 174, 64, true],
+    [8, 1, 2, 110, 0, false], // lent, it would still hold one page
+    [8, 0.5, 2, 96, 0, false], // one page at least, so a page always runs
+    [15, 8, 9, 558, 64, false], // one page more while lent; five drawn at once already
+    [15, 32, 14, 894, 0, false], // the allowance has a ceiling; lent, it would hold no more pages
+    [2, 8, 1, 558, 64, false], // one core for the UI, one worker; the budget still allows what memory holds
+    [1, 8, 1, 558, 64, false],
+    [8, undefined, 3, 174, 64, true], // unknown memory: planned as a small phone
+  ])(
+    '%i cores and %s GB: %i workers, %i MB of full-size work at once, %i MB lent, drawn in turn: %s',
+    (cores, memoryGb, workers, budgetMb, lentMb, drawsInTurn) => {
+      const plan = memoryPlanFor(cores, memoryGb === undefined ? undefined : memoryGb * GB);
+      expect(plan).toEqual({
+        size: workers,
+        budgetBytes: budgetMb * MB,
+        heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetMb * MB),
+        retireAfterBytes: WORKER_WEAR_BYTES,
+        openCvLendBytes: lentMb * MB,
+        drawsInTurn,
+      });
+    },
+  );
 
   it('unknown, zero or absent memory and cores plan as conservatively as a 2 GB phone with one core', () => {
     expect(memoryPlanFor(8, 0)).toEqual(memoryPlanFor(8, 2 * GB));
@@ -55,6 +61,13 @@ describe('memoryPlanFor', () => {
       expect(plan.budgetBytes).toBeGreaterThanOrEqual(FULL_PAGE_BYTES);
       // One worker more than the thumbnails the budget holds at once.
       expect(plan.size).toBe(Math.floor(plan.budgetBytes / DECODED_PAGE_BYTES) + 1);
+      // Lent, OpenCV's memory pays for what it adds, and it adds a page or nothing.
+      expect(plan.openCvLendBytes).toBeLessThanOrEqual(OPENCV_WORKER_BYTES);
+      const pages = (bytes: number) => Math.floor(bytes / FULL_PAGE_BYTES);
+      if (plan.openCvLendBytes > 0)
+        expect(pages(plan.budgetBytes + plan.openCvLendBytes)).toBe(pages(plan.budgetBytes) + 1);
+      if (plan.budgetBytes > FULL_PAGE_BYTES)
+        expect(APP_BYTES + plan.budgetBytes + plan.openCvLendBytes).toBeLessThanOrEqual(rendererAllowance(gb * GB));
     }
   });
 });

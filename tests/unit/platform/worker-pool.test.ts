@@ -3,8 +3,9 @@
 // bound, abort) is replaced and its stale answers ignored, a spawn that throws fails one call
 // and not the pool, a run of crashes stops eager restarts, and close settles everything.
 // With a byte budget, full-size calls start only while they fit, in order, small calls
-// pass them, OpenCV calls go where OpenCV is loaded, and a grown heap is given back once
-// its worker has nothing queued.
+// pass them, OpenCV calls go where OpenCV is loaded (others leave it free while another worker
+// may start), its bytes are lent to the budget while a build wants them, and a grown heap is
+// given back once its worker has nothing queued.
 // The Node runner's test covers the same pool over real worker threads.
 import { describe, expect, it } from 'vitest';
 import { WorkerPool, type PoolWorkerEvents, type WorkerPoolOptions } from '../../../src/platform/worker-pool';
@@ -454,6 +455,78 @@ describe('WorkerPool', () => {
       left(pool.run('cv', 'edge'));
       expect(running(workers)).toEqual(['0:cv:warm', '0:cv:edge', '1:page:a', '1:page:b']);
       await pool.close();
+    });
+
+    it('a call without OpenCV starts a worker of its own rather than take the OpenCV one, which it takes only at the size', async () => {
+      const { pool, workers } = handPool({ size: 2, ...costs });
+      const warm = pool.run('cv', 'warm');
+      workers[0].answer(true, 5000);
+      await warm;
+      left(pool.run('page', 'a'));
+      left(pool.run('page', 'b'));
+      expect(running(workers)).toEqual(['0:cv:warm', '0:page:b', '1:page:a']);
+      await pool.close();
+    });
+
+    it("lends the OpenCV worker's bytes to the budget until an OpenCV call comes; nothing to lend, it stays", async () => {
+      const { pool, workers, alive } = handPool({ size: 3, budgetBytes: 10, wasmWorkerBytes: 10, ...costs });
+      const warm = pool.run('cv', 'warm');
+      workers[0].answer(true, 5000);
+      await warm;
+      const pages = ['a', 'b', 'c'].map((n) => pool.run('page', n));
+      expect(running(workers)).toEqual(['0:cv:warm', '1:page:a']);
+      // Idle, the OpenCV worker ends at once, and a second page fits.
+      expect(pool.lendWasmMemory()).toBe(true);
+      expect(workers[0].terminated).toBe(true);
+      expect(running(workers)).toEqual(['0:cv:warm', '1:page:a', '2:page:b']);
+      // An OpenCV call takes the lent bytes back: the next page waits until the two are done.
+      const edge = pool.run('cv', 'edge');
+      workers[1].answer('a');
+      expect(await pages[0]).toBe('a');
+      expect(running(workers)).toEqual(['0:cv:warm', '1:page:a', '2:page:b', '3:cv:edge']);
+      workers[2].answer('b');
+      expect(await pages[1]).toBe('b');
+      expect(running(workers)).toEqual(['0:cv:warm', '1:page:a', '1:page:c', '2:page:b', '3:cv:edge']);
+      workers[3].answer('edge', 5000);
+      workers[1].answer('c');
+      expect(await Promise.all([edge, pages[2]])).toEqual(['edge', 'c']);
+      expect(alive()).toEqual([workers[1], workers[2], workers[3]]);
+      await pool.close();
+
+      // Lent while OpenCV still loads, its bytes are not there to lend until it has ended.
+      const loading = handPool({ size: 3, budgetBytes: 10, wasmWorkerBytes: 10, ...costs });
+      const starting = loading.pool.run('cv', 'warm');
+      const twoPages = ['a', 'b'].map((n) => loading.pool.run('page', n));
+      expect(loading.pool.lendWasmMemory()).toBe(true);
+      expect(running(loading.workers)).toEqual(['0:cv:warm', '1:page:a']);
+      loading.workers[0].answer(true, 5000);
+      await starting;
+      expect(loading.workers[0].terminated).toBe(true);
+      expect(running(loading.workers)).toEqual(['0:cv:warm', '1:page:a', '2:page:b']);
+      loading.workers[1].answer('a');
+      loading.workers[2].answer('b');
+      expect(await Promise.all(twoPages)).toEqual(['a', 'b']);
+      await loading.pool.close();
+
+      // A busy OpenCV worker ends once it has answered; without bytes to lend, nothing ends.
+      const busy = handPool({ size: 2, budgetBytes: 10, wasmWorkerBytes: 10, ...costs });
+      const first = busy.pool.run('cv', 1);
+      busy.workers[0].answer(true, 5000);
+      await first;
+      const second = busy.pool.run('cv', 2);
+      expect(busy.pool.lendWasmMemory()).toBe(true);
+      expect(busy.workers[0].terminated).toBe(false);
+      busy.workers[0].answer(true, 5000);
+      await second;
+      expect(busy.workers[0].terminated).toBe(true);
+      await busy.pool.close();
+      const kept = handPool({ size: 2, budgetBytes: 10, ...costs });
+      const warmed = kept.pool.run('cv', 'warm');
+      kept.workers[0].answer(true, 5000);
+      await warmed;
+      expect(kept.pool.lendWasmMemory()).toBe(false);
+      expect(kept.alive()).toEqual([kept.workers[0]]);
+      await kept.pool.close();
     });
 
     it('a worker is replaced once its full-size work reaches the bound, before it takes more; not the OpenCV one', async () => {

@@ -213,6 +213,37 @@ describe('picking and scanning', () => {
   });
 
   it.each([
+    [3, ['lend', 'thumbnail', 'thumbnail', 'thumbnail']],
+    [2, ['thumbnail', 'thumbnail']], // two run beside OpenCV on the smallest plan
+  ])("a batch of %i photos asks the pool for the OpenCV worker's memory first: %j", async (count, expected) => {
+    const picked = Array.from({ length: count }, (_, i) => ({ name: `l${i}`, path: `/cache/lend_${i}.png` }));
+    for (const f of picked) await writeTestImage(f.path, 40, 30);
+    picker(picked);
+    const inner = platform().workers;
+    const asked: string[] = [];
+    withPorts({
+      workers: {
+        ...inner,
+        run: (async (task: string, args: never, options: never) => {
+          if (task === '_thumbnailCompute') asked.push('thumbnail');
+          return inner.run(task as '_thumbnailCompute', args, options);
+        }) as typeof inner.run,
+        lendWasmMemory: () => {
+          asked.push('lend');
+          return false;
+        },
+      },
+    });
+    try {
+      await provider.pickImagesFromGallery();
+    } finally {
+      withPorts({ workers: inner });
+    }
+    expect(asked).toEqual(expected);
+    expect(provider.images).toHaveLength(count);
+  });
+
+  it.each([
     ['cancelled', null],
     ['empty', []],
   ])('leaves the busy flag alone when the picker is %s', async (_l, result) => {
