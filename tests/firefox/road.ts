@@ -175,8 +175,15 @@ async function road(base: string, dir: string, errors: string[], window: Window)
     await until(page, 'two pages', () =>
       [...document.querySelectorAll('[data-testid="page-count"]')].some((el) => el.textContent === '2 pages'),
     );
-    // The editor's first visit opens its coach marks; Escape closes them, as a user would.
-    if (await page.$('.driver-popover')) await page.keyboard.press('Escape');
+    // The editor's first visit opens its coach marks a moment after the pages show: wait
+    // until it has decided, then Escape closes them, as a user would.
+    await until(page, 'the editor to decide on its coach marks', () =>
+      /^(shown|skipped)$/.test(document.querySelector('.pl-editor')?.getAttribute('data-tutorial') ?? ''),
+    );
+    if (await page.$eval('.pl-editor', (el) => el.getAttribute('data-tutorial') === 'shown')) {
+      await until(page, 'the coach marks to open', () => !!document.querySelector('.driver-popover'));
+      await page.keyboard.press('Escape');
+    }
     await until(page, 'the coach marks to close', () => !document.querySelector('.driver-popover'));
 
     await clickText(page, '.pl-editor ion-button, .pl-editor button', 'Create PDF');
