@@ -44,12 +44,17 @@ export const UNKNOWN_MEMORY_BYTES = 2 * GB;
 /**
  * What the renderer may hold: what the app needs with its workers, and a sixteenth of the
  * device's memory, with a ceiling. A tab past about half a gigabyte is at risk on a 2 GB
- * phone, past about 0.8 GB on a 4 GB one. The ceiling also bounds the work at once on a
- * large machine (nine pages, thirteen thumbnails: a batch of ten photos shrunk in one round).
+ * phone, past about 0.8 GB on a 4 GB one; a large machine gains little from more at once.
  */
 const RENDERER_BASE_BYTES = 380 * MB;
 const RENDERER_SHARE = 1 / 16;
 const RENDERER_CEILING_BYTES = 1.2 * GB;
+/**
+ * Full-size work at once at most (seven pages, ten thumbnails: a batch of ten photos shrunk
+ * in one round), however much memory there is. Measured: nine pages took the renderer past
+ * its ceiling (1.27 GB), six kept it under a gigabyte.
+ */
+const MOST_WORK_BYTES = 7 * FULL_PAGE_BYTES;
 /**
  * Full-size work after which a worker is replaced (3 thumbnails, 2 pages): each decode
  * leaves the browser's copy of its file (3 MB at 12 MP) to a collector that a busy worker
@@ -96,15 +101,16 @@ export function rendererAllowance(memoryBytes: number | undefined): number {
 export function memoryPlanFor(cores: number | undefined, memoryBytes: number | undefined): MemoryPlan {
   const byCores = Math.max(1, Math.floor(cores ?? 1) - 1);
   const work = rendererAllowance(memoryBytes) - APP_BYTES - OPENCV_WORKER_BYTES;
-  const budgetBytes = Math.max(FULL_PAGE_BYTES, Math.floor(work / MB) * MB);
+  const budgetBytes = Math.max(FULL_PAGE_BYTES, Math.min(MOST_WORK_BYTES, Math.floor(work / MB) * MB));
   const pages = (bytes: number) => Math.floor(bytes / FULL_PAGE_BYTES);
-  const lends = pages(budgetBytes + OPENCV_WORKER_BYTES) > pages(budgetBytes);
+  const lent = Math.min(OPENCV_WORKER_BYTES, MOST_WORK_BYTES - budgetBytes);
+  const lends = pages(budgetBytes + lent) > pages(budgetBytes);
   return {
     size: Math.min(byCores, Math.floor(budgetBytes / DECODED_PAGE_BYTES) + 1),
     budgetBytes,
     heapLimitBytes: Math.max(OPENCV_HEAP_BOUND_BYTES, budgetBytes),
     retireAfterBytes: WORKER_WEAR_BYTES,
-    openCvLendBytes: lends ? OPENCV_WORKER_BYTES : 0,
+    openCvLendBytes: lends ? lent : 0,
     drawsInTurn: lends && pages(budgetBytes) === 1,
   };
 }

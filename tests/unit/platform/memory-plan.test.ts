@@ -29,7 +29,7 @@ describe('memoryPlanFor', () => {
     [8, 1, 2, 110, 0, false], // lent, it would still hold one page
     [8, 0.5, 2, 96, 0, false], // one page at least, so a page always runs
     [15, 8, 9, 558, 64, false], // one page more while lent; five drawn at once already
-    [15, 32, 14, 894, 0, false], // the allowance has a ceiling; lent, it would hold no more pages
+    [15, 32, 11, 672, 0, false], // the allowance has a ceiling, and so has the work at once
     [2, 8, 1, 558, 64, false], // one core for the UI, one worker; the budget still allows what memory holds
     [1, 8, 1, 558, 64, false],
     [8, undefined, 3, 174, 64, true], // unknown memory: planned as a small phone
